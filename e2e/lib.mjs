@@ -1,0 +1,248 @@
+// Helpers for the browser scenarios. Elements are found by their visible texts; colours are read
+// from what the browser actually paints at a point.
+
+/** The visible element whose whole text is exactly `text`. */
+export function byText(page, text) {
+  return page.getByText(text, { exact: true }).filter({ visible: true });
+}
+
+/** Waits until the locator's element has left the DOM. */
+export async function waitGone(locator, timeout = 5000) {
+  await locator.waitFor({ state: 'detached', timeout });
+}
+
+/** The page's current path, e.g. "/explore". */
+export function pathname(page) {
+  return new URL(page.url()).pathname;
+}
+
+/** Throws with `message` unless `condition` holds. */
+export function check(condition, message) {
+  if (!condition) throw new Error(message);
+}
+
+/** Throws unless `actual` equals `expected` (compared as JSON). */
+export function checkEqual(actual, expected, what) {
+  const a = JSON.stringify(actual);
+  const e = JSON.stringify(expected);
+  if (a !== e) throw new Error(`${what}: expected ${e}, got ${a}`);
+}
+
+/** Polls `read` until `accept(value)` holds; returns the last value (checked by the caller). */
+export async function poll(read, accept, { timeout = 5000, interval = 50 } = {}) {
+  const end = Date.now() + timeout;
+  let value = await read();
+  while (!accept(value) && Date.now() < end) {
+    await new Promise((r) => setTimeout(r, interval));
+    value = await read();
+  }
+  return value;
+}
+
+/** Parses a computed CSS colour ("rgb(…)" / "rgba(…)") into `{ r, g, b, a }`, or null. */
+export function parseColor(css) {
+  const m = /^rgba?\(\s*([\d.]+)[,\s]+([\d.]+)[,\s]+([\d.]+)(?:[,\s/]+([\d.]+%?))?\s*\)$/.exec(
+    css ?? '',
+  );
+  if (!m) return null;
+  let a = m[4] === undefined ? 1 : parseFloat(m[4]);
+  if (m[4]?.endsWith('%')) a /= 100;
+  return { r: +m[1], g: +m[2], b: +m[3], a };
+}
+
+/** "#208AEF" → "rgb(32, 138, 239)", the form getComputedStyle reports. */
+export function hexToRgb(hex) {
+  const n = parseInt(hex.replace('#', ''), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
+/** Relative luminance (WCAG) of a CSS colour, 0 (black) … 1 (white). */
+export function luminance(css) {
+  const c = parseColor(css);
+  if (!c) throw new Error(`not a colour: ${css}`);
+  const lin = (v) => {
+    const s = v / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(c.r) + 0.7152 * lin(c.g) + 0.0722 * lin(c.b);
+}
+
+/**
+ * Describes the topmost element at viewport point (x, y) via `document.elementFromPoint`:
+ * tag, test id (own or nearest ancestor's), text and a few computed styles.
+ */
+export function elementAt(page, x, y) {
+  return page.evaluate(
+    ([px, py]) => {
+      const el = document.elementFromPoint(px, py);
+      if (!el) return null;
+      const s = getComputedStyle(el);
+      return {
+        tag: el.tagName.toLowerCase(),
+        testId: el.closest('[data-testid]')?.getAttribute('data-testid') ?? null,
+        text: (el.textContent ?? '').slice(0, 80),
+        backgroundColor: s.backgroundColor,
+        color: s.color,
+        opacity: s.opacity,
+        zIndex: s.zIndex,
+      };
+    },
+    [x, y],
+  );
+}
+
+/**
+ * The background colour painted at viewport point (x, y): that of the topmost element there whose
+ * background is not fully transparent (walking down the stack from `document.elementsFromPoint`).
+ */
+export function backgroundColorAt(page, x, y) {
+  return page.evaluate(
+    ([px, py]) => {
+      for (const el of document.elementsFromPoint(px, py)) {
+        const bg = getComputedStyle(el).backgroundColor;
+        if (bg && bg !== 'transparent' && !/^rgba\(.*,\s*0\)$/.test(bg)) return bg;
+      }
+      return null;
+    },
+    [x, y],
+  );
+}
+
+/** Centre of a locator's element in viewport coordinates. */
+export async function centerOf(locator) {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('element has no box (not visible?)');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/**
+ * Records, from the first script of every page, the life of the element with `data-testid=testId`
+ * (page times in ms): when it is attached, when it first becomes visible (`shownAt`, with its box
+ * and style at that moment in `first`), how many animation frames ran while it was attached but
+ * still hidden (`framesHidden`), and when it leaves the DOM. Call before navigation; read it with
+ * `readLifecycle`.
+ *
+ * `coveredTexts`: for each text, `covered[text]` becomes true once, while the element is opaque,
+ * the text is in the page and the topmost element at its centre belongs to the watched element;
+ * false if something else was seen on top; null if the two were never in the page together.
+ */
+export async function recordLifecycle(target, testId, { coveredTexts = [] } = {}) {
+  await target.addInitScript(
+    ({ id, texts }) => {
+      const rec = {
+        attachedAt: null,
+        shownAt: null,
+        detachedAt: null,
+        framesHidden: 0,
+        first: null,
+        covered: Object.fromEntries(texts.map((t) => [t, null])),
+      };
+      Object.defineProperty(window, '__e2eLifecycle', { value: rec, configurable: true });
+      const selector = `[data-testid="${id}"]`;
+      let el = null;
+
+      const owns = (node) => !!node && (node === el || el.contains(node));
+
+      function findText(text) {
+        const walker = document.createTreeWalker(document.body ?? document, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          if (n.nodeValue?.trim() === text && n.parentElement) return n.parentElement;
+        }
+        return null;
+      }
+
+      function isShown(s) {
+        return s.visibility === 'visible' && s.display !== 'none';
+      }
+
+      function snapshot(s) {
+        const rect = el.getBoundingClientRect();
+        // The box before transforms: an animated scale must not hide a wrong layout size.
+        let left = 0;
+        let top = 0;
+        for (let p = el; p; p = p.offsetParent) {
+          left += p.offsetLeft;
+          top += p.offsetTop;
+        }
+        const w = window.innerWidth;
+        const h = window.innerHeight;
+        return {
+          backgroundColor: s.backgroundColor,
+          opacity: s.opacity,
+          zIndex: s.zIndex,
+          layoutBox: { x: left, y: top, width: el.offsetWidth, height: el.offsetHeight },
+          paintedBox: { x: rect.x, y: rect.y, width: rect.width, height: rect.height },
+          viewport: { width: w, height: h },
+          // Whether the element is what the corners and the centre of the window show.
+          coversPoints: [
+            [1, 1],
+            [w - 1, 1],
+            [1, h - 1],
+            [w - 1, h - 1],
+            [w / 2, h / 2],
+          ].every(([x, y]) => owns(document.elementFromPoint(x, y))),
+        };
+      }
+
+      function sample(fromFrame) {
+        if (!el?.isConnected) return;
+        const s = getComputedStyle(el);
+        if (!isShown(s)) {
+          if (rec.shownAt === null && fromFrame) rec.framesHidden += 1;
+          return;
+        }
+        if (rec.shownAt === null) {
+          rec.shownAt = performance.now();
+          rec.first = snapshot(s);
+        }
+        // Coverage counts while the cover is opaque: once it fades, its elastic scale may dip
+        // below the window while nothing of it is seen any more.
+        for (const text of texts) {
+          if (rec.covered[text] === false || Number(s.opacity) < 1) continue;
+          const under = findText(text);
+          if (!under) continue;
+          const r = under.getBoundingClientRect();
+          rec.covered[text] = owns(
+            document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2),
+          );
+        }
+      }
+
+      function tick() {
+        if (!el?.isConnected) return;
+        sample(true);
+        requestAnimationFrame(tick);
+      }
+
+      const observer = new MutationObserver(() => {
+        if (!el) {
+          el = document.querySelector(selector);
+          if (!el) return;
+          rec.attachedAt = performance.now();
+          sample(false);
+          requestAnimationFrame(tick);
+        } else if (!el.isConnected) {
+          rec.detachedAt = performance.now();
+          observer.disconnect();
+        } else {
+          sample(false);
+        }
+      });
+      observer.observe(document, { childList: true, subtree: true, attributes: true });
+    },
+    { id: testId, texts: coveredTexts },
+  );
+}
+
+/** What `recordLifecycle` has recorded in the page so far. */
+export function readLifecycle(page) {
+  return page.evaluate(() => window.__e2eLifecycle ?? null);
+}
+
+/**
+ * Waits until the element watched by `recordLifecycle` has come and gone in the current page, so
+ * nothing covers the app any more.
+ */
+export async function waitLifecycleEnd(page, timeout = 10_000) {
+  await page.waitForFunction(() => window.__e2eLifecycle?.detachedAt != null, null, { timeout });
+}

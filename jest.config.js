@@ -1,0 +1,25 @@
+// The app ships for Android, so tests resolve .android.ts / .native.ts siblings first.
+/** @type {import('jest').Config} */
+module.exports = {
+  preset: 'jest-expo/android',
+  setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '/e2e/',
+    '/dist/',
+    '/dist-e2e/',
+    // jest-expo's own: React Server Component tests run only under its RSC presets.
+    '/__rsc_tests__/',
+  ],
+  // undici (the tests' fetch) queues its work with queueMicrotask; faking it would stall every
+  // request made while a test runs on fake timers.
+  fakeTimers: { doNotFake: ['queueMicrotask'] },
+  // Exported web builds are not sources; keep them out of module resolution.
+  modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/dist-e2e/'],
+  // jest-expo's defaults: Expo and React Native packages ship untranspiled code.
+  transformIgnorePatterns: [
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation))',
+    '/node_modules/react-native-reanimated/plugin/',
+    '/node_modules/@react-native/babel-preset/',
+  ],
+};

@@ -1,0 +1,46 @@
+import { Tabs } from 'expo-router/js-tabs';
+import { Image, type ImageSourcePropType } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+const notesIcon: ImageSourcePropType = require('../../assets/images/tab-notes.jpg');
+const mineIcon: ImageSourcePropType = require('../../assets/images/tab-mine.jpg');
+
+const TAB_BAR_HEIGHT = 50;
+
+function tabIcon(source: ImageSourcePropType) {
+  function TabIcon({ focused, size }: { focused: boolean; size: number }) {
+    // Drawn in the picture's own colours: no tint, only dimmed when its tab is not focused.
+    return (
+      <Image source={source} style={{ width: size, height: size, opacity: focused ? 1 : 0.6 }} />
+    );
+  }
+  return TabIcon;
+}
+
+export default function TabLayout() {
+  const insets = useSafeAreaInsets();
+  // The bar keeps its light colours in the dark appearance too.
+  return (
+    <Tabs
+      screenOptions={{
+        headerShown: false,
+        tabBarActiveTintColor: '#667EEA',
+        tabBarInactiveTintColor: '#999999',
+        tabBarLabelStyle: { fontSize: 14, lineHeight: 17 },
+        tabBarStyle: {
+          backgroundColor: '#FFFFFF',
+          borderTopWidth: 0.5,
+          borderTopColor: '#F0F0F0',
+          // The bar pads itself by the system navigation area; 50 stays visible above it.
+          height: TAB_BAR_HEIGHT + insets.bottom,
+        },
+        // A 50-high bar leaves a 14-point label too little room under the default 28-high icon
+        // box; the icon keeps its size and may reach into the item's padding.
+        tabBarIconStyle: { height: 22 },
+      }}
+    >
+      <Tabs.Screen name="index" options={{ title: '笔记', tabBarIcon: tabIcon(notesIcon) }} />
+      <Tabs.Screen name="explore" options={{ title: '我的', tabBarIcon: tabIcon(mineIcon) }} />
+    </Tabs>
+  );
+}

@@ -1,0 +1,5 @@
+import { ScreenBody } from '../screens/placeholder';
+
+export default function PublishScreen() {
+  return <ScreenBody />;
+}

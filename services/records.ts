@@ -1,0 +1,54 @@
+// The stored records. Optional members are left out while they have no value, never written empty.
+
+export interface Note {
+  id: number;
+  title: string;
+  content: string;
+  images: string[];
+  weather: string;
+  date: string;
+  createTime: number;
+  updateTime?: number;
+  generatedImage?: string;
+}
+
+export type ChatRole = 'user' | 'assistant';
+
+export interface ChatMessage {
+  role: ChatRole;
+  content: string;
+}
+
+export type SummaryPeriod = 'day' | 'week' | 'month';
+
+export interface AISummary {
+  id: number;
+  period: SummaryPeriod;
+  title: string;
+  content: string;
+  date: string;
+  createTime: number;
+  noteCount: number;
+}
+
+export interface AIConfig {
+  enabled: boolean;
+  provider: string;
+  apiKey: string;
+  model: string;
+  dailySummary: boolean;
+  weeklySummary: boolean;
+  monthlySummary: boolean;
+}
+
+export interface ImageConfig {
+  enabled: boolean;
+  model: string;
+  apiKey: string;
+  autoGenerate: boolean;
+}
+
+/** The UTC calendar day of a moment: the first ten characters of its ISO form. */
+export function dayOf(time: number): string {
+  return new Date(time).toISOString().slice(0, 10);
+}

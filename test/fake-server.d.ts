@@ -1,0 +1,71 @@
+// Types of test/fake-server.js.
+
+export type FakeResponse = {
+  /** Default 200. */
+  status?: number;
+  /** An object is sent as JSON, a string as text/plain, bytes as application/octet-stream. */
+  body?: unknown;
+  /** Added after the CORS headers and the content type, so they can override either. */
+  headers?: Record<string, string>;
+  /** Wait this long (real time, unaffected by jest's fake timers) before answering. */
+  delayMs?: number;
+  /** Close the connection without answering, so the client sees a network error. */
+  dropConnection?: boolean;
+};
+
+export type RecordedRequest = {
+  method: string;
+  /** The path without query string, e.g. "/api/paas/v4/chat/completions". */
+  path: string;
+  /** The path with its query string, as sent. */
+  url: string;
+  /** Header names in lower case. */
+  headers: Record<string, string | undefined>;
+  bodyText: string;
+  /** The body parsed as JSON, or undefined when it is empty or not JSON. */
+  json: any;
+};
+
+export type FakeServer = {
+  /** "http://127.0.0.1:<port>" */
+  readonly origin: string;
+  readonly port: number;
+  /**
+   * Every request in arrival order. CORS preflights (OPTIONS) are answered with 204 and are not
+   * recorded. The same array is kept across reset().
+   */
+  readonly requests: RecordedRequest[];
+  requestsTo(path: string): RecordedRequest[];
+  /** Queues one-shot answers for `path` (any method), used before the default. */
+  respondWith(path: string, response: FakeResponse, options?: { times?: number }): void;
+  /** Replaces the built-in answer for `path` until reset(); `undefined` restores it. */
+  setDefault(path: string, response: FakeResponse | undefined): void;
+  /** Forgets recorded requests, queued answers and defaults. */
+  reset(): void;
+  /** Stops listening and drops open connections and pending delayed answers. */
+  close(): Promise<void>;
+};
+
+export type FakeServerOptions = {
+  /** Default: an ephemeral port. */
+  port?: number;
+  /** The assistant text of the built-in chat answer. */
+  chatContent?: string;
+};
+
+/**
+ * Built-in answers:
+ * - POST /api/paas/v4/chat/completions and POST /v1/chat/completions: a chat completion whose one
+ *   choice says `chatContent` (finish_reason "stop"; `model` echoes the request's).
+ * - POST /api/paas/v4/images/generations: `{ created, data: [{ url: origin + "/files/generated.jpg" }] }`.
+ * - GET /files/<name>.jpg|.jpeg|.png: a 1×1 picture with the matching content type.
+ * - anything else: 404 `{ error: { message } }`; a wrong method on an API path: 405.
+ */
+export function startFakeServer(options?: FakeServerOptions): Promise<FakeServer>;
+
+export const CHAT_PATHS: readonly string[];
+export const IMAGE_PATH: string;
+export const DEFAULT_CHAT_CONTENT: string;
+/** The bytes served for .jpg / .jpeg and .png files. */
+export const JPEG: Buffer;
+export const PNG: Buffer;

@@ -1,0 +1,236 @@
+// A local stand-in for the chat and image APIs, on 127.0.0.1. Plain CommonJS so jest and the
+// Node e2e runner can both load it. `node test/fake-server.js [port]` runs it on its own.
+'use strict';
+
+const { Buffer } = require('node:buffer');
+const http = require('node:http');
+// From the module rather than the global, so jest's fake timers cannot hold back a delayed answer.
+const { setTimeout, clearTimeout } = require('node:timers');
+
+const CHAT_PATHS = ['/api/paas/v4/chat/completions', '/v1/chat/completions'];
+const IMAGE_PATH = '/api/paas/v4/images/generations';
+const DEFAULT_CHAT_CONTENT = '这是测试服务器的回复。';
+
+// 1×1 pictures made with ImageMagick (`convert -size 1x1 xc:#3a7bd5`).
+const JPEG = Buffer.from(
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAMCAgMCAgMDAwMEAwMEBQgFBQQEBQoHBwYIDAoMDAsKCwsNDhIQDQ4RDgsLEBYQERMUFRUVDA8XGBYUGBIUFRT/2wBDAQMEBAUEBQkFBQkUDQsNFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBT/wAARCAABAAEDAREAAhEBAxEB/8QAFAABAAAAAAAAAAAAAAAAAAAABv/EABQQAQAAAAAAAAAAAAAAAAAAAAD/xAAVAQEBAAAAAAAAAAAAAAAAAAAHCP/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/ADSlQo//2Q==',
+  'base64',
+);
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABAQMAAAAl21bKAAAAA1BMVEU6e9W09Nv6AAAACklEQVQI12NgAAAAAgAB4iG8MwAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Max-Age': '600',
+};
+
+function pathOf(url) {
+  const query = url.search(/[?#]/);
+  return query < 0 ? url : url.slice(0, query);
+}
+
+function parseJson(text) {
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function encodeBody(body) {
+  if (body === undefined || body === null) return { bytes: Buffer.alloc(0), type: undefined };
+  if (Buffer.isBuffer(body) || body instanceof Uint8Array) {
+    return { bytes: Buffer.from(body), type: 'application/octet-stream' };
+  }
+  if (typeof body === 'string')
+    return { bytes: Buffer.from(body), type: 'text/plain; charset=utf-8' };
+  return { bytes: Buffer.from(JSON.stringify(body)), type: 'application/json; charset=utf-8' };
+}
+
+async function startFakeServer(options = {}) {
+  const chatContent = options.chatContent ?? DEFAULT_CHAT_CONTENT;
+  const requests = [];
+  const queued = new Map();
+  const defaults = new Map();
+  const sockets = new Set();
+  const timers = new Set();
+  let chatCount = 0;
+  let origin = '';
+
+  function builtIn(request) {
+    const { method, path } = request;
+    if (CHAT_PATHS.includes(path)) {
+      if (method !== 'POST')
+        return { status: 405, body: { error: { message: 'Method Not Allowed' } } };
+      chatCount += 1;
+      return {
+        status: 200,
+        body: {
+          id: `chatcmpl-fake-${chatCount}`,
+          object: 'chat.completion',
+          created: Math.floor(Date.now() / 1000),
+          model: request.json?.model ?? 'fake-model',
+          choices: [
+            {
+              index: 0,
+              message: { role: 'assistant', content: chatContent },
+              finish_reason: 'stop',
+            },
+          ],
+          usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
+        },
+      };
+    }
+    if (path === IMAGE_PATH) {
+      if (method !== 'POST')
+        return { status: 405, body: { error: { message: 'Method Not Allowed' } } };
+      return {
+        status: 200,
+        body: {
+          created: Math.floor(Date.now() / 1000),
+          data: [{ url: `${origin}/files/generated.jpg` }],
+        },
+      };
+    }
+    const file = /^\/files\/([^/]+)$/.exec(path);
+    if (file && (method === 'GET' || method === 'HEAD')) {
+      const name = decodeURIComponent(file[1]).toLowerCase();
+      if (/\.jpe?g$/.test(name))
+        return { status: 200, body: JPEG, headers: { 'Content-Type': 'image/jpeg' } };
+      if (name.endsWith('.png'))
+        return { status: 200, body: PNG, headers: { 'Content-Type': 'image/png' } };
+    }
+    return { status: 404, body: { error: { message: `No route for ${method} ${path}` } } };
+  }
+
+  function responseFor(request) {
+    const queue = queued.get(request.path);
+    if (queue && queue.length > 0) {
+      const next = queue.shift();
+      if (queue.length === 0) queued.delete(request.path);
+      return next;
+    }
+    return defaults.get(request.path) ?? builtIn(request);
+  }
+
+  function send(res, response, method) {
+    if (response.dropConnection) {
+      res.socket?.destroy();
+      return;
+    }
+    const { bytes, type } = encodeBody(response.body);
+    const headers = { ...CORS_HEADERS };
+    if (type) headers['Content-Type'] = type;
+    Object.assign(headers, response.headers);
+    headers['Content-Length'] = String(bytes.length);
+    res.writeHead(response.status ?? 200, headers);
+    res.end(method === 'HEAD' ? undefined : bytes);
+  }
+
+  const server = http.createServer((req, res) => {
+    const chunks = [];
+    req.on('data', (chunk) => chunks.push(chunk));
+    req.on('end', () => {
+      const method = req.method ?? 'GET';
+      const path = pathOf(req.url ?? '/');
+      // Preflights are answered here and not recorded: `requests` holds what the app itself sent.
+      if (method === 'OPTIONS') {
+        res.writeHead(204, CORS_HEADERS);
+        res.end();
+        return;
+      }
+      const bodyText = Buffer.concat(chunks).toString('utf8');
+      const headers = {};
+      for (const [name, value] of Object.entries(req.headers)) {
+        headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+      }
+      const request = {
+        method,
+        path,
+        url: req.url ?? '/',
+        headers,
+        bodyText,
+        json: parseJson(bodyText),
+      };
+      requests.push(request);
+      const response = responseFor(request);
+      if (response.delayMs && response.delayMs > 0) {
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          if (!res.destroyed) send(res, response, method);
+        }, response.delayMs);
+        timers.add(timer);
+      } else {
+        send(res, response, method);
+      }
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address();
+  origin = `http://127.0.0.1:${port}`;
+
+  return {
+    origin,
+    port,
+    requests,
+    requestsTo(path) {
+      return requests.filter((r) => r.path === path);
+    },
+    respondWith(path, response, { times = 1 } = {}) {
+      const queue = queued.get(path) ?? [];
+      for (let i = 0; i < times; i++) queue.push(response);
+      queued.set(path, queue);
+    },
+    setDefault(path, response) {
+      if (response) defaults.set(path, response);
+      else defaults.delete(path);
+    },
+    reset() {
+      requests.length = 0;
+      queued.clear();
+      defaults.clear();
+    },
+    close() {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      return new Promise((resolve) => {
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      });
+    },
+  };
+}
+
+module.exports = { startFakeServer, CHAT_PATHS, IMAGE_PATH, DEFAULT_CHAT_CONTENT, JPEG, PNG };
+
+if (require.main === module) {
+  const port = Number(process.argv[2] ?? process.env.PORT ?? 0);
+  startFakeServer({ port: Number.isInteger(port) && port > 0 ? port : undefined }).then(
+    (server) => {
+      process.stdout.write(`${server.origin}\n`);
+      const stop = () => server.close().then(() => process.exit(0));
+      process.on('SIGINT', stop);
+      process.on('SIGTERM', stop);
+    },
+    (error) => {
+      process.stderr.write(`fake server: ${error.message}\n`);
+      process.exit(1);
+    },
+  );
+}

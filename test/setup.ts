@@ -1,0 +1,97 @@
+// Runs before every test file (setupFilesAfterEnv).
+import * as nodeBuffer from 'node:buffer';
+import * as nodeStreams from 'node:stream/web';
+import * as nodeUtil from 'node:util';
+
+import { appearanceFake } from './fakes/appearance';
+import { fileSystemFake } from './fakes/file-system';
+import { secureStoreFake } from './fakes/secure-store';
+
+// jest-expo's global fetch is expo/fetch over a stubbed native module: it never reaches a server.
+// Tests talk HTTP to a real local server, so fetch comes from undici. undici checks bodies and
+// streams against the globals it sees when it loads, and the React Native setup has replaced some
+// of them (web-streams polyfill, a UTF-8-only TextDecoder, a `performance` with only `now`), so it
+// is given Node's own first.
+function setGlobal(name: string, value: unknown): void {
+  Object.defineProperty(globalThis, name, {
+    value,
+    writable: true,
+    configurable: true,
+    enumerable: false,
+  });
+}
+
+const webGlobals: Record<string, unknown> = {
+  ReadableStream: nodeStreams.ReadableStream,
+  ReadableStreamDefaultReader: nodeStreams.ReadableStreamDefaultReader,
+  ReadableStreamBYOBReader: nodeStreams.ReadableStreamBYOBReader,
+  ReadableByteStreamController: nodeStreams.ReadableByteStreamController,
+  ReadableStreamDefaultController: nodeStreams.ReadableStreamDefaultController,
+  WritableStream: nodeStreams.WritableStream,
+  WritableStreamDefaultWriter: nodeStreams.WritableStreamDefaultWriter,
+  TransformStream: nodeStreams.TransformStream,
+  ByteLengthQueuingStrategy: nodeStreams.ByteLengthQueuingStrategy,
+  CountQueuingStrategy: nodeStreams.CountQueuingStrategy,
+  TextEncoderStream: nodeStreams.TextEncoderStream,
+  TextDecoderStream: nodeStreams.TextDecoderStream,
+  TextEncoder: nodeUtil.TextEncoder,
+  TextDecoder: nodeUtil.TextDecoder,
+  Blob: nodeBuffer.Blob,
+  File: nodeBuffer.File,
+};
+for (const [name, value] of Object.entries(webGlobals)) setGlobal(name, value);
+
+// undici reports each fetch to the resource-timing buffer; the test environment keeps none.
+const timing = globalThis.performance as Performance & { markResourceTiming?: () => void };
+if (typeof timing.markResourceTiming !== 'function') timing.markResourceTiming = () => undefined;
+
+// Node's AbortController rejects with a DOMException of Node's own realm, which is no `Error` of
+// the test's realm; give it one made here so `instanceof Error` holds as it does on a phone.
+const NodeAbortController = globalThis.AbortController;
+class AbortController extends NodeAbortController {
+  abort(reason?: unknown): void {
+    super.abort(
+      arguments.length > 0 ? reason : new DOMException('This operation was aborted', 'AbortError'),
+    );
+  }
+}
+setGlobal('AbortController', AbortController);
+
+// Loaded only now (a static import would be hoisted above the globals it must see).
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const undici: typeof import('undici') = require('undici');
+
+setGlobal('fetch', undici.fetch);
+setGlobal('Headers', undici.Headers);
+setGlobal('Request', undici.Request);
+setGlobal('Response', undici.Response);
+setGlobal('FormData', undici.FormData);
+
+// Worklets and Reanimated need their native half; their jest stand-ins, as their guides advise.
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+jest
+  .requireActual<typeof import('react-native-reanimated')>('react-native-reanimated')
+  .setUpTests();
+
+// React Native's preset pins useColorScheme to "light"; the real hook reads the appearance fake.
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () =>
+  jest.requireActual('react-native/Libraries/Utilities/useColorScheme'),
+);
+jest.mock('react-native/Libraries/Utilities/NativeAppearance', () => ({
+  __esModule: true,
+  default: jest.requireActual('./fakes/appearance').NativeAppearanceFake,
+}));
+jest.mock('expo-secure-store', () => jest.requireActual('./fakes/secure-store'));
+jest.mock('expo-file-system/legacy', () => jest.requireActual('./fakes/file-system'));
+
+beforeEach(() => {
+  secureStoreFake.reset();
+  fileSystemFake.reset();
+  appearanceFake.reset();
+});
+
+afterAll(async () => {
+  fileSystemFake.cleanup();
+  // Idle keep-alive sockets would otherwise outlive the test file.
+  await undici.getGlobalDispatcher().destroy();
+});
