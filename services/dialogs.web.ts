@@ -40,6 +40,8 @@ export function getOpenDialogs(): OpenDialog[] {
 
 /** Closes the dialog, then runs the button's action, as the platform alert does. */
 export function pressDialogButton(id: number, button: DialogButton): void {
+  // A second press on a dialog that is already closing must not run its action again.
+  if (!dialogs.some((dialog) => dialog.id === id)) return;
   dialogs = dialogs.filter((dialog) => dialog.id !== id);
   emit();
   button.onPress?.();

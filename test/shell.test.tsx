@@ -76,6 +76,29 @@ describe('routes', () => {
     expect(headerColour()).toBe(DefaultTheme.colors.card);
   });
 
+  it('draws the focused tab icon opaque, the other at 0.6, neither tinted', () => {
+    renderRouter('./routes', { initialUrl: '/explore' });
+    // The bar draws each icon twice, focused and unfocused, and shows one by its layer's opacity.
+    const shown = (label: string) => {
+      const tab = screen.getByRole('tab', { name: label });
+      const images = tab.findAll((node) => (node.type as unknown) === 'Image');
+      return images
+        .map((image) => {
+          let opacity = 1;
+          for (let node: typeof image | null = image; node && node !== tab; node = node.parent) {
+            // Host views only: a component and the view it renders carry the same style.
+            if (typeof node.type === 'string') {
+              opacity *= StyleSheet.flatten(node.props.style)?.opacity ?? 1;
+            }
+          }
+          return { opacity, tint: StyleSheet.flatten(image.props.style)?.tintColor };
+        })
+        .filter((image) => image.opacity > 0);
+    };
+    expect(shown('我的')).toEqual([{ opacity: 1, tint: undefined }]);
+    expect(shown('笔记')).toEqual([{ opacity: 0.6, tint: undefined }]);
+  });
+
   it('passes the note id to the detail screen', () => {
     const router = renderRouter('./routes', { initialUrl: '/detail?id=42' });
     expect(router.getPathname()).toBe('/detail');

@@ -17,6 +17,9 @@ function tabIcon(source: ImageSourcePropType) {
   return TabIcon;
 }
 
+const NotesTabIcon = tabIcon(notesIcon);
+const MineTabIcon = tabIcon(mineIcon);
+
 export default function TabLayout() {
   const insets = useSafeAreaInsets();
   // The bar keeps its light colours in the dark appearance too.
@@ -39,8 +42,8 @@ export default function TabLayout() {
         tabBarIconStyle: { height: 22 },
       }}
     >
-      <Tabs.Screen name="index" options={{ title: '笔记', tabBarIcon: tabIcon(notesIcon) }} />
-      <Tabs.Screen name="explore" options={{ title: '我的', tabBarIcon: tabIcon(mineIcon) }} />
+      <Tabs.Screen name="index" options={{ title: '笔记', tabBarIcon: NotesTabIcon }} />
+      <Tabs.Screen name="explore" options={{ title: '我的', tabBarIcon: MineTabIcon }} />
     </Tabs>
   );
 }
