@@ -1,13 +1,12 @@
 import { useState } from 'react';
-import { StyleSheet } from 'react-native';
 import Animated, { Easing, Keyframe } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
 import {
   SPLASH_BOUNCINESS,
-  SPLASH_COLOR,
   SPLASH_DURATION_MS,
   SPLASH_INITIAL_SCALE,
+  splashStyles,
 } from './splash-timing';
 
 export { SPLASH_COLOR, SPLASH_DURATION_MS } from './splash-timing';
@@ -33,13 +32,5 @@ export function AnimatedSplashOverlay() {
   const [entering] = useState(() => buildKeyframe(() => setVisible(false)));
 
   if (!visible) return null;
-  return <Animated.View testID="splash-overlay" entering={entering} style={styles.cover} />;
+  return <Animated.View testID="splash-overlay" entering={entering} style={splashStyles.cover} />;
 }
-
-const styles = StyleSheet.create({
-  cover: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: SPLASH_COLOR,
-    zIndex: 1000,
-  },
-});

@@ -2,7 +2,6 @@
 // started, so the app underneath shows for a frame. Here the same curves run as animated styles,
 // which are drawn from the first frame on.
 import { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
 import Animated, {
   Easing,
   useAnimatedStyle,
@@ -14,11 +13,11 @@ import { scheduleOnRN } from 'react-native-worklets';
 
 import {
   SPLASH_BOUNCINESS,
-  SPLASH_COLOR,
   SPLASH_DURATION_MS,
   SPLASH_FADE_END_MS,
   SPLASH_FADE_START_MS,
   SPLASH_INITIAL_SCALE,
+  splashStyles,
 } from './splash-timing';
 
 export { SPLASH_COLOR, SPLASH_DURATION_MS } from './splash-timing';
@@ -47,13 +46,5 @@ export function AnimatedSplashOverlay() {
   }));
 
   if (!visible) return null;
-  return <Animated.View testID="splash-overlay" style={[styles.cover, animatedStyle]} />;
+  return <Animated.View testID="splash-overlay" style={[splashStyles.cover, animatedStyle]} />;
 }
-
-const styles = StyleSheet.create({
-  cover: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: SPLASH_COLOR,
-    zIndex: 1000,
-  },
-});

@@ -1,4 +1,4 @@
-import { Dimensions } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 
 export const SPLASH_COLOR = '#208AEF';
 export const SPLASH_DURATION_MS = 600;
@@ -10,3 +10,11 @@ export const SPLASH_BOUNCINESS = 0.7;
 // Grows from a dot-sized cover to the whole screen height; read once, as the screen does not
 // change size during the launch.
 export const SPLASH_INITIAL_SCALE = Dimensions.get('screen').height / 90;
+
+export const splashStyles = StyleSheet.create({
+  cover: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: SPLASH_COLOR,
+    zIndex: 1000,
+  },
+});

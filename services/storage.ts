@@ -105,7 +105,7 @@ function writeJson(key: string, value: unknown): Promise<void> {
 
 // Notes
 
-function readNotes(): Promise<Note[]> {
+export function getNotes(): Promise<Note[]> {
   return readList<Note>(StorageKeys.NOTES, (error) => console.error('getNotes 错误:', error));
 }
 
@@ -118,10 +118,6 @@ async function writeNotes(notes: Note[]): Promise<void> {
   }
 }
 
-export function getNotes(): Promise<Note[]> {
-  return readNotes();
-}
-
 export function saveNotes(notes: Note[]): Promise<void> {
   return serialized(StorageKeys.NOTES, () => writeNotes(notes));
 }
@@ -129,7 +125,7 @@ export function saveNotes(notes: Note[]): Promise<void> {
 export function addNote(note: Note): Promise<void> {
   return serialized(StorageKeys.NOTES, async () => {
     try {
-      const notes = await readNotes();
+      const notes = await getNotes();
       notes.unshift(note);
       await writeNotes(notes);
     } catch (error) {
@@ -142,7 +138,7 @@ export function addNote(note: Note): Promise<void> {
 /** Merges the changes into the first note with the id and stamps `updateTime`; unknown ids are ignored. */
 export function updateNote(noteId: number, changes: Partial<Note>): Promise<void> {
   return serialized(StorageKeys.NOTES, async () => {
-    const notes = await readNotes();
+    const notes = await getNotes();
     const index = notes.findIndex((note) => note.id === noteId);
     if (index === -1) return;
     // An undefined member would vanish when encoded; a field cannot be removed this way.
@@ -156,7 +152,7 @@ export function updateNote(noteId: number, changes: Partial<Note>): Promise<void
 
 export function deleteNote(noteId: number): Promise<void> {
   return serialized(StorageKeys.NOTES, async () => {
-    const notes = await readNotes();
+    const notes = await getNotes();
     await writeNotes(notes.filter((note) => note.id !== noteId));
     await platformStorage.removeItem(StorageKeys.CHAT_HISTORY(noteId));
   });
@@ -220,7 +216,7 @@ export function clearChatHistory(noteId: number): Promise<void> {
 export function clearAllData(): Promise<void> {
   return serialized(StorageKeys.NOTES, () =>
     serialized(StorageKeys.AI_SUMMARIES, async () => {
-      const notes = await readNotes();
+      const notes = await getNotes();
       await platformStorage.multiRemove([
         StorageKeys.NOTES,
         StorageKeys.AI_CONFIG,
