@@ -8,14 +8,17 @@ module.exports = {
     '/e2e/',
     '/dist/',
     '/dist-e2e/',
+    '/dist-bench/',
     // jest-expo's own: React Server Component tests run only under its RSC presets.
     '/__rsc_tests__/',
   ],
-  // undici (the tests' fetch) queues its work with queueMicrotask; faking it would stall every
-  // request made while a test runs on fake timers.
-  fakeTimers: { doNotFake: ['queueMicrotask'] },
+  // undici (the tests' fetch) queues its work with queueMicrotask and resumes kept-alive
+  // connections with setImmediate, and Node's fs.cp steps with setImmediate too; faking either
+  // would stall requests and file copies made while a test runs on fake timers (renderRouter
+  // always turns them on).
+  fakeTimers: { doNotFake: ['queueMicrotask', 'setImmediate'] },
   // Exported web builds are not sources; keep them out of module resolution.
-  modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/dist-e2e/'],
+  modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/dist-e2e/', '<rootDir>/dist-bench/'],
   // jest-expo's defaults: Expo and React Native packages ship untranspiled code.
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation))',

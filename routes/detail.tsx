@@ -1,5 +1,1 @@
-import { ScreenBody } from '../screens/placeholder';
-
-export default function DetailScreen() {
-  return <ScreenBody />;
-}
+export { DetailScreen as default } from '../screens/detail-screen';

@@ -1,5 +1,1 @@
-import { ScreenBody } from '../screens/placeholder';
-
-export default function PublishScreen() {
-  return <ScreenBody />;
-}
+export { PublishScreen as default } from '../screens/publish-screen';

@@ -3,8 +3,10 @@ import * as nodeBuffer from 'node:buffer';
 import * as nodeStreams from 'node:stream/web';
 import * as nodeUtil from 'node:util';
 
+import { alertFake } from './fakes/alert';
 import { appearanceFake } from './fakes/appearance';
 import { fileSystemFake } from './fakes/file-system';
+import { imagePickerFake } from './fakes/image-picker';
 import { secureStoreFake } from './fakes/secure-store';
 
 // jest-expo's global fetch is expo/fetch over a stubbed native module: it never reaches a server.
@@ -83,11 +85,14 @@ jest.mock('react-native/Libraries/Utilities/NativeAppearance', () => ({
 }));
 jest.mock('expo-secure-store', () => jest.requireActual('./fakes/secure-store'));
 jest.mock('expo-file-system/legacy', () => jest.requireActual('./fakes/file-system'));
+jest.mock('expo-image-picker', () => jest.requireActual('./fakes/image-picker'));
 
 beforeEach(() => {
   secureStoreFake.reset();
   fileSystemFake.reset();
   appearanceFake.reset();
+  imagePickerFake.reset();
+  alertFake.install();
 });
 
 afterAll(async () => {

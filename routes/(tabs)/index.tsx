@@ -1,5 +1,1 @@
-import { ScreenBody } from '../../screens/placeholder';
-
-export default function NotesScreen() {
-  return <ScreenBody />;
-}
+export { NotesScreen as default } from '../../screens/notes-screen';

@@ -1,0 +1,46 @@
+// The full-screen picture viewer on the phone: react-native-image-viewing (swipe down to close,
+// double tap to zoom, its own loading indicator), inside a Modal so it covers the header too.
+import { useEffect, useMemo, useRef } from 'react';
+import { Modal } from 'react-native';
+import ImageView from 'react-native-image-viewing';
+
+import { type ImageViewerProps, ViewerCloseButton } from './image-viewer-parts';
+
+export type { ImageViewerProps } from './image-viewer-parts';
+
+export function ImageViewer({ visible, imageUri, onClose }: ImageViewerProps) {
+  const images = useMemo(() => [{ uri: imageUri }], [imageUri]);
+  // The viewer takes a header component type; a stable one that calls the latest onClose keeps
+  // it from being remounted on every render.
+  const closeRef = useRef(onClose);
+  useEffect(() => {
+    closeRef.current = onClose;
+  });
+  const Header = useMemo(
+    () =>
+      function ViewerHeader() {
+        return <ViewerCloseButton onPress={() => closeRef.current()} />;
+      },
+    [],
+  );
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={onClose}
+    >
+      <ImageView
+        images={images}
+        imageIndex={0}
+        visible={visible}
+        onRequestClose={onClose}
+        presentationStyle="overFullScreen"
+        swipeToCloseEnabled
+        doubleTapToZoomEnabled
+        HeaderComponent={Header}
+      />
+    </Modal>
+  );
+}

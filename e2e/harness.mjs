@@ -1,0 +1,274 @@
+// What the e2e runner and the benchmark share: exporting the web build, reading its bundle,
+// finding and launching Chromium, cleaning up on exit, and plain log lines.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { chromium } from 'playwright-core';
+
+const require = createRequire(import.meta.url);
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The global the bench-only build installs (benchmarks/seed-hook.ts); shipped builds lack it. */
+export const BENCH_HOOK = '__tessavelBench';
+
+/** A phone-sized browser context, as the app is used. */
+export const PHONE_CONTEXT = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+};
+
+const EXPORT_TIMEOUT_MS = 10 * 60_000;
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  // Containers often give /dev/shm only a few megabytes, which crashes renderers.
+  '--disable-dev-shm-usage',
+];
+
+export function positiveInt(value, fallback) {
+  const n = Number(value);
+  return Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+export function log(line = '') {
+  process.stdout.write(line + '\n');
+}
+
+// Metro and Playwright colour their messages; a CI log wants plain text.
+export function stripAnsi(text) {
+  return text.replace(/\x1b\[[0-9;]*m/g, '');
+}
+
+export function seconds(ms) {
+  return `${(ms / 1000).toFixed(1)} s`;
+}
+
+// ---- cleanup -------------------------------------------------------------------------------
+
+const cleanups = [];
+let exportChild = null;
+
+/** Runs `fn` when the run ends, last registered first; the returned function unregisters it. */
+export function onCleanup(fn) {
+  cleanups.push(fn);
+  return () => {
+    const i = cleanups.indexOf(fn);
+    if (i !== -1) cleanups.splice(i, 1);
+  };
+}
+
+async function cleanup() {
+  while (cleanups.length) {
+    const fn = cleanups.pop();
+    try {
+      await fn();
+    } catch (err) {
+      console.error(`cleanup: ${err?.message ?? err}`);
+    }
+  }
+}
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.once(signal, () => {
+    console.error(`\n${signal}: stopping`);
+    killExport();
+    cleanup().finally(() => process.exit(130));
+  });
+}
+
+/**
+ * Runs `main` (which resolves to the exit code), cleans up and exits. A failure is reported as
+ * `tag: message`, with its stack when `verbose`.
+ */
+export async function runMain(tag, main, { verbose = false } = {}) {
+  let exitCode = 1;
+  try {
+    exitCode = await main();
+  } catch (err) {
+    const text = verbose ? err?.stack : err?.message;
+    console.error(`${tag}: ${text ?? err}`);
+    exitCode = 1;
+  } finally {
+    await cleanup();
+  }
+  process.exit(exitCode);
+}
+
+// ---- export --------------------------------------------------------------------------------
+
+function killExport() {
+  if (exportChild?.pid && exportChild.exitCode === null) {
+    try {
+      process.kill(-exportChild.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  }
+}
+
+/** The EXPO_PUBLIC_* settings that point every API the app calls at `apiOrigin`. */
+export function apiEnv(apiOrigin) {
+  return {
+    EXPO_PUBLIC_ZHIPU_API_ORIGIN: apiOrigin,
+    EXPO_PUBLIC_PEARAPI_API_ORIGIN: apiOrigin,
+    EXPO_PUBLIC_ZHIPU_SITE_URL: apiOrigin,
+  };
+}
+
+/**
+ * Metro inlines EXPO_PUBLIC_* values while transforming a file and caches the result by the file's
+ * content only, so a shared cache would hand back the previous run's values. Each set of values
+ * gets its own cache: kept when `keep` (so repeated runs stay fast), thrown away otherwise.
+ */
+async function metroCacheDir(env, keep) {
+  const base = path.join(os.tmpdir(), 'tessavel-e2e-metro');
+  await fsp.mkdir(base, { recursive: true });
+  if (!keep) return { dir: await fsp.mkdtemp(path.join(base, 'run-')), temporary: true };
+  const publicEnv = Object.entries(env)
+    .filter(([k]) => k.startsWith('EXPO_PUBLIC_'))
+    .sort(([a], [b]) => (a < b ? -1 : 1));
+  const key = createHash('sha256').update(JSON.stringify(publicEnv)).digest('hex').slice(0, 16);
+  const dir = path.join(base, key);
+  await fsp.mkdir(dir, { recursive: true });
+  return { dir, temporary: false };
+}
+
+/**
+ * Exports the web build into `outDir` (relative to the project), with the `env` settings added to
+ * this process's environment. `verbose` shows the export's own output.
+ */
+export async function exportWeb({ outDir, env: settings, keepCache, verbose }) {
+  const env = { ...process.env, ...settings, CI: '1', EXPO_NO_TELEMETRY: '1' };
+  const cache = await metroCacheDir(env, keepCache);
+  const dropCache = () => fsp.rm(cache.dir, { recursive: true, force: true });
+  const unregister = cache.temporary ? onCleanup(dropCache) : () => {};
+  env.TMPDIR = cache.dir;
+  await fsp.rm(path.join(ROOT, outDir), { recursive: true, force: true });
+  const cli = require.resolve('expo/bin/cli', { paths: [ROOT] });
+  const args = [cli, 'export', '-p', 'web', '--output-dir', outDir];
+  let output = '';
+  try {
+    const code = await new Promise((resolve, reject) => {
+      exportChild = spawn(process.execPath, args, {
+        cwd: ROOT,
+        env,
+        detached: true, // its own process group, so Metro's workers stop with it
+        stdio: ['ignore', verbose ? 'inherit' : 'pipe', verbose ? 'inherit' : 'pipe'],
+      });
+      const keep = (chunk) => {
+        output = (output + chunk).slice(-20_000);
+      };
+      exportChild.stdout?.on('data', keep);
+      exportChild.stderr?.on('data', keep);
+      const timer = setTimeout(() => {
+        output += `\n(export stopped after ${seconds(EXPORT_TIMEOUT_MS)})`;
+        killExport();
+      }, EXPORT_TIMEOUT_MS);
+      exportChild.on('error', reject);
+      exportChild.on('close', (c, signal) => {
+        clearTimeout(timer);
+        resolve(c ?? signal);
+      });
+    });
+    if (code !== 0) {
+      const tail = stripAnsi(output).trim().split('\n').slice(-40).join('\n');
+      throw new Error(`expo export exited with ${code}\n${tail}`);
+    }
+  } finally {
+    exportChild = null;
+    if (cache.temporary) {
+      unregister();
+      await dropCache();
+    }
+  }
+}
+
+/** The text of all JavaScript of the web build in `dist`. */
+async function bundleText(dist) {
+  const dir = path.join(dist, '_expo', 'static', 'js', 'web');
+  const files = (await fsp.readdir(dir)).filter((f) => f.endsWith('.js'));
+  if (files.length === 0) throw new Error(`no web bundle in ${dir}`);
+  const parts = await Promise.all(files.map((f) => fsp.readFile(path.join(dir, f), 'utf8')));
+  return parts.join('\n');
+}
+
+/**
+ * Makes sure the web build in `dist` talks to `apiOrigin` and to no other local server's origin,
+ * and that it holds the bench hooks exactly when `benchHooks`.
+ */
+export async function checkBundle(dist, { apiOrigin, benchHooks }) {
+  const text = await bundleText(dist);
+  const names = Object.keys(apiEnv(apiOrigin)).filter((name) => text.includes(name));
+  if (names.length) throw new Error(`the bundle reads ${names.join(', ')} at run time`);
+  const local = new Set(text.match(/https?:\/\/127\.0\.0\.1:\d+/g) ?? []);
+  local.delete(apiOrigin);
+  if (local.size) {
+    throw new Error(`the bundle holds ${[...local].join(', ')} instead of ${apiOrigin}`);
+  }
+  if (text.includes(BENCH_HOOK) !== benchHooks) {
+    throw new Error(
+      benchHooks
+        ? `the bundle lacks ${BENCH_HOOK}: the seed hook was not compiled in`
+        : `the bundle holds the bench hooks (${BENCH_HOOK}); is EXPO_PUBLIC_BENCH_HOOKS set?`,
+    );
+  }
+  if (!text.includes(apiOrigin)) {
+    log(`note: the bundle does not contain ${apiOrigin} (no code reads the API settings yet?)`);
+  }
+}
+
+// ---- browser -------------------------------------------------------------------------------
+
+function isExecutable(file) {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function findChromium() {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (!isExecutable(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} is not an executable`);
+    return fromEnv;
+  }
+  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  for (const name of ['chromium', 'chromium-browser']) {
+    for (const dir of dirs) {
+      const file = path.join(dir, name);
+      if (isExecutable(file)) return file;
+    }
+  }
+  throw new Error(
+    'no chromium or chromium-browser on PATH; install Debian\'s "chromium" or set CHROMIUM_PATH',
+  );
+}
+
+/** Launches headless Chromium (found by `findChromium`), closed when the run ends. */
+export async function launchChromium(executablePath = findChromium()) {
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: CHROMIUM_ARGS,
+    timeout: 60_000,
+  });
+  onCleanup(() => browser.close());
+  return browser;
+}

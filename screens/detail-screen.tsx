@@ -1,0 +1,236 @@
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { ConversationPanel } from '../components/conversation-panel';
+import { FullWidthPicture } from '../components/full-width-picture';
+import { ImageViewer } from '../components/image-viewer';
+import { ThemedText } from '../components/themed-text';
+import { ThemedView } from '../components/themed-view';
+import { showDialog } from '../services/dialogs';
+import { buildImagePrompt, downloadImage, generateImage } from '../services/imageService';
+import type { Note } from '../services/records';
+import { deleteNote, getImageConfig, getNotes, updateNote } from '../services/storage';
+import { messageOf, noteIdFromParam } from './note-id';
+
+const AI_ICON = require('../assets/images/ai-icon.png');
+
+export function DetailScreen() {
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const params = useLocalSearchParams<{ id?: string }>();
+  const noteId = noteIdFromParam(params.id);
+
+  const [note, setNote] = useState<Note | null>(null);
+  const [viewerUri, setViewerUri] = useState<string | null>(null);
+  const [generating, setGenerating] = useState(false);
+  const [panelOpen, setPanelOpen] = useState(false);
+  // A second tap can land before the disabled button is drawn.
+  const generatingRef = useRef(false);
+
+  useEffect(() => {
+    let current = true;
+    void (async () => {
+      const notes = await getNotes();
+      if (current) setNote(notes.find((n) => n.id === noteId) ?? null);
+    })();
+    return () => {
+      current = false;
+    };
+  }, [noteId]);
+
+  const executeGenerateImage = async () => {
+    if (!note || generatingRef.current) return;
+    generatingRef.current = true;
+    setGenerating(true);
+    try {
+      const url = await generateImage(buildImagePrompt(note.title ?? '', note.content));
+      const generatedImage = await downloadImage(url);
+      await updateNote(note.id, { generatedImage });
+      setNote((shown) => (shown?.id === note.id ? { ...shown, generatedImage } : shown));
+      showDialog('成功', 'AI图片已生成');
+    } catch (error) {
+      showDialog('生成失败', messageOf(error, '图片生成失败'));
+    } finally {
+      generatingRef.current = false;
+      setGenerating(false);
+    }
+  };
+
+  const handleGenerateImage = async () => {
+    if (!note) return;
+    const config = await getImageConfig();
+    if (!config || !config.enabled || !config.apiKey) {
+      showDialog('提示', '请先在设置中配置图片生成功能');
+      return;
+    }
+    if (note.generatedImage) {
+      showDialog('提示', '该笔记已有AI生成的图片，是否重新生成？', [
+        { text: '取消', style: 'cancel' },
+        { text: '重新生成', onPress: () => void executeGenerateImage() },
+      ]);
+      return;
+    }
+    await executeGenerateImage();
+  };
+
+  const handleDelete = () => {
+    if (!note) return;
+    const id = note.id;
+    showDialog('确认删除', '确定要删除这条笔记吗？', [
+      { text: '取消', style: 'cancel' },
+      {
+        text: '删除',
+        style: 'destructive',
+        onPress: () =>
+          void (async () => {
+            try {
+              await deleteNote(id);
+            } catch (error) {
+              showDialog('错误', `删除失败：${messageOf(error, '未知错误')}`);
+              return;
+            }
+            router.back();
+          })(),
+      },
+    ]);
+  };
+
+  if (!note) {
+    return (
+      <ThemedView style={styles.missing}>
+        <ThemedText style={styles.missingText}>笔记不存在</ThemedText>
+      </ThemedView>
+    );
+  }
+
+  const images = note.images ?? [];
+  return (
+    <ThemedView style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.body}>
+        {note.title ? <ThemedText style={styles.title}>{note.title}</ThemedText> : null}
+        <ThemedText style={styles.date}>{note.date}</ThemedText>
+        {note.weather ? (
+          <View style={styles.weatherTag}>
+            <ThemedText style={styles.weatherText}>{note.weather}</ThemedText>
+          </View>
+        ) : null}
+        <ThemedText style={styles.content}>{note.content}</ThemedText>
+        {note.generatedImage ? (
+          <FullWidthPicture
+            uri={note.generatedImage}
+            onPress={() => setViewerUri(note.generatedImage ?? null)}
+          >
+            <View style={styles.aiBadge}>
+              <Image source={AI_ICON} style={styles.aiBadgeIcon} />
+              <ThemedText style={styles.aiBadgeText}>AI创作</ThemedText>
+            </View>
+          </FullWidthPicture>
+        ) : null}
+        {images.map((uri, index) => (
+          <FullWidthPicture key={`${index}-${uri}`} uri={uri} onPress={() => setViewerUri(uri)} />
+        ))}
+      </ScrollView>
+      <View style={[styles.actions, { paddingBottom: 8 + insets.bottom }]}>
+        <ActionButton
+          icon={<Image source={AI_ICON} style={styles.actionImage} />}
+          label="AI对话"
+          onPress={() => setPanelOpen(true)}
+        />
+        <ActionButton
+          icon={<ThemedText style={styles.actionIcon}>🎨</ThemedText>}
+          label={generating ? '生成中...' : '生成图片'}
+          disabled={generating}
+          onPress={() => void handleGenerateImage()}
+        />
+        <ActionButton
+          icon={<ThemedText style={styles.actionIcon}>{'\u270F\uFE0F'}</ThemedText>}
+          label="编辑"
+          onPress={() => router.push(`/publish?id=${note.id}`)}
+        />
+        <ActionButton
+          icon={<ThemedText style={styles.actionIcon}>{'\u{1F5D1}\uFE0F'}</ThemedText>}
+          label="删除"
+          destructive
+          onPress={handleDelete}
+        />
+      </View>
+      <ImageViewer
+        visible={viewerUri !== null}
+        imageUri={viewerUri ?? ''}
+        onClose={() => setViewerUri(null)}
+      />
+      <ConversationPanel visible={panelOpen} onClose={() => setPanelOpen(false)} />
+    </ThemedView>
+  );
+}
+
+type ActionButtonProps = {
+  icon: React.ReactNode;
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  destructive?: boolean;
+};
+
+function ActionButton({ icon, label, onPress, disabled, destructive }: ActionButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: Boolean(disabled) }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [styles.action, (pressed || disabled) && styles.actionDimmed]}
+    >
+      {icon}
+      <ThemedText style={[styles.actionLabel, destructive && styles.destructive]}>
+        {label}
+      </ThemedText>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  missing: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  missingText: { color: '#999999', fontSize: 16, lineHeight: 24 },
+  screen: { flex: 1 },
+  body: { padding: 16, gap: 12, paddingBottom: 24 },
+  title: { fontSize: 22, lineHeight: 30, fontWeight: '700' },
+  date: { color: '#999999', fontSize: 13, lineHeight: 18 },
+  weatherTag: {
+    alignSelf: 'flex-start',
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+    borderRadius: 12,
+    backgroundColor: '#F0F0F0',
+  },
+  weatherText: { color: '#666666', fontSize: 13, lineHeight: 18 },
+  content: { fontSize: 16, lineHeight: 26, fontWeight: '400' },
+  aiBadge: {
+    position: 'absolute',
+    top: 8,
+    right: 8,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    borderRadius: 12,
+    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+  },
+  aiBadgeIcon: { width: 16, height: 16, borderRadius: 4 },
+  aiBadgeText: { color: '#FFFFFF', fontSize: 12, lineHeight: 16 },
+  actions: {
+    flexDirection: 'row',
+    paddingTop: 8,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#E5E5E5',
+  },
+  action: { flex: 1, alignItems: 'center', gap: 2, paddingVertical: 4 },
+  actionDimmed: { opacity: 0.5 },
+  actionImage: { width: 24, height: 24, borderRadius: 6 },
+  actionIcon: { fontSize: 20, lineHeight: 24 },
+  actionLabel: { fontSize: 12, lineHeight: 16 },
+  destructive: { color: '#FF3B30' },
+});

@@ -1,0 +1,163 @@
+import { useFocusEffect, useRouter } from 'expo-router';
+import { memo, useCallback, useState } from 'react';
+import { FlatList, Image, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { ThemedText } from '../components/themed-text';
+import { ThemedView } from '../components/themed-view';
+import type { Note } from '../services/records';
+import { getNotes } from '../services/storage';
+
+export function NotesScreen() {
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const [notes, setNotes] = useState<Note[]>([]);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const reload = useCallback(async () => {
+    setNotes(await getNotes());
+  }, []);
+
+  // Every return into view reloads: notes change on other screens without telling this one.
+  useFocusEffect(
+    useCallback(() => {
+      void reload();
+    }, [reload]),
+  );
+
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await reload();
+    } finally {
+      setRefreshing(false);
+    }
+  }, [reload]);
+
+  const openNote = useCallback((id: number) => router.push(`/detail?id=${id}`), [router]);
+
+  return (
+    <ThemedView style={[styles.screen, { paddingTop: insets.top }]}>
+      {notes.length === 0 ? (
+        <View style={styles.empty}>
+          <ThemedText style={styles.emptySymbol}>📝</ThemedText>
+          <ThemedText style={styles.emptyTitle}>还没有Tessavel</ThemedText>
+          <ThemedText style={styles.emptyHint}>点击右下角&quot;+&quot;开始记录</ThemedText>
+        </View>
+      ) : (
+        <FlatList
+          data={notes}
+          keyExtractor={keyOf}
+          renderItem={({ item }) => <NoteCard note={item} onOpen={openNote} />}
+          contentContainerStyle={styles.list}
+          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+          // A few screens' worth of cards at a time, so a long diary costs no more to open.
+          initialNumToRender={6}
+          maxToRenderPerBatch={6}
+          windowSize={3}
+        />
+      )}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="写笔记"
+        onPress={() => router.push('/publish')}
+        style={styles.addButton}
+      >
+        <ThemedText style={styles.addText}>+</ThemedText>
+      </Pressable>
+    </ThemedView>
+  );
+}
+
+function keyOf(note: Note): string {
+  return String(note.id);
+}
+
+type NoteCardProps = { note: Note; onOpen: (id: number) => void };
+
+const NoteCard = memo(function NoteCard({ note, onOpen }: NoteCardProps) {
+  const images = note.images ?? [];
+  return (
+    <Pressable
+      testID="note-card"
+      onPress={() => onOpen(note.id)}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+    >
+      {images.length > 0 && (
+        <View style={styles.cover}>
+          <Image source={{ uri: images[0] }} style={styles.coverImage} resizeMode="cover" />
+          {images.length > 1 && (
+            <View style={styles.badge}>
+              <ThemedText style={styles.badgeText}>{`📷 ${images.length}`}</ThemedText>
+            </View>
+          )}
+        </View>
+      )}
+      <View style={styles.cardBody}>
+        <View style={styles.headerRow}>
+          <ThemedText numberOfLines={1} style={styles.title}>
+            {note.title ? note.title : '无标题'}
+          </ThemedText>
+          <ThemedText style={styles.date}>{note.date}</ThemedText>
+        </View>
+        <ThemedText numberOfLines={3} style={styles.content}>
+          {note.content}
+        </ThemedText>
+        {note.weather ? (
+          <View style={styles.weatherTag}>
+            <ThemedText style={styles.weatherText}>{note.weather}</ThemedText>
+          </View>
+        ) : null}
+      </View>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F5F5F5' },
+  list: { padding: 10, gap: 10, paddingBottom: 120 },
+  card: { backgroundColor: '#FFFFFF', borderRadius: 12, overflow: 'hidden' },
+  pressed: { opacity: 0.7 },
+  cover: { width: '100%', height: 200, backgroundColor: '#EEEEEE' },
+  coverImage: { width: '100%', height: 200 },
+  badge: {
+    position: 'absolute',
+    right: 8,
+    bottom: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 10,
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+  },
+  badgeText: { color: '#FFFFFF', fontSize: 12, lineHeight: 18 },
+  cardBody: { padding: 14, gap: 6 },
+  headerRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  title: { flex: 1, color: '#333333', fontSize: 17, lineHeight: 24, fontWeight: '600' },
+  date: { color: '#999999', fontSize: 12, lineHeight: 18 },
+  content: { color: '#666666', fontSize: 14, lineHeight: 21 },
+  weatherTag: {
+    alignSelf: 'flex-start',
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 10,
+    backgroundColor: '#F5F5F5',
+  },
+  weatherText: { color: '#999999', fontSize: 12, lineHeight: 18 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
+  emptySymbol: { fontSize: 64, lineHeight: 80, opacity: 0.3 },
+  emptyTitle: { color: '#999999', fontSize: 18, lineHeight: 26 },
+  emptyHint: { color: '#BBBBBB', fontSize: 14, lineHeight: 20 },
+  addButton: {
+    position: 'absolute',
+    right: 20,
+    bottom: 50,
+    width: 60,
+    height: 60,
+    borderRadius: 30,
+    backgroundColor: '#FF6B6B',
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 4,
+  },
+  addText: { color: '#FFFFFF', fontSize: 32, lineHeight: 36, fontWeight: '400' },
+});

@@ -1,0 +1,67 @@
+// Pictures for notes: one request to the image API, then a copy kept among the app's documents.
+import { getZhipuApiOrigin } from '../constants/settings';
+import { downloadAsync, getDocumentDirectory } from './file-system';
+import { getImageConfig } from './storage';
+
+const IMAGE_GENERATIONS_PATH = '/api/paas/v4/images/generations';
+const DEFAULT_MODEL = 'cogview-4';
+const IMAGE_SIZE = '1280x1280';
+
+// Answers come from outside: walk them without assuming any shape.
+function member(value: unknown, key: string | number): unknown {
+  return typeof value === 'object' && value !== null
+    ? (value as Record<string | number, unknown>)[key]
+    : undefined;
+}
+
+function isFilledText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** The title leads the prompt when there is one; blanks are kept, as the writer typed them. */
+export function buildImagePrompt(title: string | undefined, content: string): string {
+  return isFilledText(title) ? `${title}\n${content}` : content;
+}
+
+/**
+ * Resolves with the address of the generated picture. The configuration is read on every call so
+ * a key saved in settings applies at once; whether generation is switched on is the caller's call.
+ */
+export async function generateImage(prompt: string): Promise<string> {
+  const config = await getImageConfig();
+  const apiKey = config?.apiKey;
+  if (!isFilledText(apiKey)) throw new Error('请先配置图片生成API密钥');
+  const model = isFilledText(config?.model) ? config.model : DEFAULT_MODEL;
+
+  const response = await fetch(getZhipuApiOrigin() + IMAGE_GENERATIONS_PATH, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` },
+    body: JSON.stringify({ model, prompt, size: IMAGE_SIZE, watermark_enabled: true }),
+  });
+  // Parsed by hand so a body that is not JSON fails as JSON.parse's own SyntaxError.
+  const answer: unknown = JSON.parse(await response.text());
+
+  if (response.ok) {
+    const url = member(member(member(answer, 'data'), 0), 'url');
+    if (!isFilledText(url)) throw new Error('图片生成失败：返回内容缺少图片地址');
+    return url;
+  }
+  const message = member(member(answer, 'error'), 'message');
+  throw new Error(isFilledText(message) ? message : '图片生成失败');
+}
+
+/**
+ * Copies a generated picture into the document directory and resolves with its file:// address.
+ * The service's addresses expire, so the note keeps this copy instead.
+ */
+export async function downloadImage(url: string): Promise<string> {
+  const fileName = `generated_${Date.now()}.jpg`;
+  const directory = getDocumentDirectory();
+  // The web build has no document directory to keep the picture in.
+  if (!directory) throw new Error('下载图片失败');
+
+  const result = await downloadAsync(url, directory + fileName);
+  // Only a complete answer holds the whole picture; a partial (206) or error answer does not.
+  if (result.status !== 200) throw new Error('下载图片失败');
+  return result.uri;
+}

@@ -1,0 +1,23 @@
+// renderRouter turns on jest's fake timers, and waitFor then only advances fake time between its
+// checks, which gives real I/O (file copies, HTTP) too few turns of the event loop to finish.
+// This waits in real time instead.
+import { act } from '@testing-library/react-native';
+
+const { setTimeout: realSetTimeout } = jest.requireActual<typeof import('timers')>('timers');
+const { performance: realPerformance } =
+  jest.requireActual<typeof import('perf_hooks')>('perf_hooks');
+
+/** Retries `check` until it stops throwing, waiting real time between tries; rethrows at the end. */
+export async function eventually<T>(check: () => T, timeoutMs = 5000): Promise<T> {
+  const deadline = realPerformance.now() + timeoutMs;
+  for (;;) {
+    try {
+      return check();
+    } catch (error) {
+      if (realPerformance.now() > deadline) throw error;
+    }
+    await act(async () => {
+      await new Promise((resolve) => realSetTimeout(resolve, 10));
+    });
+  }
+}
