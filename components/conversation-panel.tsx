@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
+import { BottomSheet } from './bottom-sheet';
 import { ThemedText } from './themed-text';
 import { ThemedView } from './themed-view';
 
@@ -20,36 +21,26 @@ export function ConversationPanel({
   children,
 }: ConversationPanelProps) {
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
-      <View style={styles.layer}>
-        <View style={styles.backdrop} />
-        <ThemedView style={styles.sheet}>
-          <View style={styles.header}>
-            <ThemedText type="subtitle">AI对话</ThemedText>
-            <View style={styles.actions}>
-              {headerActions}
-              <Pressable accessibilityRole="button" onPress={onClose} hitSlop={10}>
-                <ThemedText type="link">×</ThemedText>
-              </Pressable>
-            </View>
+    <BottomSheet visible={visible} onClose={onClose} style={styles.sheet}>
+      <ThemedView style={styles.body}>
+        <View style={styles.header}>
+          <ThemedText type="subtitle">AI对话</ThemedText>
+          <View style={styles.actions}>
+            {headerActions}
+            <Pressable accessibilityRole="button" onPress={onClose} hitSlop={10}>
+              <ThemedText type="link">×</ThemedText>
+            </Pressable>
           </View>
-          {children}
-        </ThemedView>
-      </View>
-    </Modal>
+        </View>
+        {children}
+      </ThemedView>
+    </BottomSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  layer: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.5)' },
-  sheet: {
-    height: '85%',
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-    paddingHorizontal: 16,
-    paddingTop: 12,
-  },
+  sheet: { height: '85%', overflow: 'hidden' },
+  body: { flex: 1, paddingHorizontal: 16, paddingTop: 12 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   actions: { flexDirection: 'row', alignItems: 'center', gap: 16 },
 });

@@ -1,6 +1,7 @@
-import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { WEATHER_OPTIONS } from '../constants/weather';
+import { BottomSheet } from './bottom-sheet';
 import { ThemedText } from './themed-text';
 
 type WeatherSheetProps = {
@@ -14,45 +15,32 @@ type WeatherSheetProps = {
 /** The weather chooser: a sheet over a dimmed backdrop; "×" and the backdrop close it unchanged. */
 export function WeatherSheet({ visible, selected, onSelect, onClose }: WeatherSheetProps) {
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
-      <View style={styles.layer}>
-        <Pressable style={styles.backdrop} onPress={onClose} testID="weather-backdrop" />
-        <View style={styles.sheet}>
-          <View style={styles.header}>
-            <ThemedText style={styles.heading}>选择天气</ThemedText>
-            <Pressable accessibilityRole="button" onPress={onClose} hitSlop={10}>
-              <ThemedText style={styles.close}>×</ThemedText>
-            </Pressable>
-          </View>
-          <ScrollView>
-            {WEATHER_OPTIONS.map((entry) => (
-              <Pressable
-                key={entry}
-                accessibilityRole="button"
-                onPress={() => onSelect(entry)}
-                style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-              >
-                <ThemedText style={styles.entry}>{entry}</ThemedText>
-                {entry === selected && <ThemedText style={styles.check}>✓</ThemedText>}
-              </Pressable>
-            ))}
-          </ScrollView>
-        </View>
+    <BottomSheet visible={visible} onClose={onClose} closeOnBackdrop style={styles.sheet}>
+      <View style={styles.header}>
+        <ThemedText style={styles.heading}>选择天气</ThemedText>
+        <Pressable accessibilityRole="button" onPress={onClose} hitSlop={10}>
+          <ThemedText style={styles.close}>×</ThemedText>
+        </Pressable>
       </View>
-    </Modal>
+      <ScrollView>
+        {WEATHER_OPTIONS.map((entry) => (
+          <Pressable
+            key={entry}
+            accessibilityRole="button"
+            onPress={() => onSelect(entry)}
+            style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+          >
+            <ThemedText style={styles.entry}>{entry}</ThemedText>
+            {entry === selected && <ThemedText style={styles.check}>✓</ThemedText>}
+          </Pressable>
+        ))}
+      </ScrollView>
+    </BottomSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  layer: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.5)' },
-  sheet: {
-    maxHeight: '70%',
-    backgroundColor: '#FFFFFF',
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-    paddingBottom: 24,
-  },
+  sheet: { maxHeight: '70%', paddingBottom: 24 },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

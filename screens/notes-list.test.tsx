@@ -8,21 +8,10 @@ import {
 } from 'expo-router/testing-library';
 import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 
-import type { Note } from '../services/records';
 import { saveNotes } from '../services/storage';
+import { makeNote } from '../test/records';
 
-function note(id: number, extra: Partial<Note> = {}): Note {
-  return {
-    id,
-    title: `标题${id}`,
-    content: `内容${id}`,
-    images: [],
-    weather: '',
-    date: '2024-03-15',
-    createTime: id,
-    ...extra,
-  };
-}
+const note = makeNote;
 
 function cards() {
   return screen.queryAllByTestId('note-card');

@@ -9,12 +9,13 @@ import {
   waitFor,
 } from 'expo-router/testing-library';
 
-import { type FakeServer, IMAGE_PATH, JPEG, startFakeServer } from '../test/fake-server';
+import { IMAGE_PATH, JPEG } from '../test/fake-server';
 import { eventually } from '../test/eventually';
 import { alertFake } from '../test/fakes/alert';
 import { fileSystemFake } from '../test/fakes/file-system';
 import { imagePickerFake } from '../test/fakes/image-picker';
 import { secureStoreFake } from '../test/fakes/secure-store';
+import { startFakeApiForEachFile } from '../test/fake-api';
 import type { ImageConfig, Note } from '../services/records';
 import { getNotes, saveImageConfig, saveNotes } from '../services/storage';
 import { noteIdFromParam } from './note-id';
@@ -22,13 +23,7 @@ import { noteIdFromParam } from './note-id';
 const DOCUMENTS = 'file:///data/user/0/com.tessavel.diary/files/';
 const CONTENT = '记录此刻的心情和想法...';
 
-let server: FakeServer;
-beforeAll(async () => {
-  server = await startFakeServer();
-  process.env.EXPO_PUBLIC_ZHIPU_API_ORIGIN = server.origin;
-});
-afterAll(() => server.close());
-beforeEach(() => server.reset());
+const api = startFakeApiForEachFile();
 
 const autoConfig: ImageConfig = { enabled: true, model: '', apiKey: 'k-1', autoGenerate: true };
 
@@ -144,7 +139,7 @@ describe('editor: a new note', () => {
     fireEvent.press(screen.getByText('×'));
     expect(screen.queryByText('✓')).toBeNull();
     fireEvent.press(screen.getByText('雾天'));
-    fireEvent.press(screen.getByTestId('weather-backdrop'));
+    fireEvent.press(screen.getByTestId('sheet-backdrop'));
     expect(screen.queryByText('✓')).toBeNull();
     expect(screen.getByText('雾天')).toBeVisible();
   });
@@ -157,7 +152,7 @@ describe('editor: a new note', () => {
     fireEvent.press(screen.getByText('保存'));
     await waitFor(() => expect(screen.getByText('保存中...')).toBeVisible());
     await eventually(() => expect(alertFake.top()?.message).toBe('笔记保存成功'));
-    expect(server.requestsTo(IMAGE_PATH).map((r) => r.json.prompt)).toEqual(['   \n 海边 ']);
+    expect(api.server.requestsTo(IMAGE_PATH).map((r) => r.json.prompt)).toEqual(['   \n 海边 ']);
     const [stored] = await getNotes();
     expect(stored.title).toBe('');
     expect(Object.keys(stored).at(-1)).toBe('generatedImage');
@@ -175,7 +170,7 @@ describe('editor: a new note', () => {
     openEditor();
     type(CONTENT, '文字');
     expect(await save()).toEqual({ title: '成功', message: '笔记保存成功' });
-    expect(server.requestsTo(IMAGE_PATH)).toHaveLength(0);
+    expect(api.server.requestsTo(IMAGE_PATH)).toHaveLength(0);
     expect((await getNotes())[0].generatedImage).toBeUndefined();
   });
 
@@ -185,14 +180,19 @@ describe('editor: a new note', () => {
       'a refused request',
       async () => {
         await saveImageConfig(autoConfig);
-        server.respondWith(IMAGE_PATH, { status: 401, body: { error: { message: '令牌无效' } } });
+        api.server.respondWith(IMAGE_PATH, {
+          status: 401,
+          body: { error: { message: '令牌无效' } },
+        });
       },
     ],
     [
       'a failed download',
       async () => {
         await saveImageConfig(autoConfig);
-        server.respondWith(IMAGE_PATH, { body: { data: [{ url: `${server.origin}/gone` }] } });
+        api.server.respondWith(IMAGE_PATH, {
+          body: { data: [{ url: `${api.server.origin}/gone` }] },
+        });
       },
     ],
   ])('saves without a picture and tells only the log after %s', async (_, arrange) => {
@@ -341,7 +341,7 @@ describe('editor: editing a note', () => {
     // Already kept pictures stay; a cache address left by an older version is copied in.
     expect(stored.images[0]).toBe(original.images[0]);
     expect(stored.images[1]).toMatch(new RegExp(`^${DOCUMENTS}note_`));
-    expect(server.requestsTo(IMAGE_PATH)).toHaveLength(0);
+    expect(api.server.requestsTo(IMAGE_PATH)).toHaveLength(0);
   });
 
   it.each(['/publish?id=0', '/publish?id=abc'])('treats %s as a new note', async (url) => {

@@ -1,5 +1,6 @@
 import { secureStoreFake } from '../test/fakes/secure-store';
-import type { AISummary, Note } from './records';
+import { makeNote } from '../test/records';
+import type { AISummary } from './records';
 import {
   addAISummary,
   addNote,
@@ -19,18 +20,7 @@ import {
   updateNote,
 } from './storage';
 
-function note(id: number, extra: Partial<Note> = {}): Note {
-  return {
-    id,
-    title: `标题${id}`,
-    content: `内容${id}`,
-    images: [],
-    weather: '',
-    date: '2024-03-15',
-    createTime: id,
-    ...extra,
-  };
-}
+const note = makeNote;
 
 function summary(id: number): AISummary {
   return {

@@ -83,6 +83,10 @@ jest.mock('react-native/Libraries/Utilities/NativeAppearance', () => ({
   __esModule: true,
   default: jest.requireActual('./fakes/appearance').NativeAppearanceFake,
 }));
+jest.mock('react-native/Libraries/Image/NativeImageLoaderAndroid', () => ({
+  __esModule: true,
+  default: jest.requireActual('./fakes/image-loader').NativeImageLoaderAndroidFake,
+}));
 jest.mock('expo-secure-store', () => jest.requireActual('./fakes/secure-store'));
 jest.mock('expo-file-system/legacy', () => jest.requireActual('./fakes/file-system'));
 jest.mock('expo-image-picker', () => jest.requireActual('./fakes/image-picker'));
