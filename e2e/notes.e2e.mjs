@@ -1,0 +1,320 @@
+// Notes through the UI: writing, listing, reading, editing and deleting one, its pictures and
+// the viewer, and the detail screen's AI actions before anything is set up.
+import fsp from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+
+const require = createRequire(import.meta.url);
+const { IMAGE_PATH, JPEG, PNG } = require('../test/fake-server.js');
+
+const OVERLAY = 'splash-overlay';
+const EMPTY = '还没有Tessavel';
+const CONTENT_FIELD = '记录此刻的心情和想法...';
+const TITLE_FIELD = '标题（可选）';
+const SUNNY = '\u2600\uFE0F 晴天';
+
+/** Opens the app at `url` and waits for the launch overlay to come and go. */
+async function openApp(page, url, lib) {
+  await lib.recordLifecycle(page, OVERLAY);
+  await page.goto(url);
+  await lib.waitLifecycleEnd(page);
+}
+
+/** Waits for the dialog titled `title`, checks its message, presses `button` and waits it out. */
+async function answerDialog(page, lib, { title, message, button }) {
+  const dialog = page.getByRole('alertdialog', { name: title });
+  await dialog.waitFor({ timeout: 5000 }).catch(async () => {
+    const open = await page.getByRole('alertdialog').allInnerTexts();
+    throw new Error(
+      `no dialog "${title}"` + (open.length ? `; open: ${JSON.stringify(open)}` : ''),
+    );
+  });
+  const text = await dialog.innerText();
+  lib.check(
+    text.includes(message),
+    `dialog "${title}" says ${JSON.stringify(text)}, not "${message}"`,
+  );
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+  await lib.waitGone(dialog);
+}
+
+/** Waits until `text` is in view; `where` names the place for the failure message. */
+async function shows(page, lib, text, where) {
+  await lib
+    .byText(page, text)
+    .first()
+    .waitFor({ timeout: 5000 })
+    .catch(() => {
+      throw new Error(`${where} does not show "${text}"`);
+    });
+}
+
+/** Waits until the header title in view is `title`. */
+function onScreen(page, lib, title) {
+  return shows(page, lib, title, 'the header');
+}
+
+function field(page, placeholder) {
+  return page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
+}
+
+function cards(page) {
+  return page.getByTestId('note-card').filter({ visible: true });
+}
+
+/** Opens the editor from the list's "+". */
+async function openEditor(page, lib) {
+  await page.getByRole('button', { name: '写笔记', exact: true }).click();
+  await onScreen(page, lib, '写笔记');
+  await field(page, CONTENT_FIELD).waitFor();
+}
+
+/** Saves a new note from the open editor and returns to the list. */
+async function saveNew(page, lib) {
+  await lib.byText(page, '保存').click();
+  await answerDialog(page, lib, { title: '成功', message: '笔记保存成功', button: '确定' });
+  await cards(page).first().waitFor();
+}
+
+/** Writes a note with `content` through the editor, then opens it; leaves the detail shown. */
+async function writeAndOpen(page, lib, baseURL, content) {
+  await openApp(page, baseURL, lib);
+  await openEditor(page, lib);
+  await field(page, CONTENT_FIELD).fill(content);
+  await saveNew(page, lib);
+  await cards(page).first().click();
+  await onScreen(page, lib, '笔记详情');
+  await shows(page, lib, content, 'the detail');
+}
+
+/** The header's back arrow of the screen in view (a link named after its "返回" title). */
+async function goBack(page) {
+  await page.getByRole('link', { name: /^返回/ }).filter({ visible: true }).click();
+}
+
+// 07:30 in Shanghai (the runner's zone) is still the previous day in UTC, so a card showing the
+// local day instead of the UTC one is caught.
+const SAVE_MOMENT = new Date('2024-03-15T07:30:00+08:00');
+const SAVE_DAY = '2024-03-14';
+
+const PICTURE_NAMES = new Map([
+  [`data:image/png;base64,${PNG.toString('base64')}`, 'the PNG'],
+  [`data:image/jpeg;base64,${JPEG.toString('base64')}`, 'the JPEG'],
+]);
+
+/** Which of the picked pictures `locator`'s visible pictures show, in page order. */
+async function pictureNames(locator) {
+  const srcs = await locator
+    .locator('img')
+    .filter({ visible: true })
+    .evaluateAll((els) => els.map((el) => el.getAttribute('src') ?? ''));
+  // Icons of the header and the actions are not the note's pictures.
+  return srcs
+    .filter((src) => src.startsWith('data:'))
+    .map((src) => PICTURE_NAMES.get(src) ?? `${src.slice(0, 40)}…`);
+}
+
+/** Two small, different pictures on disk; removed when `cleanup` runs. */
+async function pictureFiles() {
+  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'tessavel-e2e-pictures-'));
+  const png = path.join(dir, 'blue.png');
+  const jpeg = path.join(dir, 'blue.jpg');
+  await fsp.writeFile(png, PNG);
+  await fsp.writeFile(jpeg, JPEG);
+  return { png, jpeg, cleanup: () => fsp.rm(dir, { recursive: true, force: true }) };
+}
+
+/** Taps the add tile and hands `files` to the file chooser it opens. */
+async function addPictures(page, files) {
+  const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
+  await page.getByRole('button', { name: '添加图片', exact: true }).click();
+  await (await chooser).setFiles(files);
+}
+
+/** "name mark" of each thumbnail's remove button, e.g. "删除图片 1 ×". */
+function removeMarks(page) {
+  return page
+    .getByRole('button', { name: /^删除图片 \d+$/ })
+    .filter({ visible: true })
+    .evaluateAll((els) => els.map((el) => `${el.getAttribute('aria-label')} ${el.textContent}`));
+}
+
+export const scenarios = [
+  {
+    name: 'the typical road of a note',
+    async run({ page, baseURL, lib }) {
+      await page.clock.setFixedTime(SAVE_MOMENT);
+      await openApp(page, baseURL, lib);
+      await shows(page, lib, EMPTY, 'the list at the start');
+      await openEditor(page, lib);
+
+      // A blank text is refused, and what was typed stays.
+      const title = '周末';
+      await field(page, TITLE_FIELD).fill(title);
+      await field(page, CONTENT_FIELD).fill('   ');
+      await lib.byText(page, '保存').click();
+      await answerDialog(page, lib, { title: '提示', message: '请输入笔记内容', button: 'OK' });
+      lib.checkEqual(
+        await field(page, TITLE_FIELD).inputValue(),
+        title,
+        'the title after the refused save',
+      );
+
+      const first = '今天去公园散步，阳光很好。';
+      await field(page, CONTENT_FIELD).fill(first);
+      await lib.byText(page, '选择天气').click();
+      await lib.byText(page, SUNNY).click();
+      await shows(page, lib, '晴天', 'the weather row after choosing');
+      await saveNew(page, lib);
+
+      lib.checkEqual(await cards(page).count(), 1, 'cards after the first save');
+      const card = cards(page).first();
+      const cardText = await card.innerText();
+      for (const want of [title, first, SUNNY]) {
+        lib.check(
+          cardText.includes(want),
+          `the new card lacks "${want}": ${JSON.stringify(cardText)}`,
+        );
+      }
+      lib.check(
+        cardText.includes(SAVE_DAY),
+        `the card does not show the UTC day ${SAVE_DAY}: ${JSON.stringify(cardText)}`,
+      );
+
+      await card.click();
+      await onScreen(page, lib, '笔记详情');
+      await shows(page, lib, first, 'the detail');
+
+      await lib.byText(page, '编辑').click();
+      await onScreen(page, lib, '写笔记');
+      const content = field(page, CONTENT_FIELD);
+      const loaded = await lib.poll(
+        () => content.inputValue(),
+        (v) => v === first,
+      );
+      lib.checkEqual(loaded, first, 'the editor text of the opened note');
+      const second = '傍晚下了一场雨。';
+      await content.fill(second);
+      await lib.byText(page, '保存').click();
+      await answerDialog(page, lib, { title: '成功', message: '笔记修改成功', button: '确定' });
+
+      // The detail keeps what it loaded when it opened.
+      await onScreen(page, lib, '笔记详情');
+      await shows(page, lib, first, 'the detail opened before the edit');
+      lib.checkEqual(await lib.byText(page, second).count(), 0, 'the new text on the old detail');
+
+      await goBack(page);
+      await shows(page, lib, second, 'the list after the edit');
+      lib.checkEqual(await cards(page).count(), 1, 'cards after the edit');
+
+      await cards(page).first().click();
+      await onScreen(page, lib, '笔记详情');
+      await shows(page, lib, second, 'the detail opened after the edit');
+      await lib.byText(page, '删除').click();
+      await answerDialog(page, lib, {
+        title: '确认删除',
+        message: '确定要删除这条笔记吗？',
+        button: '删除',
+      });
+      await shows(page, lib, EMPTY, 'the list after the delete');
+      lib.checkEqual(await cards(page).count(), 0, 'cards after the delete');
+    },
+  },
+  {
+    name: 'pictures and the viewer',
+    async run({ page, baseURL, lib }) {
+      const files = await pictureFiles();
+      try {
+        await openApp(page, baseURL, lib);
+        await openEditor(page, lib);
+
+        // [files to pick, or a thumbnail to remove; the thumbnails' remove buttons after it]
+        for (const [step, want] of [
+          [
+            [files.png, files.jpeg],
+            ['删除图片 1 ×', '删除图片 2 ×'],
+          ],
+          ['删除图片 1', ['删除图片 1 ×']],
+          [[files.png], ['删除图片 1 ×', '删除图片 2 ×']],
+        ]) {
+          if (Array.isArray(step)) await addPictures(page, step);
+          else await page.getByRole('button', { name: step, exact: true }).click();
+          const got = await lib.poll(
+            () => removeMarks(page),
+            (marks) => marks.length === want.length,
+          );
+          const did = Array.isArray(step) ? `picking ${step.length}` : `pressing ${step}`;
+          lib.checkEqual(got, want, `remove buttons after ${did}`);
+        }
+
+        await field(page, CONTENT_FIELD).fill('海边的照片');
+        await saveNew(page, lib);
+
+        // The kept one first, the one added back second.
+        const card = cards(page).first();
+        await shows(card, lib, '📷 2', 'the card');
+        const cover = await lib.poll(
+          () => pictureNames(card),
+          (names) => names.length > 0,
+        );
+        lib.checkEqual(cover, ['the JPEG'], 'pictures on the card');
+
+        await card.click();
+        await onScreen(page, lib, '笔记详情');
+        const want = ['the JPEG', 'the PNG'];
+        const shown = await lib.poll(
+          () => pictureNames(page.locator('body')),
+          (names) => names.length >= want.length,
+        );
+        lib.checkEqual(shown, want, 'pictures on the detail');
+
+        // The picture's own element lies under its painted background; tap the frame holding both.
+        const pngs = page.locator('img[src^="data:image/png"]').filter({ visible: true });
+        await pngs.locator('..').click();
+        const close = page.getByRole('button', { name: '关闭', exact: true });
+        await close.waitFor({ timeout: 5000 });
+        lib.checkEqual(await close.innerText(), '✕', 'the viewer close mark');
+        const open = await lib.poll(
+          () => pngs.count(),
+          (n) => n === 2,
+        );
+        lib.checkEqual(open, 2, 'PNG pictures with the viewer open (detail, viewer)');
+        await close.click();
+        await lib.waitGone(close);
+        lib.checkEqual(await pngs.count(), 1, 'PNG pictures after closing the viewer');
+        await shows(page, lib, '海边的照片', 'the detail after the viewer');
+      } finally {
+        await files.cleanup();
+      }
+    },
+  },
+  {
+    name: 'generating a picture needs the set-up',
+    async run({ page, baseURL, server, lib }) {
+      await writeAndOpen(page, lib, baseURL, '想要一张图');
+      await lib.byText(page, '生成图片').click();
+      await answerDialog(page, lib, {
+        title: '提示',
+        message: '请先在设置中配置图片生成功能',
+        button: 'OK',
+      });
+      lib.checkEqual(server.requestsTo(IMAGE_PATH).length, 0, `requests to ${IMAGE_PATH}`);
+    },
+  },
+  {
+    name: 'the conversation panel opens and closes',
+    async run({ page, baseURL, lib }) {
+      await writeAndOpen(page, lib, baseURL, '想聊聊今天');
+      const heading = lib.byText(page, 'AI对话');
+      const close = lib.byText(page, '×');
+      lib.checkEqual(await heading.count(), 1, '"AI对话" texts before opening (the action)');
+      await heading.click();
+      await close.waitFor({ timeout: 5000 });
+      lib.checkEqual(await heading.count(), 2, '"AI对话" texts with the panel open');
+      await close.click();
+      await lib.waitGone(close);
+      lib.checkEqual(await heading.count(), 1, '"AI对话" texts after closing');
+    },
+  },
+];
