@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import { startFakeServer, IMAGE_PATH, JPEG, type FakeServer } from '../test/fake-server';
 import { fileSystemFake } from '../test/fakes/file-system';
 import { secureStoreFake } from '../test/fakes/secure-store';
-import { getInfoAsync } from './file-system';
+import { getInfoAsync, readDirectoryAsync } from './file-system';
 import { buildImagePrompt, downloadImage, generateImage } from './imageService';
 import type { ImageConfig } from './records';
 import { saveImageConfig } from './storage';
@@ -180,11 +180,12 @@ describe('downloadImage', () => {
   it.each([
     ['a partial answer (206)', '/files/part.jpg', 206],
     ['a missing picture (404)', '/files/gone.jpg', 404],
-  ])('fails clearly on %s', async (_case, path, status) => {
+  ])('fails clearly on %s and leaves no file behind', async (_case, path, status) => {
     server.respondWith(path, { status, body: JPEG });
     await expect(downloadImage(`${server.origin}${path}`)).rejects.toEqual(
       new Error('下载图片失败'),
     );
+    expect(await readDirectoryAsync(DOCS)).toEqual([]);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // Pictures for notes: one request to the image API, then a copy kept among the app's documents.
 import { getZhipuApiOrigin } from '../constants/settings';
-import { downloadAsync, getDocumentDirectory } from './file-system';
+import { deleteAsync, downloadAsync, getDocumentDirectory } from './file-system';
 import { getImageConfig } from './storage';
 
 const IMAGE_GENERATIONS_PATH = '/api/paas/v4/images/generations';
@@ -60,8 +60,13 @@ export async function downloadImage(url: string): Promise<string> {
   // The web build has no document directory to keep the picture in.
   if (!directory) throw new Error('下载图片失败');
 
-  const result = await downloadAsync(url, directory + fileName);
-  // Only a complete answer holds the whole picture; a partial (206) or error answer does not.
-  if (result.status !== 200) throw new Error('下载图片失败');
+  const destination = directory + fileName;
+  const result = await downloadAsync(url, destination);
+  // Only a complete answer holds the whole picture; a partial (206) or error answer does not, and
+  // the body it left in the file is of no use to anyone.
+  if (result.status !== 200) {
+    await deleteAsync(destination, { idempotent: true }).catch(() => undefined);
+    throw new Error('下载图片失败');
+  }
   return result.uri;
 }
