@@ -3,6 +3,9 @@
 module.exports = {
   preset: 'jest-expo/android',
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
+  // The first render of the route tree in a file transforms the whole app, which on a cold cache
+  // with every worker busy takes longer than jest's default 5 s.
+  testTimeout: 30_000,
   testPathIgnorePatterns: [
     '/node_modules/',
     '/e2e/',
