@@ -5,9 +5,11 @@ import * as nodeUtil from 'node:util';
 
 import { alertFake } from './fakes/alert';
 import { appearanceFake } from './fakes/appearance';
+import { documentPickerFake } from './fakes/document-picker';
 import { fileSystemFake } from './fakes/file-system';
 import { imagePickerFake } from './fakes/image-picker';
 import { secureStoreFake } from './fakes/secure-store';
+import { sharingFake } from './fakes/sharing';
 
 // jest-expo's global fetch is expo/fetch over a stubbed native module: it never reaches a server.
 // Tests talk HTTP to a real local server, so fetch comes from undici. undici checks bodies and
@@ -90,6 +92,8 @@ jest.mock('react-native/Libraries/Image/NativeImageLoaderAndroid', () => ({
 jest.mock('expo-secure-store', () => jest.requireActual('./fakes/secure-store'));
 jest.mock('expo-file-system/legacy', () => jest.requireActual('./fakes/file-system'));
 jest.mock('expo-image-picker', () => jest.requireActual('./fakes/image-picker'));
+jest.mock('expo-sharing', () => jest.requireActual('./fakes/sharing'));
+jest.mock('expo-document-picker', () => jest.requireActual('./fakes/document-picker'));
 
 beforeEach(() => {
   secureStoreFake.reset();
@@ -97,6 +101,8 @@ beforeEach(() => {
   appearanceFake.reset();
   imagePickerFake.reset();
   alertFake.install();
+  sharingFake.reset();
+  documentPickerFake.reset();
 });
 
 afterAll(async () => {

@@ -1,0 +1,30 @@
+// The file system in the browser: there is no document directory or cache, so only reading an
+// address (a file the document picker handed back as a blob: address) is possible; the other
+// operations are the module's own, which report that they are unavailable.
+import * as LegacyFileSystem from 'expo-file-system/legacy';
+
+export const EncodingType = LegacyFileSystem.EncodingType;
+
+export const DOWNLOAD_DIRECTORY = 'file:///storage/emulated/0/Download';
+
+export function getDocumentDirectory(): string | null {
+  return null;
+}
+
+export function getCacheDirectory(): string | null {
+  return null;
+}
+
+export async function readAsStringAsync(uri: string): Promise<string> {
+  const response = await fetch(uri);
+  if (!response.ok) throw new Error(`无法读取文件（${response.status}）`);
+  return response.text();
+}
+
+export const getInfoAsync = LegacyFileSystem.getInfoAsync;
+export const makeDirectoryAsync = LegacyFileSystem.makeDirectoryAsync;
+export const readDirectoryAsync = LegacyFileSystem.readDirectoryAsync;
+export const writeAsStringAsync = LegacyFileSystem.writeAsStringAsync;
+export const copyAsync = LegacyFileSystem.copyAsync;
+export const deleteAsync = LegacyFileSystem.deleteAsync;
+export const downloadAsync = LegacyFileSystem.downloadAsync;
