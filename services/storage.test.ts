@@ -1,6 +1,5 @@
 import { secureStoreFake } from '../test/fakes/secure-store';
-import { makeNote } from '../test/records';
-import type { AISummary } from './records';
+import { makeNote, makeSummary } from '../test/records';
 import {
   addAISummary,
   addNote,
@@ -22,16 +21,8 @@ import {
 
 const note = makeNote;
 
-function summary(id: number): AISummary {
-  return {
-    id,
-    period: 'day',
-    title: '今日总结',
-    content: `总结${id}`,
-    date: '2024-03-15',
-    createTime: id - 1,
-    noteCount: 1,
-  };
+function summary(id: number) {
+  return makeSummary(id, { createTime: id - 1 });
 }
 
 function stored(key: string): unknown {

@@ -1,0 +1,130 @@
+import * as fs from 'node:fs';
+
+import { JPEG, PNG } from '../test/fake-server';
+import { fileSystemFake } from '../test/fakes/file-system';
+import { secureStoreFake } from '../test/fakes/secure-store';
+import { makeChatConfig, makeNote, makeSummary } from '../test/records';
+import { exportCompleteData } from './exportService';
+import { autoImportFromSavedPath, importData } from './importService';
+import type { Note } from './records';
+import {
+  getAIConfig,
+  getAISummaries,
+  getChatHistory,
+  getNotes,
+  saveAIConfig,
+  saveAISummaries,
+  saveChatHistory,
+  saveNotes,
+} from './storage';
+
+const DOCUMENTS = 'file:///data/user/0/com.tessavel.diary/files/';
+const chat = makeChatConfig({ apiKey: 'secret-key' });
+
+function picture(name: string, bytes: Buffer): string {
+  const uri = DOCUMENTS + name;
+  fs.writeFileSync(fileSystemFake.pathOf(uri), bytes);
+  return uri;
+}
+
+function documentFiles(): string[] {
+  return fs.readdirSync(fileSystemFake.pathOf(DOCUMENTS)).sort();
+}
+
+async function exportAndFind() {
+  const exported = await exportCompleteData();
+  expect(exported).toMatchObject({ success: true });
+  const found = await autoImportFromSavedPath();
+  expect(found).toMatchObject({ success: true, message: '找到最新备份文件' });
+  return { document: found.data!, folder: found.directoryUri! };
+}
+
+let log: jest.SpyInstance;
+let error: jest.SpyInstance;
+beforeEach(() => {
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  log.mockRestore();
+  error.mockRestore();
+});
+
+describe('a backup taken and brought back', () => {
+  let stored: Note;
+  beforeEach(async () => {
+    stored = makeNote(1710495005000, {
+      images: [picture('note_1_1.jpg', JPEG), picture('note_1_2.png', PNG)],
+      generatedImage: picture('generated_1.jpg', JPEG),
+    });
+    await saveNotes([stored]);
+    await saveChatHistory(stored.id, [{ role: 'user', content: '你好' }]);
+    await saveAIConfig(chat);
+  });
+
+  it('restores the pictures as new copies in overwrite mode', async () => {
+    const { document, folder } = await exportAndFind();
+    const before = documentFiles();
+    const result = await importData(document, false, folder);
+    expect(result.success).toBe(true);
+    expect(result.message).toBe(
+      '导入完成！\n\n笔记：1条\n图片：3张\nAI总结：0条\n对话历史：1个\nAI配置：已导入',
+    );
+
+    const [note] = await getNotes();
+    expect(note.images).toEqual([
+      expect.stringMatching(new RegExp(`^${DOCUMENTS}note_\\d+_\\d{1,4}\\.jpg$`)),
+      expect.stringMatching(new RegExp(`^${DOCUMENTS}note_\\d+_\\d{1,4}\\.png$`)),
+    ]);
+    expect(note.generatedImage).toMatch(new RegExp(`^${DOCUMENTS}generated_\\d+_\\d{1,4}\\.jpg$`));
+    expect(fs.readFileSync(fileSystemFake.pathOf(note.images[1]))).toEqual(PNG);
+    expect(documentFiles()).toHaveLength(before.length + 3);
+    expect(await getChatHistory(stored.id)).toEqual([{ role: 'user', content: '你好' }]);
+    // The package carries no key, so the restored configuration has none until it is typed again.
+    const { apiKey, ...rest } = chat;
+    expect(apiKey).toBeTruthy();
+    expect(await getAIConfig()).toEqual(rest);
+  });
+
+  it('adds nothing when merged into the unchanged store, but still copies the pictures', async () => {
+    const { document, folder } = await exportAndFind();
+    const result = await importData(document, true, folder);
+    expect(result.message).toBe(
+      '导入完成！\n\n笔记：0条\n图片：3张\nAI总结：0条\n对话历史：0个\nAI配置：未导入',
+    );
+    expect(await getNotes()).toEqual([stored]);
+    expect(await getAIConfig()).toEqual(chat);
+  });
+});
+
+describe('overwrite mode', () => {
+  it('keeps the stored chat configuration when the package has none', async () => {
+    await saveNotes([makeNote(1)]);
+    const { document, folder } = await exportAndFind();
+    await saveAIConfig(chat);
+    const result = await importData(document, false, folder);
+    expect(result.message).toMatch(/AI配置：未导入$/);
+    expect(await getAIConfig()).toEqual(chat);
+  });
+
+  it('empties the stored notes with a package of none', async () => {
+    const { document, folder } = await exportAndFind();
+    await saveNotes([makeNote(1), makeNote(2)]);
+    expect((await importData(document, false, folder)).success).toBe(true);
+    expect(await getNotes()).toEqual([]);
+  });
+
+  it('keeps the steps done before a store write fails', async () => {
+    await saveNotes([makeNote(1)]);
+    await saveAISummaries([makeSummary(5)]);
+    const { document, folder } = await exportAndFind();
+    await saveNotes([]);
+    await saveAISummaries([]);
+    secureStoreFake.failOnce('setItemAsync', 'aiSummaries', new Error('存储已满'));
+    const result = await importData(document, false, folder);
+    expect(result).toMatchObject({ success: false, message: '存储已满' });
+    expect(error).toHaveBeenCalledWith('[Import] 导入失败:', expect.any(Error));
+    expect(await getNotes()).toEqual([makeNote(1)]);
+    expect(await getAISummaries()).toEqual([]);
+  });
+});

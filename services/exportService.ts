@@ -1,0 +1,437 @@
+// The backup export: writes every stored record and the pictures the notes use into one folder of
+// plain files, and hands that package's data file to the share sheet.
+import { getDevHostPackage } from '../constants/settings';
+import {
+  BACKUP_VERSION,
+  DATA_FILE_NAME,
+  DATA_FILE_SUFFIX,
+  PACKAGE_FILE_PREFIX,
+  PACKAGE_PICTURE_PREFIX,
+  PREFERRED_BACKUP_FOLDER,
+  README_FILE_NAME,
+  fallbackBackupFolder,
+  getFileExtension,
+  localTimeText,
+  packagePictureFileName,
+  type BackupDocument,
+  type BackupStatistics,
+  type ConfigWithoutKey,
+  type ImageMapping,
+  type ProgressCallback,
+} from './backup-format';
+import {
+  DOWNLOAD_DIRECTORY,
+  copyAsync,
+  deleteAsync,
+  getDocumentDirectory,
+  getInfoAsync,
+  makeDirectoryAsync,
+  readDirectoryAsync,
+  writeAsStringAsync,
+} from './file-system';
+import type { ChatMessage, Note } from './records';
+import { isSharingAvailable, shareFile } from './sharing';
+import {
+  getAIConfig,
+  getAISummaries,
+  getChatHistory,
+  getImageConfig,
+  getNotes,
+  saveExportPath,
+} from './storage';
+
+export { getFileExtension };
+
+export interface ExportResult {
+  success: boolean;
+  message: string;
+  /** On success only. */
+  folderPath?: string;
+  /** On success only: the data file and the readme. */
+  fileCount?: number;
+  /** On success only: picture files actually copied. */
+  imageCount?: number;
+}
+
+export interface ShareResult {
+  success: boolean;
+  message: string;
+}
+
+const PROGRESS_TOTAL = 100;
+const OLD_FILE_EXTENSIONS = ['.json', '.txt', '.jpg', '.png'];
+
+// ---- pure parts ------------------------------------------------------------------------------
+
+function isMappable(reference: unknown): reference is string {
+  return (
+    typeof reference === 'string' &&
+    reference !== '' &&
+    !reference.startsWith('http') &&
+    !reference.startsWith('data:')
+  );
+}
+
+function imagesOf(note: Note): unknown[] {
+  return Array.isArray(note.images) ? note.images : [];
+}
+
+/**
+ * The extension a package picture name takes. When the reference's last "." stands in a folder
+ * name rather than the file name, its "extension" would hold path separators and put the copy
+ * outside the backup folder, so such a picture is named as a plain ".jpg" instead.
+ */
+export function packageExtension(reference: string): string {
+  const extension = getFileExtension(reference);
+  return /[/\\]/.test(extension) ? '.jpg' : extension;
+}
+
+/**
+ * Each local picture reference of the notes, in the order met, with its package picture name.
+ * One counter serves both kinds; a repeated reference keeps the name it got first.
+ */
+export function buildImageMapping(notes: readonly Note[]): ImageMapping {
+  // A Map, so that a reference such as "__proto__" is kept like any other.
+  const names = new Map<string, string>();
+  const add = (reference: unknown, kind: 'image' | 'generated') => {
+    if (!isMappable(reference) || names.has(reference)) return;
+    const n = names.size + 1;
+    names.set(reference, `${PACKAGE_PICTURE_PREFIX}${kind}_${n}${packageExtension(reference)}`);
+  };
+  for (const note of notes) {
+    for (const reference of imagesOf(note)) add(reference, 'image');
+    add(note.generatedImage, 'generated');
+  }
+  return Object.fromEntries(names);
+}
+
+function mapped(mapping: ImageMapping, reference: unknown): unknown {
+  return typeof reference === 'string' && Object.hasOwn(mapping, reference)
+    ? mapping[reference]
+    : reference;
+}
+
+/** Copies of the notes with every mapped picture reference replaced; the notes given stay as they are. */
+export function rewriteNotePictures(notes: readonly Note[], mapping: ImageMapping): Note[] {
+  return notes.map((note) => {
+    const copy: Note = { ...note };
+    if (Array.isArray(note.images)) {
+      copy.images = note.images.map((reference) => mapped(mapping, reference) as string);
+    }
+    if (note.generatedImage !== undefined) {
+      copy.generatedImage = mapped(mapping, note.generatedImage) as string;
+    }
+    return copy;
+  });
+}
+
+/** A stored configuration as it goes into a package: every member but the key, in stored order. */
+export function withoutApiKey<T extends object>(config: T | null): ConfigWithoutKey<T> | null {
+  if (typeof config !== 'object' || config === null) return null;
+  return Object.fromEntries(
+    Object.entries(config).filter(([member]) => member !== 'apiKey'),
+  ) as ConfigWithoutKey<T>;
+}
+
+export function buildStatistics(
+  notes: readonly Note[],
+  chatHistories: Record<string, ChatMessage[]>,
+  exportPath: string,
+  exportTime: string,
+): BackupStatistics {
+  let totalImages = 0;
+  let totalWords = 0;
+  for (const note of notes) {
+    totalImages += imagesOf(note).length;
+    totalWords += typeof note.content === 'string' ? note.content.length : 0;
+  }
+  return {
+    totalNotes: notes.length,
+    totalImages,
+    totalWords,
+    totalChats: Object.keys(chatHistories).length,
+    exportPath,
+    exportTime,
+  };
+}
+
+/** Whether a name in the backup folder belongs to an earlier package and goes before a new export. */
+export function isOldPackageFile(name: string): boolean {
+  return (
+    name.startsWith(PACKAGE_FILE_PREFIX) &&
+    OLD_FILE_EXTENSIONS.some((extension) => name.endsWith(extension))
+  );
+}
+
+export interface ReadmeFacts {
+  /** Local date and time, zh-CN numeric form. */
+  exportTime: string;
+  totalNotes: number;
+  totalWords: number;
+  totalChats: number;
+  /** Picture files actually copied. */
+  imageCount: number;
+}
+
+export function buildReadme(facts: ReadmeFacts): string {
+  const pictureLine = facts.imageCount > 0 ? `- ${PACKAGE_FILE_PREFIX}image_*.jpg：图片文件` : '';
+  return (
+    `# Tessavel数据备份\n\n` +
+    `导出时间：${facts.exportTime}\n` +
+    `版本：${BACKUP_VERSION}\n` +
+    `导出位置：Download/Tessavel助手备份（如果可访问）或应用数据目录\n\n` +
+    `## 数据统计\n` +
+    `- 笔记总数：${facts.totalNotes}\n` +
+    `- 图片数量：${facts.imageCount}\n` +
+    `- 总字数：${facts.totalWords}\n` +
+    `- 对话历史：${facts.totalChats}\n\n` +
+    `## 文件说明\n` +
+    `- ${DATA_FILE_NAME}：所有数据（笔记、AI配置、图片配置、AI总结、对话历史）\n` +
+    `${pictureLine}\n\n` +
+    `## 导入说明\n` +
+    `1. 在应用中点击"导入数据"\n` +
+    `2. 应用会自动从备份目录读取文件\n` +
+    `3. 选择导入模式（覆盖/合并）\n` +
+    `4. 确认导入\n\n` +
+    `注意：\n` +
+    `- 备份文件保存在应用数据目录\n` +
+    `- 每次导出会自动替换之前的备份文件\n` +
+    `- 可通过"分享备份"功能将文件复制到其他位置\n`
+  );
+}
+
+/** Where the message says the backup went, and what the user can do with it from there. */
+export function describeExportPlace(
+  folderPath: string,
+  devHostPackage: string,
+): { place: string; tips: string } {
+  if (folderPath.includes('/Download/')) {
+    return {
+      place: 'Download/Tessavel助手备份',
+      tips: '• 可通过文件管理器在 Download 目录查看\n• 导入时会自动识别',
+    };
+  }
+  if (folderPath.includes(devHostPackage)) {
+    return {
+      place: '应用数据目录',
+      tips:
+        '• 备份已保存（Expo Go 开发环境）\n' +
+        '• 独立安装包可导出到 Download 目录\n' +
+        '• 可使用"分享备份"功能将文件复制到其他位置',
+    };
+  }
+  return {
+    place: '应用数据目录',
+    tips: '• 备份已保存\n• 可使用"分享备份"功能将文件复制到其他位置\n• 导入时会自动识别',
+  };
+}
+
+export interface ExportMessageFacts {
+  folderPath: string;
+  totalNotes: number;
+  imageCount: number;
+  /** Local date and time, zh-CN numeric form. */
+  time: string;
+  devHostPackage: string;
+}
+
+export function buildExportMessage(facts: ExportMessageFacts): string {
+  const { place, tips } = describeExportPlace(facts.folderPath, facts.devHostPackage);
+  return (
+    `导出成功！\n\n📁 导出位置：\n${place}\n\n` +
+    `📦 文件名：${DATA_FILE_NAME}\n` +
+    `📊 笔记：${facts.totalNotes}条\n` +
+    `🖼\uFE0F 图片：${facts.imageCount}张\n` +
+    `⏰ 导出时间：${facts.time}\n\n` +
+    `💡 提示：\n${tips}`
+  );
+}
+
+function messageOf(error: unknown, fallback: string): string {
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' && message !== '' ? message : fallback;
+}
+
+// ---- file work ---------------------------------------------------------------------------------
+
+// Names come from a folder listing; "%", "#" and "?" would otherwise change which file an address
+// names once the platform parses it.
+function fileInFolder(folder: string, name: string): string {
+  return `${folder}/${name.replace(/[%#?]/g, (character) => encodeURIComponent(character))}`;
+}
+
+async function ensureFolder(folder: string): Promise<void> {
+  const info = await getInfoAsync(folder);
+  if (!info.exists) await makeDirectoryAsync(folder, { intermediates: true });
+}
+
+/** The backup folder for this export, created when missing; null when there is none to be had. */
+export async function getFixedExportDirectory(): Promise<string | null> {
+  const documents = getDocumentDirectory();
+  if (!documents) {
+    console.log('[Export] 无法获取文档目录');
+    return null;
+  }
+
+  try {
+    if ((await getInfoAsync(DOWNLOAD_DIRECTORY)).exists) {
+      await ensureFolder(PREFERRED_BACKUP_FOLDER);
+      // Android may list the Download folder yet refuse writes in it; only a real write tells.
+      const probe = `${PREFERRED_BACKUP_FOLDER}/.test`;
+      await writeAsStringAsync(probe, 'test');
+      await deleteAsync(probe);
+      console.log('[Export] 使用 Download 目录:', PREFERRED_BACKUP_FOLDER);
+      return PREFERRED_BACKUP_FOLDER;
+    }
+  } catch {
+    // Not usable; the app's own folder always is.
+  }
+
+  try {
+    const folder = fallbackBackupFolder(documents);
+    await ensureFolder(folder);
+    return folder;
+  } catch (error) {
+    console.error('[Export] 获取固定导出目录失败:', error);
+    return null;
+  }
+}
+
+async function removeOldPackage(folder: string): Promise<void> {
+  try {
+    const names = await readDirectoryAsync(folder);
+    console.log('[Export] 现有文件:', names);
+    const old = names.filter(isOldPackageFile);
+    console.log('[Export] 需要删除的旧文件:', old);
+    for (const name of old) {
+      try {
+        await deleteAsync(fileInFolder(folder, name), { idempotent: true });
+        console.log('[Export] 已删除旧文件:', name);
+      } catch (error) {
+        console.error('[Export] 无法删除旧文件:', name, error);
+      }
+    }
+  } catch (error) {
+    console.error('[Export] 清理旧文件失败:', error);
+  }
+}
+
+async function copyPictures(
+  folder: string,
+  mapping: ImageMapping,
+  report: (current: number, text: string) => void,
+): Promise<number> {
+  const entries = Object.entries(mapping);
+  let copied = 0;
+  for (const [reference, packageName] of entries) {
+    report(50 + (copied / entries.length) * 40, `导出图片 ${copied + 1}/${entries.length}...`);
+    try {
+      await copyAsync({ from: reference, to: `${folder}/${packagePictureFileName(packageName)}` });
+      copied += 1;
+    } catch (error) {
+      console.error('[Export] 跳过无法导出的图片:', reference, error);
+    }
+  }
+  return copied;
+}
+
+/** Writes the whole backup package; never throws, the result says how it went. */
+export async function exportCompleteData(onProgress?: ProgressCallback): Promise<ExportResult> {
+  const report = (current: number, text: string) => {
+    onProgress?.(current, PROGRESS_TOTAL, text);
+  };
+  try {
+    report(0, '准备导出...');
+    const folder = await getFixedExportDirectory();
+    if (!folder) return { success: false, message: '无法创建导出目录' };
+    await saveExportPath(folder);
+
+    report(5, '清理旧文件...');
+    await removeOldPackage(folder);
+
+    report(10, '准备导出数据...');
+    const notes = await getNotes();
+    const aiConfig = withoutApiKey(await getAIConfig());
+    const imageConfig = withoutApiKey(await getImageConfig());
+    const aiSummaries = await getAISummaries();
+    const chatHistories: Record<string, ChatMessage[]> = {};
+    for (const note of notes) {
+      const messages = await getChatHistory(note.id);
+      if (messages.length > 0) chatHistories[String(note.id)] = messages;
+    }
+    const statistics = buildStatistics(notes, chatHistories, folder, new Date().toISOString());
+
+    report(15, '处理图片路径...');
+    const imageMapping = buildImageMapping(notes);
+
+    report(20, '更新图片引用...');
+    const packagedNotes = rewriteNotePictures(notes, imageMapping);
+
+    report(30, '创建数据文件...');
+    const document: BackupDocument = {
+      version: BACKUP_VERSION,
+      exportTime: new Date().toISOString(),
+      data: { notes: packagedNotes, aiConfig, imageConfig, aiSummaries, chatHistories },
+      statistics,
+      imageMapping,
+    };
+    await writeAsStringAsync(`${folder}/${DATA_FILE_NAME}`, JSON.stringify(document, null, 2));
+
+    report(50, '导出图片文件...');
+    const imageCount = await copyPictures(folder, imageMapping, report);
+
+    report(95, '生成说明文件...');
+    const readme = buildReadme({
+      exportTime: localTimeText(),
+      totalNotes: statistics.totalNotes,
+      totalWords: statistics.totalWords,
+      totalChats: statistics.totalChats,
+      imageCount,
+    });
+    await writeAsStringAsync(`${folder}/${README_FILE_NAME}`, readme);
+
+    report(100, '导出完成！');
+    const message = buildExportMessage({
+      folderPath: folder,
+      totalNotes: statistics.totalNotes,
+      imageCount,
+      time: localTimeText(),
+      devHostPackage: getDevHostPackage(),
+    });
+    return { success: true, message, folderPath: folder, fileCount: 2, imageCount };
+  } catch (error) {
+    console.error('导出失败:', error);
+    return { success: false, message: messageOf(error, '导出数据时发生错误') };
+  }
+}
+
+/** Opens the share sheet for the data file in the app's own backup folder. */
+export async function shareBackupFolder(): Promise<ShareResult> {
+  const documents = getDocumentDirectory();
+  if (!documents) return { success: false, message: '无法访问应用目录' };
+  const folder = fallbackBackupFolder(documents);
+  try {
+    if (!(await getInfoAsync(folder)).exists) {
+      return { success: false, message: '备份目录不存在\n\n请先导出数据' };
+    }
+    const names = await readDirectoryAsync(folder);
+    if (names.length === 0) return { success: false, message: '备份目录为空\n\n请先导出数据' };
+    const dataFile = names.find((name) => name.endsWith(DATA_FILE_SUFFIX));
+    if (!dataFile) return { success: false, message: '未找到备份文件\n\n请先导出数据' };
+    if (!(await isSharingAvailable())) {
+      return { success: false, message: '当前设备不支持分享功能' };
+    }
+    await shareFile(fileInFolder(folder, dataFile), {
+      mimeType: 'application/json',
+      dialogTitle: '分享备份文件',
+      UTI: 'public.json',
+    });
+    return {
+      success: true,
+      message: '已打开分享面板\n\n您可以将备份保存到云盘、发送给朋友或保存到其他位置',
+    };
+  } catch (error) {
+    console.error('[Export] 分享失败:', error);
+    return { success: false, message: messageOf(error, '分享备份时发生错误') };
+  }
+}

@@ -1,0 +1,448 @@
+// Bringing a backup package back: finding its data file, checking it, and applying it to the store
+// in overwrite or merge mode, with the package's pictures copied into the document directory.
+import {
+  bareName,
+  DATA_FILE_NAME,
+  DATA_FILE_SUFFIX,
+  getFileExtension,
+  LEGACY_DATA_FILE_NAME,
+  PACKAGE_PICTURE_PREFIX,
+  packagePictureFileName,
+  PREFERRED_BACKUP_FOLDER,
+  type BackupData,
+  type BackupDocument,
+  type ProgressCallback,
+} from './backup-format';
+import { pickJsonFile } from './document-picker';
+import {
+  copyAsync,
+  getDocumentDirectory,
+  getInfoAsync,
+  readAsStringAsync,
+  readDirectoryAsync,
+} from './file-system';
+import type { AIConfig, AISummary, ChatMessage, ImageConfig, Note } from './records';
+import {
+  getAISummaries,
+  getNotes,
+  saveAIConfig,
+  saveAISummaries,
+  saveChatHistory,
+  saveImageConfig,
+  saveNotes,
+} from './storage';
+
+export interface ValidationResult {
+  valid: boolean;
+  message: string;
+}
+
+export interface BackupLookupResult {
+  success: boolean;
+  /** Absent when a chosen file was read and passed the check. */
+  message?: string;
+  /** The whole parsed document, when one was read and passed the check. */
+  data?: BackupDocument;
+  directoryUri?: string;
+  /** Data file names to choose from, greatest first, when no document was read. */
+  dataFiles?: string[];
+}
+
+export interface PickedBackupResult {
+  success: boolean;
+  /** Absent on success. */
+  message?: string;
+  data?: BackupDocument;
+  /** The folder part of the picked file's address. */
+  basePath?: string;
+}
+
+export interface ImportStats {
+  notesImported: number;
+  aiConfigImported: boolean;
+  imageConfigImported: boolean;
+  aiSummariesImported: number;
+  chatHistoriesImported: number;
+  imagesRestored: number;
+}
+
+export interface ImportResult {
+  success: boolean;
+  message: string;
+  stats?: ImportStats;
+}
+
+export type RestoredPicturePrefix = 'note' | 'generated';
+
+/** Present and neither null, false, 0 nor the empty text. */
+function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+}
+
+function memberOf(value: unknown, key: string): unknown {
+  return (value as Record<string, unknown>)[key];
+}
+
+function isNonEmptyObject(value: unknown): value is Record<string, unknown> {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Object.keys(value).length > 0
+  );
+}
+
+function messageOf(error: unknown, fallback: string): string {
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' && message !== '' ? message : fallback;
+}
+
+function failedCheck(message: string): ValidationResult {
+  return { valid: false, message };
+}
+
+export function validateImportData(document: unknown): ValidationResult {
+  try {
+    if (typeof document !== 'object' || document === null) return failedCheck('数据格式错误');
+    const data = memberOf(document, 'data');
+    if (!isSet(data)) return failedCheck('缺少data字段');
+
+    const version = memberOf(document, 'version');
+    if (isSet(version)) {
+      if (typeof version !== 'string') return failedCheck('数据验证失败');
+      // parseInt reads leading blanks and a sign, and gives NaN for a text without a number.
+      const major = parseInt(version.split('.')[0], 10);
+      if (major > 1) return failedCheck('数据版本不兼容');
+    }
+
+    const notes = memberOf(data, 'notes');
+    if (isSet(notes) && !Array.isArray(notes)) return failedCheck('笔记数据格式错误');
+    const summaries = memberOf(data, 'aiSummaries');
+    if (isSet(summaries) && !Array.isArray(summaries)) return failedCheck('AI总结数据格式错误');
+
+    return { valid: true, message: '数据格式正确' };
+  } catch {
+    return failedCheck('数据验证失败');
+  }
+}
+
+/** Reads and parses a data file; reading and parsing faults are raised. */
+async function readDocument(uri: string): Promise<unknown> {
+  return JSON.parse(await readAsStringAsync(uri)) as unknown;
+}
+
+const KNOWN_DATA_FILES = [
+  { name: DATA_FILE_NAME, found: '找到最新备份文件', readFailed: '[Import] 读取最新备份失败:' },
+  { name: LEGACY_DATA_FILE_NAME, found: '找到备份文件', readFailed: '[Import] 读取备份失败:' },
+] as const;
+
+async function folderExists(uri: string): Promise<boolean> {
+  try {
+    return (await getInfoAsync(uri)).exists;
+  } catch {
+    return false;
+  }
+}
+
+export async function autoImportFromSavedPath(): Promise<BackupLookupResult> {
+  const folder = PREFERRED_BACKUP_FOLDER;
+  try {
+    if (!(await folderExists(folder))) {
+      return { success: false, message: '备份目录不存在\n\n请先导出数据到 Download 目录' };
+    }
+    const names = await readDirectoryAsync(folder);
+
+    for (const known of KNOWN_DATA_FILES) {
+      if (!names.includes(known.name)) continue;
+      let document: unknown;
+      try {
+        document = await readDocument(`${folder}/${known.name}`);
+      } catch (error) {
+        console.error(known.readFailed, error);
+        continue;
+      }
+      const validation = validateImportData(document);
+      if (!validation.valid) return { success: false, message: validation.message };
+      return {
+        success: true,
+        message: known.found,
+        data: document as BackupDocument,
+        directoryUri: folder,
+      };
+    }
+
+    // Default sort compares UTF-16 code units; reversed, the newest stamped name comes first.
+    const dataFiles = names.filter((name) => name.endsWith(DATA_FILE_SUFFIX)).sort();
+    dataFiles.reverse();
+    if (dataFiles.length === 0) {
+      return {
+        success: false,
+        message: '在备份目录中未找到数据文件\n\n请先导出数据',
+        directoryUri: folder,
+      };
+    }
+    return {
+      success: true,
+      message: `找到 ${dataFiles.length} 个数据文件`,
+      directoryUri: folder,
+      dataFiles,
+    };
+  } catch (error) {
+    console.error('[Import] 自动导入失败:', error);
+    return { success: false, message: messageOf(error, '读取备份目录失败') };
+  }
+}
+
+/** `file` is a name in `folderUri` or a whole file:// address. */
+export async function importFromSAFUri(
+  folderUri: string,
+  file: string,
+): Promise<BackupLookupResult> {
+  const uri = file.startsWith('file://') ? file : `${folderUri}/${file}`;
+  let document: unknown;
+  try {
+    document = await readDocument(uri);
+  } catch (error) {
+    console.error('[Import] 读取文件失败:', error);
+    return { success: false, message: messageOf(error, '读取文件失败') };
+  }
+  const validation = validateImportData(document);
+  if (!validation.valid) return { success: false, message: validation.message };
+  return { success: true, data: document as BackupDocument, directoryUri: folderUri };
+}
+
+export async function selectImportFolder(): Promise<PickedBackupResult> {
+  try {
+    const uri = await pickJsonFile();
+    if (uri === null) return { success: false, message: '已取消' };
+    const document = await readDocument(uri);
+    const validation = validateImportData(document);
+    if (!validation.valid) return { success: false, message: validation.message };
+    const slash = uri.lastIndexOf('/');
+    return {
+      success: true,
+      data: document as BackupDocument,
+      basePath: slash === -1 ? '' : uri.slice(0, slash),
+    };
+  } catch (error) {
+    console.error('[Import] 选择文件失败:', error);
+    return { success: false, message: messageOf(error, '读取文件失败') };
+  }
+}
+
+/**
+ * A package comes from outside, so a picture name may only name a file directly in the package
+ * folder: no separators, no climbing, no drive or scheme, and no "%", "?" or "#", which the
+ * platform would decode or cut when it turns the address into a path.
+ */
+function isPlainFileName(name: string): boolean {
+  return (
+    name !== '' && name !== '.' && !name.includes('..') && !/[/\\:%?#\u0000-\u001f]/.test(name)
+  );
+}
+
+async function isFile(uri: string): Promise<boolean> {
+  const info = await getInfoAsync(uri);
+  return info.exists && !info.isDirectory;
+}
+
+/** Copies one package picture into the document directory and returns the copy's address. */
+export async function restoreImage(
+  pictureFolder: string,
+  packageName: string,
+  prefix: RestoredPicturePrefix,
+): Promise<string> {
+  try {
+    const bare = bareName(packageName);
+    if (!isPlainFileName(bare)) throw new Error('图片名称无效');
+    const documents = getDocumentDirectory();
+    if (!documents) throw new Error('当前环境无法保存图片文件');
+
+    // The exporter's own file name first, then the name as a path under the folder.
+    let source: string | null = null;
+    for (const candidate of [
+      `${pictureFolder}/${packagePictureFileName(packageName)}`,
+      `${pictureFolder}/${packageName}`,
+    ]) {
+      if (await isFile(candidate)) {
+        source = candidate;
+        break;
+      }
+    }
+    const target = `${documents}${prefix}_${Date.now()}_${Math.floor(Math.random() * 10000)}${getFileExtension(bare)}`;
+    if (!source) throw new Error('源文件不存在');
+    await copyAsync({ from: source, to: target });
+    return target;
+  } catch (error) {
+    console.error('[Import] 恢复图片失败:', packageName, error);
+    throw error;
+  }
+}
+
+function isPackagePicture(reference: unknown): reference is string {
+  return typeof reference === 'string' && reference.startsWith(PACKAGE_PICTURE_PREFIX);
+}
+
+/** Points the notes at restored copies in place; a picture that cannot be copied keeps its name. */
+async function restorePictures(
+  notes: Note[],
+  pictureFolder: string,
+  stats: ImportStats,
+  report: (current: number, text: string) => void,
+): Promise<void> {
+  const count = notes.length;
+  for (let i = 0; i < count; i++) {
+    report(10 + (i / count) * 50, `恢复图片 ${i + 1}/${count}...`);
+    const note = notes[i];
+    if (typeof note !== 'object' || note === null) continue;
+
+    if (Array.isArray(note.images)) {
+      const images: string[] = [];
+      for (const entry of note.images) {
+        if (!isPackagePicture(entry)) {
+          images.push(entry);
+          continue;
+        }
+        try {
+          images.push(await restoreImage(pictureFolder, entry, 'note'));
+          stats.imagesRestored++;
+        } catch (error) {
+          console.error('[Import] 跳过无法恢复的图片:', entry, error);
+          images.push(entry);
+        }
+      }
+      note.images = images;
+    }
+
+    if (isSet(note.generatedImage) && isPackagePicture(note.generatedImage)) {
+      try {
+        note.generatedImage = await restoreImage(pictureFolder, note.generatedImage, 'generated');
+        stats.imagesRestored++;
+      } catch (error) {
+        console.error('[Import] 跳过无法恢复的生成图片:', note.generatedImage, error);
+      }
+    }
+  }
+}
+
+/** The document's records whose id is not stored yet, in document order (repeats included). */
+function newById<T extends { id: number }>(stored: T[], incoming: T[]): T[] {
+  const ids = new Set(stored.map((record) => record.id));
+  return incoming.filter((record) => !ids.has(record?.id));
+}
+
+function isWholeNumberKey(key: string): boolean {
+  return /^\d+$/.test(key) && Number.isSafeInteger(Number(key));
+}
+
+async function importChatHistories(
+  chatHistories: Record<string, unknown>,
+  stats: ImportStats,
+): Promise<void> {
+  for (const [rawKey, messages] of Object.entries(chatHistories)) {
+    const key = String(rawKey);
+    if (!isWholeNumberKey(key) || !Array.isArray(messages)) {
+      console.error('[Import] 跳过无效的对话历史:', key);
+      continue;
+    }
+    await saveChatHistory(Number(key), messages as ChatMessage[]);
+    stats.chatHistoriesImported++;
+  }
+}
+
+function successMessage(stats: ImportStats): string {
+  return (
+    `导入完成！\n\n笔记：${stats.notesImported}条\n图片：${stats.imagesRestored}张\n` +
+    `AI总结：${stats.aiSummariesImported}条\n对话历史：${stats.chatHistoriesImported}个\n` +
+    `AI配置：${stats.aiConfigImported ? '已导入' : '未导入'}`
+  );
+}
+
+/**
+ * Applies a checked document: overwrite mode replaces notes, summaries, configurations and
+ * conversations; merge mode only adds notes and summaries with new ids. With a picture folder,
+ * the document's notes are changed in place to point at the restored copies.
+ */
+export async function importData(
+  document: BackupDocument,
+  merge = false,
+  pictureFolder = '',
+  onProgress?: ProgressCallback,
+): Promise<ImportResult> {
+  const report = (current: number, text: string) => onProgress?.(current, 100, text);
+  const stats: ImportStats = {
+    notesImported: 0,
+    aiConfigImported: false,
+    imageConfigImported: false,
+    aiSummariesImported: 0,
+    chatHistoriesImported: 0,
+    imagesRestored: 0,
+  };
+  try {
+    report(0, '开始导入...');
+    const data: Partial<Record<keyof BackupData, unknown>> =
+      typeof document?.data === 'object' && document.data !== null ? document.data : {};
+    const { notes, aiConfig, imageConfig, aiSummaries, chatHistories } = data;
+
+    report(10, '恢复图片文件...');
+    if (pictureFolder !== '' && Array.isArray(notes)) {
+      await restorePictures(notes as Note[], pictureFolder, stats, report);
+    }
+
+    report(60, '导入笔记数据...');
+    if (Array.isArray(notes)) {
+      const incoming = notes as Note[];
+      if (merge) {
+        const stored = await getNotes();
+        const added = newById(stored, incoming);
+        await saveNotes([...stored, ...added]);
+        stats.notesImported = added.length;
+      } else {
+        await saveNotes(incoming);
+        stats.notesImported = incoming.length;
+      }
+    }
+
+    report(70, '导入配置...');
+    if (!merge) {
+      if (isNonEmptyObject(aiConfig)) {
+        await saveAIConfig(aiConfig as unknown as AIConfig);
+        stats.aiConfigImported = true;
+      }
+      if (isNonEmptyObject(imageConfig)) {
+        await saveImageConfig(imageConfig as unknown as ImageConfig);
+        stats.imageConfigImported = true;
+      }
+    }
+
+    report(80, '导入AI总结...');
+    if (Array.isArray(aiSummaries)) {
+      const incoming = aiSummaries as AISummary[];
+      if (merge) {
+        const stored = await getAISummaries();
+        const added = newById(stored, incoming);
+        await saveAISummaries([...stored, ...added]);
+        stats.aiSummariesImported = added.length;
+      } else {
+        await saveAISummaries(incoming);
+        stats.aiSummariesImported = incoming.length;
+      }
+    }
+
+    report(90, '导入对话历史...');
+    if (
+      !merge &&
+      isSet(chatHistories) &&
+      typeof chatHistories === 'object' &&
+      !Array.isArray(chatHistories)
+    ) {
+      await importChatHistories(chatHistories as Record<string, unknown>, stats);
+    }
+
+    report(100, '导入完成！');
+    return { success: true, message: successMessage(stats), stats };
+  } catch (error) {
+    console.error('[Import] 导入失败:', error);
+    return { success: false, message: messageOf(error, '导入数据时发生错误') };
+  }
+}
