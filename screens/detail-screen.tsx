@@ -9,10 +9,11 @@ import { ImageViewer } from '../components/image-viewer';
 import { ThemedText } from '../components/themed-text';
 import { ThemedView } from '../components/themed-view';
 import { showDialog } from '../services/dialogs';
+import { messageOf } from '../services/error-message';
 import { buildImagePrompt, downloadImage, generateImage } from '../services/imageService';
 import type { Note } from '../services/records';
 import { deleteNote, getImageConfig, getNotes, updateNote } from '../services/storage';
-import { messageOf, noteIdFromParam } from './note-id';
+import { noteIdFromParam } from './note-id';
 
 const AI_ICON = require('../assets/images/ai-icon.png');
 

@@ -7,9 +7,3 @@ export function noteIdFromParam(param: string | string[] | undefined): number | 
   const digits = text === undefined ? null : /^\d+/.exec(text);
   return digits ? Number(digits[0]) : null;
 }
-
-/** The message of a failure for a dialog, or the fallback when it has none. */
-export function messageOf(error: unknown, fallback: string): string {
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' && message ? message : fallback;
-}

@@ -8,12 +8,13 @@ import { ThemedView } from '../components/themed-view';
 import { WeatherSheet } from '../components/weather-sheet';
 import { splitWeather } from '../constants/weather';
 import { showDialog } from '../services/dialogs';
+import { messageOf } from '../services/error-message';
 import { pickPictures } from '../services/image-picker';
 import { buildImagePrompt, downloadImage, generateImage } from '../services/imageService';
 import { keepPicturesInDocuments } from '../services/note-pictures';
 import { dayOf, type Note } from '../services/records';
 import { addNote, getImageConfig, getNotes, updateNote } from '../services/storage';
-import { messageOf, noteIdFromParam } from './note-id';
+import { noteIdFromParam } from './note-id';
 
 export const MAX_PICTURES = 9;
 export const MAX_CONTENT_LENGTH = 5000;

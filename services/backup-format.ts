@@ -71,6 +71,14 @@ export function bareName(packageName: string): string {
     : packageName;
 }
 
+/**
+ * The address of a file named in a folder listing. "%", "#" and "?" in the name would otherwise
+ * change which file the address names once the platform parses it.
+ */
+export function fileInFolder(folder: string, name: string): string {
+  return `${folder}/${name.replace(/[%#?]/g, (character) => encodeURIComponent(character))}`;
+}
+
 /** The local date and time in the zh-CN numeric form, e.g. 2024/3/15 09:30:05. */
 export function localTimeText(date: Date = new Date()): string {
   return date.toLocaleString('zh-CN');

@@ -12,6 +12,7 @@ import {
   fallbackBackupFolder,
   getFileExtension,
   localTimeText,
+  fileInFolder,
   packagePictureFileName,
   type BackupDocument,
   type BackupStatistics,
@@ -39,6 +40,7 @@ import {
   getNotes,
   saveExportPath,
 } from './storage';
+import { messageOf } from './error-message';
 
 export { getFileExtension };
 
@@ -247,18 +249,7 @@ export function buildExportMessage(facts: ExportMessageFacts): string {
   );
 }
 
-function messageOf(error: unknown, fallback: string): string {
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' && message !== '' ? message : fallback;
-}
-
 // ---- file work ---------------------------------------------------------------------------------
-
-// Names come from a folder listing; "%", "#" and "?" would otherwise change which file an address
-// names once the platform parses it.
-function fileInFolder(folder: string, name: string): string {
-  return `${folder}/${name.replace(/[%#?]/g, (character) => encodeURIComponent(character))}`;
-}
 
 async function ensureFolder(folder: string): Promise<void> {
   const info = await getInfoAsync(folder);

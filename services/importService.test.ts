@@ -214,6 +214,8 @@ describe('importFromSAFUri', () => {
       'Tessavel_20240301_0900_data.json',
     ],
     ['a whole address', `${CACHE}elsewhere_data.json`, `${CACHE}elsewhere_data.json`],
+    // As listed: the address must escape what the platform would otherwise decode or cut.
+    ['a listed name with "%" and "#"', `${FOLDER}/50%25%23_data.json`, '50%#_data.json'],
   ])('reads %s', async (_case, uri, file) => {
     writeFile(uri, JSON.stringify(good));
     expect(await importFromSAFUri(FOLDER, file)).toEqual({

@@ -4,6 +4,7 @@ import {
   bareName,
   DATA_FILE_NAME,
   DATA_FILE_SUFFIX,
+  fileInFolder,
   getFileExtension,
   LEGACY_DATA_FILE_NAME,
   PACKAGE_PICTURE_PREFIX,
@@ -31,6 +32,7 @@ import {
   saveImageConfig,
   saveNotes,
 } from './storage';
+import { messageOf } from './error-message';
 
 export interface ValidationResult {
   valid: boolean;
@@ -90,11 +92,6 @@ function isNonEmptyObject(value: unknown): value is Record<string, unknown> {
     !Array.isArray(value) &&
     Object.keys(value).length > 0
   );
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' && message !== '' ? message : fallback;
 }
 
 function failedCheck(message: string): ValidationResult {
@@ -198,7 +195,7 @@ export async function importFromSAFUri(
   folderUri: string,
   file: string,
 ): Promise<BackupLookupResult> {
-  const uri = file.startsWith('file://') ? file : `${folderUri}/${file}`;
+  const uri = file.startsWith('file://') ? file : fileInFolder(folderUri, file);
   let document: unknown;
   try {
     document = await readDocument(uri);
