@@ -246,3 +246,17 @@ export function readLifecycle(page) {
 export async function waitLifecycleEnd(page, timeout = 10_000) {
   await page.waitForFunction(() => window.__e2eLifecycle?.detachedAt != null, null, { timeout });
 }
+
+/** The test id of the app's launch overlay. */
+export const LAUNCH_OVERLAY = 'splash-overlay';
+
+/**
+ * Opens `url` and waits for the launch overlay to come and go. Records the overlay first unless
+ * the page already records it (`record: false`), since the recording must be in place before
+ * the navigation.
+ */
+export async function openApp(page, url, { record = true } = {}) {
+  if (record) await recordLifecycle(page, LAUNCH_OVERLAY);
+  await page.goto(url);
+  await waitLifecycleEnd(page);
+}

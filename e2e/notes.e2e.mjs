@@ -8,18 +8,10 @@ import path from 'node:path';
 const require = createRequire(import.meta.url);
 const { IMAGE_PATH, JPEG, PNG } = require('../test/fake-server.js');
 
-const OVERLAY = 'splash-overlay';
 const EMPTY = '还没有Tessavel';
 const CONTENT_FIELD = '记录此刻的心情和想法...';
 const TITLE_FIELD = '标题（可选）';
 const SUNNY = '\u2600\uFE0F 晴天';
-
-/** Opens the app at `url` and waits for the launch overlay to come and go. */
-async function openApp(page, url, lib) {
-  await lib.recordLifecycle(page, OVERLAY);
-  await page.goto(url);
-  await lib.waitLifecycleEnd(page);
-}
 
 /** Waits for the dialog titled `title`, checks its message, presses `button` and waits it out. */
 async function answerDialog(page, lib, { title, message, button }) {
@@ -79,7 +71,7 @@ async function saveNew(page, lib) {
 
 /** Writes a note with `content` through the editor, then opens it; leaves the detail shown. */
 async function writeAndOpen(page, lib, baseURL, content) {
-  await openApp(page, baseURL, lib);
+  await lib.openApp(page, baseURL);
   await openEditor(page, lib);
   await field(page, CONTENT_FIELD).fill(content);
   await saveNew(page, lib);
@@ -145,7 +137,7 @@ export const scenarios = [
     name: 'the typical road of a note',
     async run({ page, baseURL, lib }) {
       await page.clock.setFixedTime(SAVE_MOMENT);
-      await openApp(page, baseURL, lib);
+      await lib.openApp(page, baseURL);
       await shows(page, lib, EMPTY, 'the list at the start');
       await openEditor(page, lib);
 
@@ -226,7 +218,7 @@ export const scenarios = [
     async run({ page, baseURL, lib }) {
       const files = await pictureFiles();
       try {
-        await openApp(page, baseURL, lib);
+        await lib.openApp(page, baseURL);
         await openEditor(page, lib);
 
         // [files to pick, or a thumbnail to remove; the thumbnails' remove buttons after it]

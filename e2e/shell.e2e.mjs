@@ -1,16 +1,10 @@
 // The app's shell: the launch overlay, the two bottom tabs and the dark appearance.
 
-const OVERLAY = 'splash-overlay';
+import { LAUNCH_OVERLAY as OVERLAY } from './lib.mjs';
 const SPLASH_BLUE = 'rgb(32, 138, 239)';
 const ACTIVE = 'rgb(102, 126, 234)';
 const INACTIVE = 'rgb(153, 153, 153)';
 const WHITE = 'rgb(255, 255, 255)';
-
-/** Opens `url` and waits for the launch overlay to come and go (record it first). */
-async function openAfterLaunch(page, url, lib) {
-  await page.goto(url);
-  await lib.waitLifecycleEnd(page);
-}
 
 const TABS = [
   { label: '笔记', path: '/' },
@@ -103,8 +97,7 @@ export const scenarios = [
   {
     name: 'tabs switch',
     async run({ page, baseURL, lib }) {
-      await lib.recordLifecycle(page, OVERLAY);
-      await openAfterLaunch(page, baseURL, lib);
+      await lib.openApp(page, baseURL);
       // [tab to press (none: the start), tab that is then active]
       for (const [press, active] of [
         [null, '笔记'],
@@ -125,8 +118,7 @@ export const scenarios = [
     name: 'dark appearance',
     contextOptions: { colorScheme: 'dark' },
     async run({ page, baseURL, lib }) {
-      await lib.recordLifecycle(page, OVERLAY);
-      await openAfterLaunch(page, baseURL + '/publish', lib);
+      await lib.openApp(page, baseURL + '/publish');
       const title = lib.byText(page, '写笔记');
       await title.waitFor();
       const t = await lib.centerOf(title);
@@ -139,7 +131,7 @@ export const scenarios = [
       lib.check(lib.luminance(titleColor) > 0.5, `header title ${titleColor} is not light`);
 
       // The tab bar keeps its light colours.
-      await openAfterLaunch(page, baseURL + '/', lib);
+      await lib.openApp(page, baseURL + '/', { record: false });
       for (const { label } of TABS) {
         const c = await lib.centerOf(tabLabel(page, label));
         const bg = await lib.backgroundColorAt(page, c.x, c.y);

@@ -323,9 +323,25 @@ async function restorePictures(
 }
 
 /** The document's records whose id is not stored yet, in document order (repeats included). */
-function newById<T extends { id: number }>(stored: T[], incoming: T[]): T[] {
+/**
+ * Writes a package's list of records: in overwrite mode as it is, in merge mode after the stored
+ * ones, keeping only records whose id is not stored yet. Returns how many records it wrote.
+ */
+async function importList<T extends { id: number }>(
+  incoming: T[],
+  merge: boolean,
+  read: () => Promise<T[]>,
+  write: (records: T[]) => Promise<void>,
+): Promise<number> {
+  if (!merge) {
+    await write(incoming);
+    return incoming.length;
+  }
+  const stored = await read();
   const ids = new Set(stored.map((record) => record.id));
-  return incoming.filter((record) => !ids.has(record?.id));
+  const added = incoming.filter((record) => !ids.has(record?.id));
+  await write([...stored, ...added]);
+  return added.length;
 }
 
 function isWholeNumberKey(key: string): boolean {
@@ -388,16 +404,7 @@ export async function importData(
 
     report(60, '导入笔记数据...');
     if (Array.isArray(notes)) {
-      const incoming = notes as Note[];
-      if (merge) {
-        const stored = await getNotes();
-        const added = newById(stored, incoming);
-        await saveNotes([...stored, ...added]);
-        stats.notesImported = added.length;
-      } else {
-        await saveNotes(incoming);
-        stats.notesImported = incoming.length;
-      }
+      stats.notesImported = await importList(notes as Note[], merge, getNotes, saveNotes);
     }
 
     report(70, '导入配置...');
@@ -414,16 +421,12 @@ export async function importData(
 
     report(80, '导入AI总结...');
     if (Array.isArray(aiSummaries)) {
-      const incoming = aiSummaries as AISummary[];
-      if (merge) {
-        const stored = await getAISummaries();
-        const added = newById(stored, incoming);
-        await saveAISummaries([...stored, ...added]);
-        stats.aiSummariesImported = added.length;
-      } else {
-        await saveAISummaries(incoming);
-        stats.aiSummariesImported = incoming.length;
-      }
+      stats.aiSummariesImported = await importList(
+        aiSummaries as AISummary[],
+        merge,
+        getAISummaries,
+        saveAISummaries,
+      );
     }
 
     report(90, '导入对话历史...');
