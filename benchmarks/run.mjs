@@ -1,23 +1,30 @@
-// Speed of the notes list in the web build, driven in Debian's Chromium: how long the first note
-// card takes to show with 1000 stored notes against 10, and how many cards are mounted with 5000.
+// Speed of the web build, driven in Debian's Chromium: how long the first note card takes to show
+// with 1000 stored notes against 10, how many cards are mounted with 5000, and how closely an
+// answer revealed in a long conversation keeps the reveal's own pace (benchmarks/reveal.mjs).
 // It prints the figures beside their goals and fails only when the bench itself cannot run.
 //
 // Environment:
 //   CHROMIUM_PATH        the browser to drive (default: chromium or chromium-browser on PATH)
 //   BENCH_RUNS           timed navigations per note count (default 5)
+//   BENCH_REVEAL_RUNS    timed reveals (default 3)
 //   BENCH_SKIP_EXPORT=1  reuse dist-bench as it is
 //   BENCH_VERBOSE=1      show the export's own output
+import fsp from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 
 import * as harness from '../e2e/harness.mjs';
 import { startStaticServer } from '../e2e/static-server.mjs';
+import { revealBench } from './reveal.mjs';
+
+const require = createRequire(import.meta.url);
+const { startFakeServer } = require('../test/fake-server.js');
 
 const { log } = harness;
 
 const DIST_NAME = 'dist-bench';
 const DIST = path.join(harness.ROOT, DIST_NAME);
-// The bench calls no API; should the app try, it meets a closed local port, not a real service.
-const NO_API = 'http://127.0.0.1:9';
+const BUILD_INFO = path.join(DIST, 'bench-build.json');
 const RUNS = harness.positiveInt(process.env.BENCH_RUNS, 5);
 const VERBOSE = process.env.BENCH_VERBOSE === '1';
 
@@ -32,19 +39,34 @@ const WAIT_MS = 30_000;
 const SETTLE_MS = 1000;
 const SETTLE_LIMIT_MS = 15_000;
 
-async function prepareBuild() {
-  const skipExport = process.env.BENCH_SKIP_EXPORT === '1';
+/** The fake chat API, on the port a reused build was made for. */
+async function startApi(skipExport) {
+  let port;
+  if (skipExport) {
+    try {
+      port = Number(new URL(JSON.parse(await fsp.readFile(BUILD_INFO, 'utf8')).apiOrigin).port);
+    } catch {
+      throw new Error(`${BUILD_INFO} is missing: run once without BENCH_SKIP_EXPORT`);
+    }
+  }
+  const server = await startFakeServer(port ? { port } : undefined);
+  harness.onCleanup(() => server.close());
+  return server;
+}
+
+async function prepareBuild(apiOrigin, skipExport) {
   if (skipExport) {
     log(`reusing ${DIST_NAME}`);
   } else {
     log('exporting the bench build…');
     const t = performance.now();
-    const env = { ...harness.apiEnv(NO_API), EXPO_PUBLIC_BENCH_HOOKS: '1' };
+    const env = { ...harness.apiEnv(apiOrigin), EXPO_PUBLIC_BENCH_HOOKS: '1' };
     await harness.exportWeb({ outDir: DIST_NAME, env, keepCache: true, verbose: VERBOSE });
+    await fsp.writeFile(BUILD_INFO, JSON.stringify({ apiOrigin }, null, 2) + '\n');
     log(`exported ${DIST_NAME} in ${harness.seconds(performance.now() - t)}`);
   }
   try {
-    await harness.checkBundle(DIST, { apiOrigin: NO_API, benchHooks: true });
+    await harness.checkBundle(DIST, { apiOrigin, benchHooks: true });
   } catch (err) {
     const hint = skipExport ? ' (run once without BENCH_SKIP_EXPORT)' : '';
     throw new Error(`${DIST_NAME}: ${err.message}${hint}`);
@@ -53,15 +75,21 @@ async function prepareBuild() {
 
 /** A page in a fresh context (so an empty store) whose app has stored `count` notes. */
 async function seededPage(browser, url, count) {
+  const page = await hookedPage(browser, url);
+  await page.evaluate(([name, n]) => globalThis[name].seedNotes(n), [harness.BENCH_HOOK, count]);
+  return page;
+}
+
+/** A page in a fresh context showing the app, once its bench hooks are in place. */
+async function hookedPage(browser, url) {
   const context = await browser.newContext(harness.PHONE_CONTEXT);
   harness.onCleanup(() => context.close());
   context.setDefaultTimeout(WAIT_MS);
   context.setDefaultNavigationTimeout(WAIT_MS);
   const page = await context.newPage();
   await page.goto(url);
-  // The app opens its own store; the hook writes through it, so nothing here touches IndexedDB.
+  // The app opens its own store; the hooks write through it, so nothing here touches IndexedDB.
   await page.waitForFunction((name) => globalThis[name] !== undefined, harness.BENCH_HOOK);
-  await page.evaluate(([name, n]) => globalThis[name].seedNotes(n), [harness.BENCH_HOOK, count]);
   return page;
 }
 
@@ -109,7 +137,9 @@ const ms = (value) => `${Math.round(value)} ms`;
 
 async function main() {
   const executablePath = harness.findChromium();
-  await prepareBuild();
+  const skipExport = process.env.BENCH_SKIP_EXPORT === '1';
+  const api = await startApi(skipExport);
+  await prepareBuild(api.origin, skipExport);
   const web = await startStaticServer(DIST);
   harness.onCleanup(() => web.close());
   const browser = await harness.launchChromium(executablePath);
@@ -139,6 +169,15 @@ async function main() {
   const { count, settled } = await settledCardCount(huge);
   const note = settled ? '' : ` (still changing after ${harness.seconds(SETTLE_LIMIT_MS)})`;
   log(`cards mounted with ${HUGE} notes: ${count} (goal ≤ ${MOUNTED_GOAL})${note}`);
+  log();
+
+  await revealBench({
+    page: await hookedPage(browser, url),
+    url,
+    server: api,
+    runs: harness.positiveInt(process.env.BENCH_REVEAL_RUNS, 3),
+    median,
+  });
   return 0;
 }
 

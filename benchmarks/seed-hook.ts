@@ -1,7 +1,7 @@
 // Compiled into bench builds only (EXPO_PUBLIC_BENCH_HOOKS=1): lets the bench fill the store with
 // many notes through the app's own storage module, so they are stored exactly as the app stores them.
-import { dayOf, type Note } from '../services/records';
-import { saveNotes } from '../services/storage';
+import { dayOf, type ChatMessage, type Note } from '../services/records';
+import { saveAIConfig, saveChatHistory, saveNotes } from '../services/storage';
 
 const BASE_TIME = Date.UTC(2025, 5, 30, 12);
 const HOUR_MS = 3_600_000;
@@ -27,15 +27,50 @@ function benchNotes(count: number): Note[] {
   });
 }
 
+/** `count` messages taking turns, the user first. */
+function benchConversation(count: number): ChatMessage[] {
+  return Array.from({ length: count }, (_, i) =>
+    i % 2 === 0
+      ? { role: 'user', content: `第${i / 2 + 1}个问题：${LINES[i % 3]}` }
+      : { role: 'assistant', content: `回答：${LINES.join('')}` },
+  );
+}
+
+type BenchHooks = {
+  seedNotes(count: number): Promise<void>;
+  /** One note with a conversation of `messages` messages, and a chat key; resolves with its id. */
+  seedConversation(messages: number): Promise<number>;
+};
+
 declare global {
-  var __tessavelBench: { seedNotes(count: number): Promise<void> } | undefined;
+  var __tessavelBench: BenchHooks | undefined;
+}
+
+function checkCount(name: string, count: number): void {
+  if (!Number.isInteger(count) || count < 0) {
+    throw new RangeError(`${name}: ${count} is not a whole number ≥ 0`);
+  }
 }
 
 globalThis.__tessavelBench = {
-  seedNotes(count) {
-    if (!Number.isInteger(count) || count < 0) {
-      return Promise.reject(new RangeError(`seedNotes: ${count} is not a whole number ≥ 0`));
-    }
-    return saveNotes(benchNotes(count));
+  async seedNotes(count) {
+    checkCount('seedNotes', count);
+    await saveNotes(benchNotes(count));
+  },
+  async seedConversation(messages) {
+    checkCount('seedConversation', messages);
+    const [note] = benchNotes(1);
+    await saveNotes([note]);
+    await saveChatHistory(note.id, benchConversation(messages));
+    await saveAIConfig({
+      enabled: true,
+      provider: 'zhipu',
+      apiKey: 'bench-key',
+      model: '',
+      dailySummary: false,
+      weeklySummary: false,
+      monthlySummary: false,
+    });
+    return note.id;
   },
 };

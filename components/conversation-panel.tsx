@@ -1,46 +1,221 @@
-import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { memo, useRef } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import {
+  SUGGESTED_QUESTIONS,
+  useRevealedText,
+  type NoteConversation,
+  type RevealedText,
+} from '../hooks/use-note-conversation';
+import type { ChatMessage } from '../services/records';
 import { BottomSheet } from './bottom-sheet';
 import { ThemedText } from './themed-text';
 import { ThemedView } from './themed-view';
+import { ThinkingDots } from './thinking-dots';
+
+const MAX_QUESTION_LENGTH = 500;
 
 type ConversationPanelProps = {
   visible: boolean;
   onClose: () => void;
-  /** Shown in the header before the close mark, e.g. the clear action. */
-  headerActions?: ReactNode;
-  children?: ReactNode;
+  conversation: NoteConversation;
 };
 
-/** The sheet of a note's conversation. Only "×" closes it; the backdrop ignores taps. */
-export function ConversationPanel({
-  visible,
-  onClose,
-  headerActions,
-  children,
-}: ConversationPanelProps) {
+/** The sheet of a note's conversation. Only "×" (or the back key) closes it; the backdrop does not. */
+export function ConversationPanel({ visible, onClose, conversation }: ConversationPanelProps) {
+  const { messages, question, asking, waiting, revealed } = conversation;
+  const scroller = useRef<ScrollView>(null);
+  const insets = useSafeAreaInsets();
+  const canSend = question.trim() !== '' && !asking;
+
   return (
     <BottomSheet visible={visible} onClose={onClose} style={styles.sheet}>
-      <ThemedView style={styles.body}>
-        <View style={styles.header}>
-          <ThemedText type="subtitle">AI对话</ThemedText>
-          <View style={styles.actions}>
-            {headerActions}
-            <Pressable accessibilityRole="button" onPress={onClose} hitSlop={10}>
-              <ThemedText type="link">×</ThemedText>
+      <KeyboardAvoidingView
+        style={styles.fill}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <ThemedView style={styles.body}>
+          <View style={styles.header}>
+            <ThemedText type="subtitle">AI对话</ThemedText>
+            <View style={styles.actions}>
+              {messages.length > 0 ? (
+                <Pressable
+                  accessibilityRole="button"
+                  onPress={conversation.handleClearHistory}
+                  hitSlop={10}
+                >
+                  <ThemedText type="link">清空</ThemedText>
+                </Pressable>
+              ) : null}
+              <Pressable accessibilityRole="button" onPress={onClose} hitSlop={10}>
+                <ThemedText type="link">×</ThemedText>
+              </Pressable>
+            </View>
+          </View>
+
+          <ScrollView
+            ref={scroller}
+            style={styles.fill}
+            contentContainerStyle={styles.messages}
+            onContentSizeChange={() => scroller.current?.scrollToEnd({ animated: false })}
+            testID="conversation-messages"
+          >
+            <MessageList messages={messages} />
+            {waiting ? (
+              <View style={[styles.bubble, styles.assistantBubble]} testID="waiting-bubble">
+                <ThinkingDots color="#666666" size={8} />
+              </View>
+            ) : null}
+            {asking && !waiting ? <RevealingBubble revealed={revealed} /> : null}
+          </ScrollView>
+
+          {messages.length === 0 && !asking ? (
+            <View style={styles.suggestions}>
+              {SUGGESTED_QUESTIONS.map((text) => (
+                <Pressable
+                  key={text}
+                  accessibilityRole="button"
+                  onPress={() => conversation.setQuestion(text)}
+                  style={({ pressed }) => [styles.chip, pressed && styles.pressed]}
+                >
+                  <ThemedText type="small" style={styles.chipText}>
+                    {text}
+                  </ThemedText>
+                </Pressable>
+              ))}
+            </View>
+          ) : null}
+
+          <View style={[styles.inputRow, { paddingBottom: 16 + insets.bottom }]}>
+            <TextInput
+              style={[styles.input, asking && styles.inputLocked]}
+              placeholder="输入问题..."
+              placeholderTextColor="#999999"
+              value={question}
+              onChangeText={conversation.setQuestion}
+              maxLength={MAX_QUESTION_LENGTH}
+              editable={!asking}
+              multiline
+            />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityState={{ disabled: !canSend }}
+              disabled={!canSend}
+              onPress={() => void conversation.handleAskAI()}
+              style={({ pressed }) => [
+                styles.send,
+                !canSend && styles.sendDisabled,
+                pressed && styles.pressed,
+              ]}
+            >
+              <ThemedText type="smallBold" style={styles.sendText}>
+                发送
+              </ThemedText>
             </Pressable>
           </View>
-        </View>
-        {children}
-      </ThemedView>
+        </ThemedView>
+      </KeyboardAvoidingView>
     </BottomSheet>
+  );
+}
+
+// Drawn again only when the conversation itself changes, not on every revealed piece.
+const MessageList = memo(function MessageList({ messages }: { messages: ChatMessage[] }) {
+  return (
+    <>
+      {messages.map((message, index) => (
+        <Bubble key={index} role={message.role} text={message.content} />
+      ))}
+    </>
+  );
+});
+
+const Bubble = memo(function Bubble({ role, text }: { role: string; text: string }) {
+  const mine = role === 'user';
+  return (
+    <View
+      style={[styles.bubble, mine ? styles.userBubble : styles.assistantBubble]}
+      testID={mine ? 'user-message' : 'assistant-message'}
+    >
+      <ThemedText type="small" style={mine ? styles.userText : styles.assistantText}>
+        {text}
+      </ThemedText>
+    </View>
+  );
+});
+
+function RevealingBubble({ revealed }: { revealed: RevealedText }) {
+  const text = useRevealedText(revealed);
+  if (text === '') return null;
+  return (
+    <View style={[styles.bubble, styles.assistantBubble]} testID="revealing-message">
+      <ThemedText type="small" style={styles.assistantText}>
+        {text}
+      </ThemedText>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   sheet: { height: '85%', overflow: 'hidden' },
+  fill: { flex: 1 },
   body: { flex: 1, paddingHorizontal: 16, paddingTop: 12 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   actions: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  messages: { paddingVertical: 12, gap: 10 },
+  bubble: { maxWidth: '80%', paddingHorizontal: 12, paddingVertical: 8, borderRadius: 14 },
+  userBubble: { alignSelf: 'flex-end', backgroundColor: '#667EEA' },
+  assistantBubble: { alignSelf: 'flex-start', backgroundColor: '#F0F0F0' },
+  // Both bubbles keep fixed colours, so their text must not follow the appearance.
+  userText: { color: '#FFFFFF' },
+  assistantText: { color: '#333333' },
+  suggestions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingBottom: 10 },
+  chip: {
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: '#667EEA',
+  },
+  chipText: { color: '#667EEA' },
+  pressed: { opacity: 0.7 },
+  inputRow: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: 8,
+    paddingTop: 8,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#E5E5E5',
+  },
+  input: {
+    flex: 1,
+    minHeight: 40,
+    maxHeight: 120,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 20,
+    backgroundColor: '#F5F5F5',
+    color: '#333333',
+    fontSize: 14,
+  },
+  inputLocked: { opacity: 0.6 },
+  send: {
+    height: 40,
+    paddingHorizontal: 18,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#667EEA',
+  },
+  sendDisabled: { opacity: 0.5 },
+  sendText: { color: '#FFFFFF' },
 });

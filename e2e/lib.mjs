@@ -260,3 +260,48 @@ export async function openApp(page, url, { record = true } = {}) {
   await page.goto(url);
   await waitLifecycleEnd(page);
 }
+
+/**
+ * Stores `value` (JSON-encoded) under `key` in the web build's sealed store, the way the app's
+ * browser store writes it, for state that no built screen can set up. The page must be showing
+ * the app; reload it afterwards so the app reads the value.
+ */
+export async function storeItem(page, key, value) {
+  await page.evaluate(
+    async ({ key, text }) => {
+      const db = await new Promise((resolve, reject) => {
+        const request = indexedDB.open('tessavel-secure-store', 1);
+        request.onupgradeneeded = () => {
+          request.result.createObjectStore('values');
+          request.result.createObjectStore('keys');
+        };
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const run = (storeName, mode, make) =>
+        new Promise((resolve, reject) => {
+          const tx = db.transaction(storeName, mode);
+          const request = make(tx.objectStore(storeName));
+          tx.oncomplete = () => resolve(request.result);
+          tx.onabort = () => reject(tx.error);
+        });
+      let master = await run('keys', 'readonly', (s) => s.get('master'));
+      if (!master) {
+        master = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+          'encrypt',
+          'decrypt',
+        ]);
+        await run('keys', 'readwrite', (s) => s.add(master, 'master'));
+      }
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
+        master,
+        new TextEncoder().encode(text),
+      );
+      await run('values', 'readwrite', (s) => s.put({ iv, data }, key));
+      db.close();
+    },
+    { key, text: JSON.stringify(value) },
+  );
+}

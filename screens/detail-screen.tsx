@@ -8,6 +8,7 @@ import { FullWidthPicture } from '../components/full-width-picture';
 import { ImageViewer } from '../components/image-viewer';
 import { ThemedText } from '../components/themed-text';
 import { ThemedView } from '../components/themed-view';
+import { useNoteConversation } from '../hooks/use-note-conversation';
 import { showDialog } from '../services/dialogs';
 import { messageOf } from '../services/error-message';
 import { buildImagePrompt, downloadImage, generateImage } from '../services/imageService';
@@ -29,17 +30,21 @@ export function DetailScreen() {
   const [panelOpen, setPanelOpen] = useState(false);
   // A second tap can land before the disabled button is drawn.
   const generatingRef = useRef(false);
+  const conversation = useNoteConversation(note);
+  const { loadChatHistory } = conversation;
 
   useEffect(() => {
     let current = true;
-    void (async () => {
+    const loadNote = async () => {
       const notes = await getNotes();
       if (current) setNote(notes.find((n) => n.id === noteId) ?? null);
-    })();
+    };
+    void loadNote();
+    if (noteId !== null) void loadChatHistory(noteId);
     return () => {
       current = false;
     };
-  }, [noteId]);
+  }, [noteId, loadChatHistory]);
 
   const executeGenerateImage = async () => {
     if (!note || generatingRef.current) return;
@@ -162,7 +167,11 @@ export function DetailScreen() {
         imageUri={viewerUri ?? ''}
         onClose={() => setViewerUri(null)}
       />
-      <ConversationPanel visible={panelOpen} onClose={() => setPanelOpen(false)} />
+      <ConversationPanel
+        visible={panelOpen}
+        onClose={() => setPanelOpen(false)}
+        conversation={conversation}
+      />
     </ThemedView>
   );
 }

@@ -1,22 +1,12 @@
 // Pictures for notes: one request to the image API, then a copy kept among the app's documents.
 import { getZhipuApiOrigin } from '../constants/settings';
 import { deleteAsync, downloadAsync, getDocumentDirectory } from './file-system';
+import { errorMessageOf, isFilledText, member, readJson } from './json-answer';
 import { getImageConfig } from './storage';
 
 const IMAGE_GENERATIONS_PATH = '/api/paas/v4/images/generations';
 const DEFAULT_MODEL = 'cogview-4';
 const IMAGE_SIZE = '1280x1280';
-
-// Answers come from outside: walk them without assuming any shape.
-function member(value: unknown, key: string | number): unknown {
-  return typeof value === 'object' && value !== null
-    ? (value as Record<string | number, unknown>)[key]
-    : undefined;
-}
-
-function isFilledText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
 
 /** The title leads the prompt when there is one; blanks are kept, as the writer typed them. */
 export function buildImagePrompt(title: string | undefined, content: string): string {
@@ -38,16 +28,14 @@ export async function generateImage(prompt: string): Promise<string> {
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` },
     body: JSON.stringify({ model, prompt, size: IMAGE_SIZE, watermark_enabled: true }),
   });
-  // Parsed by hand so a body that is not JSON fails as JSON.parse's own SyntaxError.
-  const answer: unknown = JSON.parse(await response.text());
+  const answer = await readJson(response);
 
   if (response.ok) {
     const url = member(member(member(answer, 'data'), 0), 'url');
     if (!isFilledText(url)) throw new Error('图片生成失败：返回内容缺少图片地址');
     return url;
   }
-  const message = member(member(answer, 'error'), 'message');
-  throw new Error(isFilledText(message) ? message : '图片生成失败');
+  throw new Error(errorMessageOf(answer, '图片生成失败'));
 }
 
 /**

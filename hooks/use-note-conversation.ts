@@ -1,0 +1,165 @@
+import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
+
+import { askAboutNoteWithHistory } from '../services/aiService';
+import { showDialog } from '../services/dialogs';
+import { messageOf } from '../services/error-message';
+import type { ChatMessage, Note } from '../services/records';
+import { clearChatHistory, getChatHistory, saveChatHistory } from '../services/storage';
+
+export const SUGGESTED_QUESTIONS = ['分析我的情绪', '给我一些建议', '总结这条笔记'] as const;
+
+/**
+ * The part of an answer revealed so far. It grows by one piece every 30 ms, so it lives outside
+ * React state: only the bubble that shows it subscribes, and the conversation above it is not
+ * drawn again on every piece. The completion reads this running copy, never what was drawn.
+ */
+export class RevealedText {
+  private text = '';
+  private readonly listeners = new Set<() => void>();
+
+  readonly get = (): string => this.text;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  append(piece: string): void {
+    this.set(this.text + piece);
+  }
+
+  clear(): void {
+    this.set('');
+  }
+
+  private set(text: string): void {
+    if (text === this.text) return;
+    this.text = text;
+    this.listeners.forEach((listener) => listener());
+  }
+}
+
+export function useRevealedText(revealed: RevealedText): string {
+  return useSyncExternalStore(revealed.subscribe, revealed.get, revealed.get);
+}
+
+export type NoteConversation = {
+  messages: ChatMessage[];
+  question: string;
+  setQuestion: (text: string) => void;
+  asking: boolean;
+  waiting: boolean;
+  revealed: RevealedText;
+  loadChatHistory: (noteId: number) => Promise<void>;
+  handleAskAI: () => Promise<void>;
+  handleClearHistory: () => void;
+};
+
+/**
+ * The conversation about the note on screen. A question under way is not tied to the screen: its
+ * answer is still revealed and stored after the panel is closed or the screen is left.
+ */
+export function useNoteConversation(note: Note | null): NoteConversation {
+  const [messages, setMessages] = useState<ChatMessage[]>([]);
+  const [question, setQuestion] = useState('');
+  const [asking, setAsking] = useState(false);
+  const [waiting, setWaiting] = useState(false);
+  const [revealed] = useState(() => new RevealedText());
+  // A second tap can land before the disabled button is drawn.
+  const askingRef = useRef(false);
+
+  const loadChatHistory = useCallback(async (noteId: number) => {
+    setMessages(await getChatHistory(noteId));
+  }, []);
+
+  const handleAskAI = async () => {
+    const text = question.trim();
+    if (text === '' || !note || askingRef.current) return;
+    const noteId = note.id;
+    const before = messages;
+    const asked: ChatMessage[] = [...before, { role: 'user', content: text }];
+
+    askingRef.current = true;
+    setMessages(asked);
+    setQuestion('');
+    setAsking(true);
+    setWaiting(true);
+    revealed.clear();
+
+    let anyPiece = false;
+    let ended = false;
+    const finish = () => {
+      ended = true;
+      askingRef.current = false;
+      setAsking(false);
+      setWaiting(false);
+      revealed.clear();
+    };
+    const onChunk = (piece: string) => {
+      if (!anyPiece) {
+        anyPiece = true;
+        setWaiting(false);
+      }
+      revealed.append(piece);
+    };
+    const onComplete = () => {
+      const answered: ChatMessage[] = [...asked, { role: 'assistant', content: revealed.get() }];
+      setMessages(answered);
+      void (async () => {
+        try {
+          await saveChatHistory(noteId, answered);
+        } catch (error) {
+          // The answer stays in view; only keeping it failed.
+          showDialog('错误', messageOf(error, '未知错误'));
+        }
+        finish();
+      })();
+    };
+    const onError = (error: unknown) => {
+      if (ended) return;
+      showDialog('错误', messageOf(error, '未知错误'));
+      setMessages(before);
+      finish();
+    };
+
+    try {
+      await askAboutNoteWithHistory(note, asked, onChunk, onComplete, onError);
+    } catch (error) {
+      onError(error);
+    }
+  };
+
+  const handleClearHistory = () => {
+    if (!note) return;
+    const noteId = note.id;
+    showDialog('确认清空', '确定要清空对话历史吗？', [
+      { text: '取消', style: 'cancel' },
+      {
+        text: '清空',
+        style: 'destructive',
+        onPress: () =>
+          void (async () => {
+            try {
+              await clearChatHistory(noteId);
+            } catch (error) {
+              showDialog('错误', messageOf(error, '未知错误'));
+              return;
+            }
+            setMessages([]);
+          })(),
+      },
+    ]);
+  };
+
+  return {
+    messages,
+    question,
+    setQuestion,
+    asking,
+    waiting,
+    revealed,
+    loadChatHistory,
+    handleAskAI,
+    handleClearHistory,
+  };
+}

@@ -1,0 +1,307 @@
+import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
+
+import type { ChatMessage, Note } from '../services/records';
+import { getChatHistory, saveAIConfig, saveChatHistory, saveNotes } from '../services/storage';
+import { eventually } from '../test/eventually';
+import { startFakeApiForEachFile } from '../test/fake-api';
+import { alertFake } from '../test/fakes/alert';
+import { secureStoreFake } from '../test/fakes/secure-store';
+import { makeChatConfig, makeNote } from '../test/records';
+
+const api = startFakeApiForEachFile();
+
+const CHAT_PATH = '/api/paas/v4/chat/completions';
+const NOTE: Note = makeNote(1710495005000, { title: '海边', content: '今天去了海边' });
+const HISTORY_KEY = `chat_history_${NOTE.id}`;
+const SUGGESTIONS = ['分析我的情绪', '给我一些建议', '总结这条笔记'];
+
+function answer(content: string) {
+  api.server.respondWith(CHAT_PATH, {
+    body: { choices: [{ message: { role: 'assistant', content } }] },
+  });
+}
+
+async function openPanel(history: ChatMessage[] = []) {
+  await saveAIConfig(makeChatConfig());
+  await saveNotes([NOTE]);
+  if (history.length > 0) await saveChatHistory(NOTE.id, history);
+  renderRouter('./routes', { initialUrl: '/' });
+  testRouter.push(`/detail?id=${NOTE.id}`);
+  await screen.findByText(NOTE.content);
+  fireEvent.press(screen.getByText('AI对话'));
+  // The stored conversation is read with the note; let it arrive.
+  await act(async () => undefined);
+}
+
+const chip = (text: string) => screen.queryByRole('button', { name: text });
+const field = () => screen.getByPlaceholderText('输入问题...');
+const sendButton = () => screen.getByRole('button', { name: '发送' });
+
+function ask(text: string) {
+  fireEvent.changeText(field(), text);
+  fireEvent.press(sendButton());
+}
+
+/** The conversation as shown: "user: …" / "assistant: …" in order. */
+function shown(): string[] {
+  return screen
+    .queryAllByTestId(/^(user|assistant)-message$/)
+    .map((bubble) => `${bubble.props.testID.split('-')[0]}: ${textOf(bubble)}`);
+}
+
+function textOf(node: { children: unknown[] }): string {
+  return node.children
+    .map((child) => (typeof child === 'string' ? child : textOf(child as typeof node)))
+    .join('');
+}
+
+function revealing(): string | null {
+  const bubble = screen.queryByTestId('revealing-message');
+  return bubble && textOf(bubble);
+}
+
+/** Runs the reveal's 30 ms ticks (in fake time) until `check` holds; real I/O gets real time. */
+function tickUntil<T>(check: () => T): Promise<T> {
+  return eventually(() => {
+    act(() => {
+      jest.advanceTimersByTime(30);
+    });
+    return check();
+  }, 10_000);
+}
+
+function idle() {
+  expect(screen.queryByTestId('waiting-bubble')).toBeNull();
+  expect(field().props.editable).toBe(true);
+}
+
+describe('the conversation panel', () => {
+  it('starts empty with the three suggestions; a suggestion only fills the field', async () => {
+    await openPanel();
+    expect(shown()).toEqual([]);
+    expect(screen.queryByText('清空')).toBeNull();
+    for (const text of SUGGESTIONS) expect(chip(text)).toBeVisible();
+    expect(sendButton()).toBeDisabled();
+
+    fireEvent.changeText(field(), '别的');
+    fireEvent.press(screen.getByText('给我一些建议'));
+    expect(field().props.value).toBe('给我一些建议');
+    expect(field().props.maxLength).toBe(500);
+    await act(async () => undefined);
+    expect(api.server.requests).toHaveLength(0);
+  });
+
+  it.each(['', '   ', '\n\t '])('keeps "发送" disabled for the question %j', async (text) => {
+    await openPanel();
+    fireEvent.changeText(field(), text);
+    expect(sendButton()).toBeDisabled();
+  });
+
+  it('shows the question at once, the dots until the first piece, then the growing answer', async () => {
+    await openPanel();
+    answer('你好呀');
+    ask('  分析我的情绪 \n');
+
+    expect(shown()).toEqual(['user: 分析我的情绪']);
+    expect(field().props.value).toBe('');
+    expect(field().props.editable).toBe(false);
+    expect(sendButton()).toBeDisabled();
+    expect(screen.getByTestId('waiting-bubble')).toBeVisible();
+    expect(screen.getByTestId('thinking-dots')).toBeVisible();
+    for (const text of SUGGESTIONS) expect(chip(text)).toBeNull();
+
+    await tickUntil(() => expect(revealing()).toBe('你'));
+    expect(screen.queryByTestId('waiting-bubble')).toBeNull();
+    act(() => jest.advanceTimersByTime(30));
+    expect(revealing()).toBe('你好');
+    act(() => jest.advanceTimersByTime(30));
+    expect(revealing()).toBe('你好呀');
+    expect(shown()).toEqual(['user: 分析我的情绪']);
+    expect(await getChatHistory(NOTE.id)).toEqual([]);
+
+    act(() => jest.advanceTimersByTime(30));
+    await eventually(() => idle());
+    expect(revealing()).toBeNull();
+    expect(shown()).toEqual(['user: 分析我的情绪', 'assistant: 你好呀']);
+    expect(await getChatHistory(NOTE.id)).toEqual([
+      { role: 'user', content: '分析我的情绪' },
+      { role: 'assistant', content: '你好呀' },
+    ]);
+    expect(screen.getByText('清空')).toBeVisible();
+    expect(chip(SUGGESTIONS[0])).toBeNull();
+
+    const sent = api.server.requestsTo(CHAT_PATH)[0].json.messages;
+    expect(sent[0].role).toBe('system');
+    expect(sent.slice(1)).toEqual([{ role: 'user', content: '分析我的情绪' }]);
+  });
+
+  it('stores the whole list after two questions and sends the first turn with the second', async () => {
+    await openPanel();
+    answer('一');
+    ask('第一问');
+    await tickUntil(() => idle());
+    answer('二二');
+    ask('第二问');
+    await tickUntil(() => expect(shown()).toHaveLength(4));
+    await eventually(() => idle());
+
+    const conversation = [
+      { role: 'user', content: '第一问' },
+      { role: 'assistant', content: '一' },
+      { role: 'user', content: '第二问' },
+      { role: 'assistant', content: '二二' },
+    ];
+    expect(await getChatHistory(NOTE.id)).toEqual(conversation);
+    expect(api.server.requestsTo(CHAT_PATH)[1].json.messages.slice(1)).toEqual(
+      conversation.slice(0, 3),
+    );
+    expect(secureStoreFake.writeCount(HISTORY_KEY)).toBe(2);
+  });
+
+  it('adds and stores an empty answer, with the dots shown until it completes', async () => {
+    await openPanel();
+    answer('');
+    ask('在吗');
+    await eventually(() => expect(api.server.requests).toHaveLength(1));
+    expect(screen.getByTestId('waiting-bubble')).toBeVisible();
+    await tickUntil(() => idle());
+    expect(revealing()).toBeNull();
+    expect(shown()).toEqual(['user: 在吗', 'assistant: ']);
+    expect(await getChatHistory(NOTE.id)).toEqual([
+      { role: 'user', content: '在吗' },
+      { role: 'assistant', content: '' },
+    ]);
+  });
+
+  it.each([
+    [
+      'the provider',
+      () =>
+        api.server.respondWith(CHAT_PATH, {
+          status: 401,
+          body: { error: { message: '令牌已过期' } },
+        }),
+      '令牌已过期',
+    ],
+    ['no key', () => saveAIConfig(makeChatConfig({ apiKey: '' })), '请先配置API密钥'],
+  ])('leaves no trace of a question refused by %s', async (_case, arrange, message) => {
+    await openPanel([
+      { role: 'user', content: '旧问题' },
+      { role: 'assistant', content: '旧回答' },
+    ]);
+    await arrange();
+    ask('新问题');
+    await eventually(() => expect(alertFake.top()).toEqual({ title: '错误', message }));
+    expect(shown()).toEqual(['user: 旧问题', 'assistant: 旧回答']);
+    expect(field().props.value).toBe('');
+    idle();
+    expect(secureStoreFake.writeCount(HISTORY_KEY)).toBe(1);
+  });
+
+  it('brings the suggestions back after a failed first question', async () => {
+    await openPanel();
+    api.server.respondWith(CHAT_PATH, { status: 500, body: {} });
+    ask('问');
+    await eventually(() => expect(alertFake.top()).toEqual({ title: '错误', message: '请求失败' }));
+    expect(shown()).toEqual([]);
+    expect(chip(SUGGESTIONS[0])).toBeVisible();
+    expect(await getChatHistory(NOTE.id)).toEqual([]);
+  });
+
+  it('keeps the answer in view and leaves the asking state when storing it fails', async () => {
+    await openPanel();
+    answer('好');
+    secureStoreFake.failOnce('setItemAsync', HISTORY_KEY, new Error('存储已满'));
+    ask('问');
+    await tickUntil(() => expect(alertFake.top()).toEqual({ title: '错误', message: '存储已满' }));
+    await eventually(() => idle());
+    expect(shown()).toEqual(['user: 问', 'assistant: 好']);
+  });
+
+  it('goes on revealing with the panel closed, and stores the answer', async () => {
+    await openPanel();
+    answer('慢慢来');
+    ask('问');
+    await tickUntil(() => expect(revealing()).toBe('慢'));
+    fireEvent.press(screen.getByText('×'));
+    expect(screen.queryByPlaceholderText('输入问题...')).toBeNull();
+    act(() => jest.advanceTimersByTime(30));
+
+    fireEvent.press(screen.getByText('AI对话'));
+    expect(revealing()).toBe('慢慢');
+    act(() => jest.advanceTimersByTime(30));
+    fireEvent.press(screen.getByText('×'));
+    act(() => jest.advanceTimersByTime(30));
+    await eventually(async () =>
+      expect(await getChatHistory(NOTE.id)).toEqual([
+        { role: 'user', content: '问' },
+        { role: 'assistant', content: '慢慢来' },
+      ]),
+    );
+    fireEvent.press(screen.getByText('AI对话'));
+    expect(shown()).toEqual(['user: 问', 'assistant: 慢慢来']);
+  });
+
+  it('stores the answer after the detail screen was left', async () => {
+    await openPanel();
+    answer('再见');
+    ask('问');
+    await tickUntil(() => expect(revealing()).toBe('再'));
+    act(() => testRouter.back());
+    await screen.findByText('海边');
+    act(() => jest.advanceTimersByTime(60));
+    await eventually(async () => expect(await getChatHistory(NOTE.id)).toHaveLength(2));
+  });
+
+  it('shows a stored conversation in order, the user at the right and the assistant at the left', async () => {
+    await openPanel([
+      { role: 'user', content: '一' },
+      { role: 'assistant', content: '二' },
+      { role: 'user', content: '三' },
+    ]);
+    expect(shown()).toEqual(['user: 一', 'assistant: 二', 'user: 三']);
+    expect(screen.getAllByTestId('user-message')[0]).toHaveStyle({
+      alignSelf: 'flex-end',
+      backgroundColor: '#667EEA',
+    });
+    expect(screen.getByTestId('assistant-message')).toHaveStyle({
+      alignSelf: 'flex-start',
+      backgroundColor: '#F0F0F0',
+    });
+    expect(chip(SUGGESTIONS[0])).toBeNull();
+  });
+
+  it('clears on confirmation: nothing stored, "清空" hidden, the suggestions back', async () => {
+    await openPanel([
+      { role: 'user', content: '一' },
+      { role: 'assistant', content: '二' },
+    ]);
+    fireEvent.press(screen.getByText('清空'));
+    expect(alertFake.top()).toEqual({ title: '确认清空', message: '确定要清空对话历史吗？' });
+    expect(alertFake.open.at(-1)?.buttons.map((b) => [b.text, b.style])).toEqual([
+      ['取消', 'cancel'],
+      ['清空', 'destructive'],
+    ]);
+    alertFake.press('取消');
+    expect(shown()).toHaveLength(2);
+
+    fireEvent.press(screen.getByText('清空'));
+    alertFake.press('清空');
+    await eventually(() => expect(shown()).toEqual([]));
+    expect(secureStoreFake.keys()).not.toContain(HISTORY_KEY);
+    expect(screen.queryByText('清空')).toBeNull();
+    expect(chip(SUGGESTIONS[0])).toBeVisible();
+  });
+
+  it('keeps the messages and says why when clearing fails in the store', async () => {
+    await openPanel([{ role: 'user', content: '一' }]);
+    secureStoreFake.failOnce('deleteItemAsync', HISTORY_KEY, new Error('钥匙串不可用'));
+    fireEvent.press(screen.getByText('清空'));
+    alertFake.press('清空');
+    await eventually(() =>
+      expect(alertFake.top()).toEqual({ title: '错误', message: '钥匙串不可用' }),
+    );
+    expect(shown()).toEqual(['user: 一']);
+    expect(await getChatHistory(NOTE.id)).toEqual([{ role: 'user', content: '一' }]);
+  });
+});
