@@ -1,20 +1,20 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { getOpenDialogs, pressDialogButton, showDialog } from '../services/dialogs.web';
-import { DialogHost } from './dialog-host.web';
+import { getOpenDialogs, pressDialogButton, queueDialog } from '../services/dialog-queue';
+import { DialogHost } from './dialog-host';
 
 afterEach(() => {
   // Close whatever a test left open, without running its actions, so the next one starts clean.
   for (const dialog of getOpenDialogs()) pressDialogButton(dialog.id, { text: '' });
 });
 
-describe('web dialog host', () => {
+describe("the app's own dialog host", () => {
   it('shows title, message and buttons in their order, and runs the pressed one after closing', () => {
     const onDelete = jest.fn(() => expect(getOpenDialogs()).toHaveLength(0));
     const onCancel = jest.fn();
     render(<DialogHost />);
     act(() =>
-      showDialog('确认删除', '确定要删除这条笔记吗？', [
+      queueDialog('确认删除', '确定要删除这条笔记吗？', [
         { text: '取消', style: 'cancel', onPress: onCancel },
         { text: '删除', style: 'destructive', onPress: onDelete },
       ]),
@@ -35,8 +35,8 @@ describe('web dialog host', () => {
 
   it('shows the newest dialog on top and the earlier one again once it closes', () => {
     render(<DialogHost />);
-    act(() => showDialog('导入中', '正在导入数据...'));
-    act(() => showDialog('导入成功', '完成', [{ text: '确定' }]));
+    act(() => queueDialog('导入中', '正在导入数据...'));
+    act(() => queueDialog('导入成功', '完成', [{ text: '确定' }]));
     expect(screen.queryByText('导入中')).toBeNull();
     fireEvent.press(screen.getByText('确定'));
     expect(screen.getByText('导入中')).toBeVisible();
