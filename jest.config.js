@@ -12,6 +12,7 @@ module.exports = {
     '/dist/',
     '/dist-e2e/',
     '/dist-bench/',
+    '/dist-shots/',
     // jest-expo's own: React Server Component tests run only under its RSC presets.
     '/__rsc_tests__/',
   ],
@@ -21,7 +22,12 @@ module.exports = {
   // always turns them on).
   fakeTimers: { doNotFake: ['queueMicrotask', 'setImmediate'] },
   // Exported web builds are not sources; keep them out of module resolution.
-  modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/dist-e2e/', '<rootDir>/dist-bench/'],
+  modulePathIgnorePatterns: [
+    '<rootDir>/dist/',
+    '<rootDir>/dist-e2e/',
+    '<rootDir>/dist-bench/',
+    '<rootDir>/dist-shots/',
+  ],
   // jest-expo's defaults: Expo and React Native packages ship untranspiled code.
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation))',

@@ -1,5 +1,1 @@
-import { ScreenBody } from '../../screens/placeholder';
-
-export default function MineScreen() {
-  return <ScreenBody />;
-}
+export { MineScreen as default } from '../../screens/mine-screen';

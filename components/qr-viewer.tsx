@@ -1,0 +1,65 @@
+// The community group's QR code, full-screen over a dark backdrop. Any tap closes it: the user
+// only looks at it (or scans it from another phone), so the whole layer is the close button.
+import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+const COMMUNITY_QR = require('../assets/images/community-qr.png');
+
+export type QrViewerProps = {
+  visible: boolean;
+  onClose: () => void;
+};
+
+export function QrViewer({ visible, onClose }: QrViewerProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={onClose}
+    >
+      <Pressable testID="qr-viewer" style={styles.layer} onPress={onClose}>
+        <Image
+          testID="qr-viewer-picture"
+          source={COMMUNITY_QR}
+          style={styles.picture}
+          resizeMode="contain"
+        />
+      </Pressable>
+      <View style={[styles.header, { paddingTop: insets.top + 8 }]} pointerEvents="box-none">
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="关闭"
+          onPress={onClose}
+          hitSlop={16}
+          style={styles.close}
+        >
+          <Text style={styles.closeText}>×</Text>
+        </Pressable>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: {
+    flex: 1,
+    backgroundColor: 'rgba(0, 0, 0, 0.9)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  // "contain" inside this box keeps the proportions within 90 % of the width, 70 % of the height.
+  picture: { width: '90%', height: '70%' },
+  header: { position: 'absolute', top: 0, right: 0, paddingRight: 16 },
+  close: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: 'rgba(255, 255, 255, 0.2)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  closeText: { color: '#FFFFFF', fontSize: 28, lineHeight: 32, textAlign: 'center' },
+});

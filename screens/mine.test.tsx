@@ -1,0 +1,516 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import {
+  act,
+  fireEvent,
+  renderRouter,
+  screen,
+  testRouter,
+  within,
+} from 'expo-router/testing-library';
+
+import type { BackupDocument } from '../services/backup-format';
+import type { Note } from '../services/records';
+import {
+  getAIConfig,
+  getAISummaries,
+  getChatHistory,
+  getExportPath,
+  getNotes,
+  saveAIConfig,
+  saveAISummaries,
+  saveChatHistory,
+  saveExportPath,
+  saveNotes,
+} from '../services/storage';
+import { eventually } from '../test/eventually';
+import { alertFake } from '../test/fakes/alert';
+import { documentPickerFake } from '../test/fakes/document-picker';
+import { fileSystemFake } from '../test/fakes/file-system';
+import { secureStoreFake } from '../test/fakes/secure-store';
+import { sharingFake } from '../test/fakes/sharing';
+import { makeChatConfig, makeNote, makeSummary } from '../test/records';
+import { timeFromFileName } from './mine-screen';
+
+const DOWNLOAD_BACKUP = 'file:///storage/emulated/0/Download/Tessavel助手备份';
+const DOCS = 'file:///data/user/0/com.tessavel.diary/files/';
+const PICKER = 'file:///data/user/0/com.tessavel.diary/cache/DocumentPicker';
+const DATA_FILE = 'Tessavel助手备份_data.json';
+const PICTURE = Buffer.from('the packaged picture');
+
+function writeFile(uri: string, content: string | Buffer): void {
+  const file = fileSystemFake.pathOf(uri);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+}
+
+/** A package document whose notes each carry the one package picture "images/image_1.jpg". */
+function backup(ids: number[], extra: Partial<BackupDocument> = {}): BackupDocument {
+  return {
+    version: '1.4.0',
+    exportTime: '2024-03-15T01:30:05.000Z',
+    data: {
+      notes: ids.map((id) => makeNote(id, { images: ['images/image_1.jpg'] })),
+      aiConfig: null,
+      imageConfig: null,
+      aiSummaries: [makeSummary(1), makeSummary(2)],
+      chatHistories: {},
+    },
+    statistics: {
+      totalNotes: ids.length,
+      totalImages: 1,
+      totalWords: 3,
+      totalChats: 1,
+      exportPath: DOWNLOAD_BACKUP,
+      exportTime: '2024-03-15T01:30:05.000Z',
+    },
+    imageMapping: {},
+    ...extra,
+  };
+}
+
+/** A package in `folder`: its data file under `name` and the picture beside it. */
+function writePackage(folder: string, name: string, document: unknown): void {
+  writeFile(`${folder}/${name}`, JSON.stringify(document));
+  writeFile(`${folder}/Tessavel助手备份_image_1.jpg`, PICTURE);
+}
+
+async function openMine() {
+  const router = renderRouter('./routes', { initialUrl: '/explore' });
+  await screen.findByText('笔记总数');
+  return router;
+}
+
+/** The statistics card's three numbers, by their labels. */
+function counts(): Record<string, number> {
+  const texts = screen
+    .getByTestId('mine-statistics')
+    .findAll((n) => (n.type as unknown) === 'Text')
+    .map((n) => String(n.props.children));
+  return Object.fromEntries(
+    ['笔记总数', '图片数量', '总字数'].map((label) => [
+      label,
+      Number(texts[texts.indexOf(label) - 1]),
+    ]),
+  );
+}
+
+function expectCounts(notes: number, images: number, words: number) {
+  return eventually(() =>
+    expect(counts()).toEqual({ 笔记总数: notes, 图片数量: images, 总字数: words }),
+  );
+}
+
+function buttonsOfTop() {
+  return alertFake.open.at(-1)?.buttons.map((b) => [b.text, b.style]);
+}
+
+/** Waits until the newest open dialog has this title; returns it as title and message. */
+async function dialog(title: string) {
+  await eventually(() => expect(alertFake.top()?.title).toBe(title));
+  return alertFake.top();
+}
+
+function press(text: string) {
+  act(() => alertFake.press(text));
+}
+
+function tap(label: string) {
+  fireEvent.press(screen.getByText(label));
+}
+
+/** Opens the import choice and takes `source`. */
+function startImport(source: '从 Download 导入' | '手动选择目录') {
+  tap('导入数据');
+  press(source);
+}
+
+/** Picks `mode` in the mode dialog and waits for the import's result dialog. */
+async function importAs(mode: '覆盖导入' | '合并导入') {
+  await dialog('选择导入模式');
+  press(mode);
+  expect(alertFake.top()).toEqual({ title: '导入中', message: '正在导入数据...' });
+  await eventually(() => expect(alertFake.open.length).toBe(2));
+  return alertFake.top();
+}
+
+function restoredPictureOf(note: Note): Buffer {
+  expect(note.images[0]).toMatch(new RegExp(`^${DOCS}note_\\d+_\\d+\\.jpg$`));
+  return fs.readFileSync(fileSystemFake.pathOf(note.images[0]));
+}
+
+let log: jest.SpyInstance;
+beforeEach(() => {
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('mine: statistics', () => {
+  it('counts notes, their pictures and the UTF-16 length of their texts only', async () => {
+    await saveNotes([
+      makeNote(3, {
+        title: '很长很长的标题',
+        content: '海边😀',
+        images: ['file:///a.jpg', 'file:///b.jpg', 'file:///c.jpg'],
+        generatedImage: `${DOCS}generated_1.jpg`,
+      }),
+      makeNote(2, { content: 'abcd' }),
+      // An imported note may lack members.
+      { id: 1, content: 'xy' } as Note,
+    ]);
+    await openMine();
+    await expectCounts(3, 3, 4 + 4 + 2);
+  });
+
+  it('recounts each time the tab comes into view', async () => {
+    await openMine();
+    await expectCounts(0, 0, 0);
+    await saveNotes([makeNote(1, { content: '你好' })]);
+    testRouter.push('/');
+    testRouter.push('/explore');
+    await expectCounts(1, 0, 2);
+  });
+});
+
+describe('mine: clearing all data', () => {
+  it('asks first, then clears the store but the export path and shows zeros at once', async () => {
+    await saveNotes([makeNote(1), makeNote(2)]);
+    await saveAIConfig(makeChatConfig());
+    await saveAISummaries([makeSummary(1)]);
+    await saveChatHistory(1, [{ role: 'user', content: '你好' }]);
+    await saveExportPath(DOWNLOAD_BACKUP);
+    await openMine();
+    await expectCounts(2, 0, 6);
+
+    tap('清空数据');
+    expect(alertFake.top()).toEqual({
+      title: '确认清空',
+      message: '确定要清空所有数据吗？此操作不可恢复！',
+    });
+    expect(buttonsOfTop()).toEqual([
+      ['取消', 'cancel'],
+      ['清空', 'destructive'],
+    ]);
+    press('取消');
+    expect(await getNotes()).toHaveLength(2);
+
+    tap('清空数据');
+    press('清空');
+    expect(await dialog('成功')).toEqual({ title: '成功', message: '数据已清空' });
+    expect(counts()).toEqual({ 笔记总数: 0, 图片数量: 0, 总字数: 0 });
+    expect(await getNotes()).toEqual([]);
+    expect(await getAIConfig()).toBeNull();
+    expect(await getAISummaries()).toEqual([]);
+    expect(await getChatHistory(1)).toEqual([]);
+    expect(await getExportPath()).toBe(DOWNLOAD_BACKUP);
+  });
+
+  it.each([
+    ['its message', new Error('存储不可用'), '清空失败：存储不可用'],
+    ['a fixed text when it has none', new Error(''), '清空失败：未知错误'],
+  ])('says when the store fails, with %s, and recounts what is left', async (_, error, message) => {
+    await saveNotes([makeNote(1)]);
+    await saveAIConfig(makeChatConfig());
+    await openMine();
+    await expectCounts(1, 0, 3);
+    // The notes go first; the configuration then refuses.
+    secureStoreFake.failOnce('deleteItemAsync', 'aiConfig', error);
+    tap('清空数据');
+    press('清空');
+    expect(await dialog('错误')).toEqual({ title: '错误', message });
+    await expectCounts(0, 0, 0);
+    expect(await getAIConfig()).not.toBeNull();
+  });
+});
+
+describe('mine: export and share', () => {
+  it('exports nothing without notes, even with configurations and summaries stored', async () => {
+    await saveAIConfig(makeChatConfig());
+    await saveAISummaries([makeSummary(1)]);
+    await openMine();
+    tap('导出数据');
+    expect(await dialog('提示')).toEqual({ title: '提示', message: '暂无数据可导出' });
+    expect(fs.existsSync(fileSystemFake.pathOf(DOWNLOAD_BACKUP))).toBe(false);
+  });
+
+  it('exports into the Download folder and shows the exporter’s message', async () => {
+    await saveNotes([makeNote(1)]);
+    await openMine();
+    tap('导出数据');
+    const shown = await dialog('导出完成');
+    expect(shown?.message).toMatch(/^导出成功！\n\n📁 导出位置：\nDownload\/Tessavel助手备份\n/);
+    expect(buttonsOfTop()).toEqual([['知道了', undefined]]);
+    expect(fs.existsSync(fileSystemFake.pathOf(`${DOWNLOAD_BACKUP}/${DATA_FILE}`))).toBe(true);
+    const lines = log.mock.calls.map((call) => call[0]).filter((line) => /^导出进度/.test(line));
+    expect(lines[0]).toBe('导出进度: 0/100 - 准备导出...');
+    expect(lines.at(-1)).toBe('导出进度: 100/100 - 导出完成！');
+  });
+
+  it('shows the exporter’s failure', async () => {
+    await saveNotes([makeNote(1)]);
+    fileSystemFake.failOnce(
+      'writeAsStringAsync',
+      `${DOWNLOAD_BACKUP}/${DATA_FILE}`,
+      new Error('磁盘已满'),
+    );
+    await openMine();
+    tap('导出数据');
+    expect(await dialog('导出失败')).toEqual({ title: '导出失败', message: '磁盘已满' });
+  });
+
+  it('says why sharing fails, and nothing once the share sheet opens', async () => {
+    await openMine();
+    tap('分享备份');
+    expect(await dialog('分享失败')).toEqual({
+      title: '分享失败',
+      message: '备份目录不存在\n\n请先导出数据',
+    });
+    press('OK');
+
+    writeFile(`${DOCS}Tessavel助手备份/${DATA_FILE}`, '{}');
+    tap('分享备份');
+    await eventually(() => expect(sharingFake.shared).toHaveLength(1));
+    expect(sharingFake.shared[0].url).toBe(`${DOCS}Tessavel助手备份/${DATA_FILE}`);
+    expect(alertFake.shown).toHaveLength(1);
+  });
+});
+
+describe('mine: importing', () => {
+  it('offers the two sources', async () => {
+    await openMine();
+    tap('导入数据');
+    expect(alertFake.top()).toEqual({ title: '导入数据', message: '请选择导入方式' });
+    expect(buttonsOfTop()).toEqual([
+      ['取消', 'cancel'],
+      ['从 Download 导入', undefined],
+      ['手动选择目录', undefined],
+    ]);
+  });
+
+  it('overwrites from the data file in the Download folder, with its pictures', async () => {
+    await saveNotes([makeNote(9)]);
+    writePackage(DOWNLOAD_BACKUP, DATA_FILE, backup([2, 1]));
+    await openMine();
+    await expectCounts(1, 0, 3);
+
+    startImport('从 Download 导入');
+    expect(await dialog('选择导入模式')).toEqual({
+      title: '选择导入模式',
+      message: '包含数据：\n笔记：2条\n图片：1张\nAI总结：2条\n对话历史：1个\n\n请选择导入模式：',
+    });
+    expect(buttonsOfTop()).toEqual([
+      ['取消', 'cancel'],
+      ['覆盖导入', 'destructive'],
+      ['合并导入', undefined],
+    ]);
+
+    const result = await importAs('覆盖导入');
+    expect(result?.title).toBe('导入成功');
+    expect(result?.message).toMatch(/^导入完成！\n\n笔记：2条\n图片：2张\n/);
+    const notes = await getNotes();
+    expect(notes.map((n) => n.id)).toEqual([2, 1]);
+    expect(restoredPictureOf(notes[0])).toEqual(PICTURE);
+    await expectCounts(2, 2, 6);
+  });
+
+  it('lists every data file, offers the first three, and merges the chosen one', async () => {
+    await saveNotes([makeNote(9)]);
+    const names = [
+      'Tessavel_20240315_0930_data.json',
+      'Tessavel_20231201_0800_data.json',
+      '我的备份_data.json',
+      'Tessavel_20240316_2145_data.json',
+      'Tessavel_20240101_1200_data.json',
+    ];
+    for (const name of names) writeFile(`${DOWNLOAD_BACKUP}/${name}`, '{"data":{"notes":[]}}');
+    // Without statistics: its counts show as 0, its summaries are counted.
+    writePackage(DOWNLOAD_BACKUP, 'Tessavel_20240316_2145_data.json', {
+      ...backup([9, 5]),
+      statistics: undefined,
+    });
+    await openMine();
+
+    startImport('从 Download 导入');
+    // Four buttons are more than Android's alert can hold, so the app draws this one itself.
+    const fileList = await eventually(() => screen.getByLabelText('选择数据文件'));
+    expect(alertFake.top()).toBeUndefined();
+    expect(
+      within(fileList).getByText(
+        '在备份目录中找到 5 个数据文件：\n\n' +
+          '1. 未知时间\n2. 2024-03-16 21:45\n3. 2024-03-15 09:30\n4. 2024-01-01 12:00\n' +
+          '5. 2023-12-01 08:00\n\n请选择要导入的文件',
+      ),
+    ).toBeVisible();
+    expect(
+      within(fileList)
+        .getAllByRole('button')
+        .map((button) => within(button).getByText(/.+/).props.children),
+    ).toEqual(['取消', '导入文件 1', '导入文件 2', '导入文件 3']);
+
+    fireEvent.press(within(fileList).getByText('导入文件 2'));
+    expect(screen.queryByLabelText('选择数据文件')).toBeNull();
+    expect((await dialog('选择导入模式'))?.message).toBe(
+      '包含数据：\n笔记：0条\n图片：0张\nAI总结：2条\n对话历史：0个\n\n请选择导入模式：',
+    );
+    expect((await importAs('合并导入'))?.title).toBe('导入成功');
+    const notes = await getNotes();
+    // The stored note keeps its place and its own content; only the new id is added.
+    expect(notes.map((n) => [n.id, n.images.length])).toEqual([
+      [9, 0],
+      [5, 1],
+    ]);
+    expect(restoredPictureOf(notes[1])).toEqual(PICTURE);
+    await expectCounts(2, 1, 6);
+  });
+
+  it.each<[string, () => void, string, string]>([
+    ['no backup folder', () => undefined, '提示', '备份目录不存在\n\n请先导出数据到 Download 目录'],
+    [
+      'an empty backup folder',
+      () => writeFile(`${DOWNLOAD_BACKUP}/Tessavel助手备份_README.txt`, ''),
+      '提示',
+      '在备份目录中未找到数据文件\n\n请先导出数据',
+    ],
+    [
+      'a data file that fails the check',
+      () => writeFile(`${DOWNLOAD_BACKUP}/${DATA_FILE}`, '{"version":"2.0.0","data":{}}'),
+      '提示',
+      '数据版本不兼容',
+    ],
+  ])('says so when the Download folder has %s', async (_, arrange, title, message) => {
+    arrange();
+    await openMine();
+    startImport('从 Download 导入');
+    expect(await dialog(title)).toEqual({ title, message });
+  });
+
+  it('shows "错误" when a listed file cannot be read', async () => {
+    writeFile(`${DOWNLOAD_BACKUP}/Tessavel_20240315_0930_data.json`, '{ not json');
+    await openMine();
+    startImport('从 Download 导入');
+    await dialog('选择数据文件');
+    press('导入文件 1');
+    const shown = await dialog('错误');
+    expect(shown?.message).toMatch(/JSON/);
+  });
+
+  it('merges a picked file, restoring its pictures from the picked file’s folder', async () => {
+    await saveNotes([makeNote(9)]);
+    writeFile(`${PICKER}/Tessavel助手备份_image_1.jpg`, PICTURE);
+    documentPickerFake.choose('备份.json', JSON.stringify(backup([7])));
+    await openMine();
+
+    startImport('手动选择目录');
+    expect((await dialog('选择导入模式'))?.message).toMatch(/^包含数据：\n笔记：1条\n/);
+    expect((await importAs('合并导入'))?.title).toBe('导入成功');
+    const notes = await getNotes();
+    expect(notes.map((n) => n.id)).toEqual([9, 7]);
+    expect(restoredPictureOf(notes[1])).toEqual(PICTURE);
+    await expectCounts(2, 1, 6);
+  });
+
+  it('shows nothing when the picker is cancelled', async () => {
+    documentPickerFake.cancel();
+    await openMine();
+    startImport('手动选择目录');
+    await eventually(() => expect(documentPickerFake.picks).toHaveLength(1));
+    await act(async () => undefined);
+    expect(alertFake.open).toHaveLength(0);
+    expect(alertFake.shown).toHaveLength(1);
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      'the picker fails',
+      () => documentPickerFake.failNextPick(new Error('无法打开文件')),
+      '无法打开文件',
+    ],
+    ['the file fails the check', () => documentPickerFake.choose('a.json', '{}'), '缺少data字段'],
+  ])('shows "错误" when %s', async (_, arrange, message) => {
+    arrange();
+    await openMine();
+    startImport('手动选择目录');
+    expect(await dialog('错误')).toEqual({ title: '错误', message });
+  });
+
+  it('shows the importer’s failure and keeps the stored notes', async () => {
+    await saveNotes([makeNote(9)]);
+    documentPickerFake.choose('备份.json', JSON.stringify(backup([7])));
+    await openMine();
+    startImport('手动选择目录');
+    await dialog('选择导入模式');
+    secureStoreFake.failOnce('setItemAsync', 'notes', new Error('存储已满'));
+    expect(await importAs('覆盖导入')).toEqual({ title: '导入失败', message: '存储已满' });
+    expect((await getNotes()).map((n) => n.id)).toEqual([9]);
+  });
+});
+
+describe('mine: entries and information', () => {
+  it('opens the AI configuration and the summaries', async () => {
+    const router = await openMine();
+    tap('AI配置');
+    expect(router.getPathname()).toBe('/ai-config');
+    testRouter.back('/explore');
+    tap('AI总结记录');
+    expect(router.getPathname()).toBe('/ai-summary');
+  });
+
+  it('shows the announcement with the group number, and its QR code until a tap', async () => {
+    process.env.EXPO_PUBLIC_COMMUNITY_GROUP = '123456789';
+    try {
+      await openMine();
+      tap('公告');
+    } finally {
+      delete process.env.EXPO_PUBLIC_COMMUNITY_GROUP;
+    }
+    expect(alertFake.top()).toEqual({
+      title: '📢 公告',
+      message: '欢迎各位小伙伴进群交流！\n\n官方QQ群：123456789\n\n点击"查看二维码"扫码加群',
+    });
+    expect(buttonsOfTop()).toEqual([
+      ['关闭', 'cancel'],
+      ['查看二维码', undefined],
+    ]);
+    expect(screen.queryByTestId('qr-viewer')).toBeNull();
+
+    // [what closes it]: anywhere on the layer, or its "×".
+    for (const close of [() => screen.getByTestId('qr-viewer'), () => screen.getByText('×')]) {
+      tap('公告');
+      press('查看二维码');
+      expect(screen.getByTestId('qr-viewer-picture')).toBeVisible();
+      fireEvent.press(close());
+      expect(screen.queryByTestId('qr-viewer')).toBeNull();
+    }
+  });
+
+  it('shows the version in the about dialog', async () => {
+    await openMine();
+    tap('关于应用');
+    expect(alertFake.top()).toEqual({
+      title: 'Tessavel',
+      message: '版本：v1.0.0\n\n一个简洁的个人笔记应用\n记录生活中的美好瞬间',
+    });
+    expect(buttonsOfTop()).toEqual([['确定', undefined]]);
+  });
+});
+
+describe('time from a data file name', () => {
+  it.each([
+    ['Tessavel_20240315_0930_data.json', '2024-03-15 09:30'],
+    ['Tessavel助手备份_data.json', '未知时间'],
+    [`${DOWNLOAD_BACKUP}/Tessavel_20231201_2359_data.json`, '2023-12-01 23:59'],
+    // Only the name counts, decoded: a folder with a time in it gives none.
+    ['file:///x/Tessavel_20240101_1200/backup_data.json', '未知时间'],
+    ['%E5%A4%87%E4%BB%BD_Tessavel_20240102_0800_data.json', '2024-01-02 08:00'],
+    ['Tessavel%5F20240103_0700_data.json', '2024-01-03 07:00'],
+    // A stray "%" leaves the name as it is.
+    ['100%_Tessavel_20240104_0600_data.json', '2024-01-04 06:00'],
+    ['Tessavel_2024031_0930_data.json', '未知时间'],
+  ])('%s → %s', (name, time) => {
+    expect(timeFromFileName(name)).toBe(time);
+  });
+});

@@ -1,0 +1,255 @@
+// Renews the README's screenshots (docs/screenshots/*.png) from the real web build in Debian's
+// Chromium: it exports the build pointed at the local fake API, stores a few sample notes through
+// the browser store's own format, and photographs each screen at phone size.
+//
+//   npm run screenshots
+//
+// Chinese text and emoji need fonts: `sudo apt-get install fonts-noto-cjk fonts-noto-color-emoji`
+// (the script checks).
+// Chromium is found as for the e2e run (CHROMIUM_PATH or chromium on PATH).
+import { execFileSync } from 'node:child_process';
+import fsp from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+
+import { PNG } from 'pngjs';
+
+import * as harness from '../e2e/harness.mjs';
+import * as lib from '../e2e/lib.mjs';
+import { startStaticServer } from '../e2e/static-server.mjs';
+
+const require = createRequire(import.meta.url);
+const { startFakeServer } = require('../test/fake-server.js');
+
+const { log } = harness;
+const DIST_NAME = 'dist-shots';
+const DIST = path.join(harness.ROOT, DIST_NAME);
+const OUT = path.join(harness.ROOT, 'docs', 'screenshots');
+const DAY = 24 * 3600_000;
+
+// ---- sample data ---------------------------------------------------------------------------
+
+/** A small picture in the spirit of a holiday photo: sky, sun and sea, as a PNG data address. */
+function samplePicture({ sky, sea, sun }, width = 480, height = 320) {
+  const png = new PNG({ width, height });
+  const horizon = Math.round(height * 0.62);
+  const mix = (a, b, t) => a.map((v, i) => Math.round(v + (b[i] - v) * t));
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      let colour =
+        y < horizon
+          ? mix(sky[0], sky[1], y / horizon)
+          : mix(sea[0], sea[1], (y - horizon) / (height - horizon));
+      const dx = x - width * 0.7;
+      const dy = y - horizon * 0.55;
+      if (dx * dx + dy * dy < (height * 0.11) ** 2) colour = sun;
+      // Short light dashes on the water, row by row.
+      const onWater = y >= horizon && (y - horizon) % 16 < 2 && Math.sin(x / 13 + y) > 0.6;
+      if (onWater) colour = mix(colour, [255, 255, 255], 0.35);
+      const at = (y * width + x) * 4;
+      png.data[at] = colour[0];
+      png.data[at + 1] = colour[1];
+      png.data[at + 2] = colour[2];
+      png.data[at + 3] = 255;
+    }
+  }
+  return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
+}
+
+function sampleNotes(now) {
+  const seaside = samplePicture({
+    sky: [
+      [255, 183, 120],
+      [255, 226, 180],
+    ],
+    sea: [
+      [64, 136, 196],
+      [26, 82, 140],
+    ],
+    sun: [255, 245, 220],
+  });
+  const park = samplePicture({
+    sky: [
+      [150, 200, 255],
+      [220, 240, 255],
+    ],
+    sea: [
+      [120, 190, 110],
+      [70, 140, 70],
+    ],
+    sun: [255, 250, 200],
+  });
+  const note = (offset, fields) => {
+    const createTime = now - offset;
+    return {
+      id: createTime,
+      title: '',
+      images: [],
+      weather: '',
+      date: new Date(createTime).toISOString().slice(0, 10),
+      createTime,
+      ...fields,
+    };
+  };
+  return [
+    note(2 * 3600_000, {
+      title: '海边的傍晚',
+      content:
+        '下班后和朋友去了海边，风很大，浪一阵一阵地拍上来。坐在沙滩上看太阳慢慢落下去，' +
+        '整个人都安静了。回来的路上买了一杯热奶茶。',
+      images: [seaside, park],
+      weather: '\u2600\uFE0F 晴天',
+    }),
+    note(DAY, {
+      title: '读书笔记',
+      content:
+        '读完了《小王子》的最后一章。“真正重要的东西，用眼睛是看不见的。”想起了很多小时候的事情。',
+      weather: '\u2601\uFE0F 阴天',
+    }),
+    note(2 * DAY, {
+      content: '今天加班到很晚，有点累。不过项目终于上线了，明天可以好好休息一下。',
+      weather: '\u{1F327}\uFE0F 雨天',
+    }),
+    note(3 * DAY, {
+      title: '周末的公园',
+      content: '带着相机去公园走了一圈，银杏叶全黄了。',
+      images: [park],
+      weather: '\u26C5 多云',
+    }),
+  ];
+}
+
+const CONVERSATION = [
+  { role: 'user', content: '分析我的情绪' },
+  {
+    role: 'assistant',
+    content:
+      '从这条笔记看，你的情绪是放松而满足的。海风、落日和朋友的陪伴让你从工作中抽离出来，' +
+      '“整个人都安静了”说明你很需要这样的时刻。',
+  },
+  { role: 'user', content: '给我一些建议' },
+  {
+    role: 'assistant',
+    content: '可以把这样的傍晚当作每周的小仪式，哪怕只是下班后散步半小时，也能帮你保持这份平静。',
+  },
+];
+
+// ---- the screens ---------------------------------------------------------------------------
+
+async function settle(page) {
+  // Let slide and fade animations end before the picture is taken.
+  await page.waitForTimeout(900);
+}
+
+async function shoot(page, name) {
+  await settle(page);
+  const file = path.join(OUT, `${name}.png`);
+  await page.screenshot({ path: file });
+  log(`  ${path.relative(harness.ROOT, file)}`);
+}
+
+/** Opens `url` and waits out the launch overlay. */
+function open(page, url) {
+  return lib.openApp(page, url, { record: false });
+}
+
+function cards(page) {
+  return page.getByTestId('note-card').filter({ visible: true });
+}
+
+const SHOTS = [
+  {
+    name: 'notes',
+    async run(page, base) {
+      await open(page, base);
+      await cards(page).first().waitFor();
+    },
+  },
+  {
+    name: 'editor-weather',
+    async run(page, base) {
+      await open(page, base);
+      await page.getByRole('button', { name: '写笔记', exact: true }).click();
+      await page.getByPlaceholder('标题（可选）', { exact: true }).fill('第一次学做蛋糕');
+      await page
+        .getByPlaceholder('记录此刻的心情和想法...', { exact: true })
+        .fill('跟着视频做了一个戚风蛋糕，虽然有点塌，但味道还不错！');
+      await lib.byText(page, '天气').click();
+      await lib.byText(page, '选择天气').nth(1).waitFor();
+    },
+  },
+  {
+    name: 'detail',
+    async run(page, base, notes) {
+      await open(page, `${base}detail?id=${notes[0].id}`);
+      await lib.byText(page, notes[0].title).waitFor();
+    },
+  },
+  {
+    name: 'conversation',
+    async run(page, base, notes) {
+      await open(page, `${base}detail?id=${notes[0].id}`);
+      await lib.byText(page, 'AI对话').click();
+      await page.getByTestId('assistant-message').nth(1).waitFor();
+    },
+  },
+  {
+    name: 'mine',
+    async run(page, base) {
+      await open(page, `${base}explore`);
+      await lib.byText(page, '我的笔记').waitFor();
+    },
+  },
+];
+
+// ---- main ----------------------------------------------------------------------------------
+
+function fontsFor(pattern) {
+  try {
+    return execFileSync('fc-list', [pattern], { encoding: 'utf8' }).trim();
+  } catch {
+    return ''; // no fontconfig: Chromium would find no such font either
+  }
+}
+
+// Without them the Chinese texts and the emoji icons would show as empty boxes.
+function checkFonts() {
+  const missing = [];
+  if (!fontsFor(':lang=zh')) missing.push('fonts-noto-cjk');
+  if (!fontsFor(':charset=1f4dd')) missing.push('fonts-noto-color-emoji');
+  if (missing.length) throw new Error(`fonts missing: sudo apt-get install ${missing.join(' ')}`);
+}
+
+async function main() {
+  checkFonts();
+  const executablePath = harness.findChromium();
+  const api = await startFakeServer();
+  harness.onCleanup(() => api.close());
+  log('exporting the web build…');
+  await harness.exportWeb({ outDir: DIST_NAME, env: harness.apiEnv(api.origin), keepCache: false });
+  const web = await startStaticServer(DIST);
+  harness.onCleanup(() => web.close());
+  const browser = await harness.launchChromium(executablePath);
+  const base = `${web.origin}/`;
+  await fsp.mkdir(OUT, { recursive: true });
+
+  const notes = sampleNotes(Date.now());
+  log(`photographing ${SHOTS.length} screens into ${path.relative(harness.ROOT, OUT)}:`);
+  for (const shot of SHOTS) {
+    const context = await browser.newContext(harness.PHONE_CONTEXT);
+    try {
+      const page = await context.newPage();
+      await lib.recordLifecycle(page, lib.LAUNCH_OVERLAY);
+      await open(page, base);
+      await lib.storeItem(page, 'notes', notes);
+      await lib.storeItem(page, `chat_history_${notes[0].id}`, CONVERSATION);
+      await shot.run(page, base, notes);
+      await shoot(page, shot.name);
+    } finally {
+      await context.close();
+    }
+  }
+  return 0;
+}
+
+await harness.runMain('screenshots', main);
