@@ -1,5 +1,6 @@
 // The mine tab: the counts over the notes, clearing all data, the announcement with its QR code,
-// the about dialog, and a merge import of a file handed to the browser's file chooser.
+// the about dialog, a merge import of a file handed to the browser's file chooser, and what
+// export, share and the Download import say in a browser, which has no folders to keep files in.
 import { Buffer } from 'node:buffer';
 import fsp from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -199,6 +200,39 @@ export const scenarios = [
         message: '版本：v1.0.0\n\n一个简洁的个人笔记应用\n记录生活中的美好瞬间',
         button: '确定',
       });
+    },
+  },
+  {
+    name: 'mine: export, share and the Download import in the browser',
+    async run({ page, baseURL, lib }) {
+      await lib.openApp(page, `${baseURL}/explore`);
+      await entry(page, '导出数据').click();
+      await answerDialog(page, lib, { title: '提示', message: '暂无数据可导出', button: 'OK' });
+
+      await openTab(page, '笔记');
+      await writeNote(page, lib, { content: '想备份的笔记' });
+      await openTab(page, '我的');
+      await entry(page, '导出数据').click();
+      await answerDialog(page, lib, {
+        title: '导出失败',
+        message: '无法创建导出目录',
+        button: 'OK',
+      });
+      await entry(page, '分享备份').click();
+      await answerDialog(page, lib, {
+        title: '分享失败',
+        message: '无法访问应用目录',
+        button: 'OK',
+      });
+
+      await entry(page, '导入数据').click();
+      await answerDialog(page, lib, {
+        title: '导入数据',
+        message: '请选择导入方式',
+        button: '从 Download 导入',
+      });
+      await answerDialog(page, lib, { title: '提示', message: '备份目录不存在', button: 'OK' });
+      await expectCounts(page, lib, { 笔记总数: 1, 图片数量: 0, 总字数: 6 }, 'afterwards');
     },
   },
   {
