@@ -1,4 +1,12 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 export type ImageViewerProps = {
@@ -9,19 +17,35 @@ export type ImageViewerProps = {
   onClose: () => void;
 };
 
-/** The viewer's round "✕" at the top right, clear of the status bar. */
-export function ViewerCloseButton({ onPress }: { onPress: () => void }) {
+type ViewerCloseButtonProps = {
+  onPress: () => void;
+  /** The mark drawn in the circle. */
+  mark?: string;
+  /** Where the button's row sits, e.g. laid over the layer. */
+  style?: StyleProp<ViewStyle>;
+  buttonStyle?: StyleProp<ViewStyle>;
+  markStyle?: StyleProp<TextStyle>;
+};
+
+/** A full-screen layer's round close button ("关闭") at the top right, clear of the status bar. */
+export function ViewerCloseButton({
+  onPress,
+  mark = '✕',
+  style,
+  buttonStyle,
+  markStyle,
+}: ViewerCloseButtonProps) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.header, { paddingTop: insets.top + 8 }]} pointerEvents="box-none">
+    <View style={[styles.header, style, { paddingTop: insets.top + 8 }]} pointerEvents="box-none">
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="关闭"
         onPress={onPress}
         hitSlop={16}
-        style={styles.close}
+        style={[styles.close, buttonStyle]}
       >
-        <Text style={styles.closeText}>✕</Text>
+        <Text style={[styles.closeText, markStyle]}>{mark}</Text>
       </Pressable>
     </View>
   );

@@ -1,7 +1,8 @@
 // The community group's QR code, full-screen over a dark backdrop. Any tap closes it: the user
 // only looks at it (or scans it from another phone), so the whole layer is the close button.
-import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Image, Modal, Pressable, StyleSheet } from 'react-native';
+
+import { ViewerCloseButton } from './image-viewer-parts';
 
 const COMMUNITY_QR = require('../assets/images/community-qr.png');
 
@@ -11,7 +12,6 @@ export type QrViewerProps = {
 };
 
 export function QrViewer({ visible, onClose }: QrViewerProps) {
-  const insets = useSafeAreaInsets();
   return (
     <Modal
       visible={visible}
@@ -28,17 +28,13 @@ export function QrViewer({ visible, onClose }: QrViewerProps) {
           resizeMode="contain"
         />
       </Pressable>
-      <View style={[styles.header, { paddingTop: insets.top + 8 }]} pointerEvents="box-none">
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="关闭"
-          onPress={onClose}
-          hitSlop={16}
-          style={styles.close}
-        >
-          <Text style={styles.closeText}>×</Text>
-        </Pressable>
-      </View>
+      <ViewerCloseButton
+        mark="×"
+        onPress={onClose}
+        style={styles.header}
+        buttonStyle={styles.close}
+        markStyle={styles.closeText}
+      />
     </Modal>
   );
 }
@@ -53,13 +49,7 @@ const styles = StyleSheet.create({
   // "contain" inside this box keeps the proportions within 90 % of the width, 70 % of the height.
   picture: { width: '90%', height: '70%' },
   header: { position: 'absolute', top: 0, right: 0, paddingRight: 16 },
-  close: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: 'rgba(255, 255, 255, 0.2)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  closeText: { color: '#FFFFFF', fontSize: 28, lineHeight: 32, textAlign: 'center' },
+  // Light on the near-black layer, where the viewers' dark circle would not show.
+  close: { backgroundColor: 'rgba(255, 255, 255, 0.2)' },
+  closeText: { fontSize: 28, lineHeight: 32 },
 });

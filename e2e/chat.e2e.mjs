@@ -61,6 +61,15 @@ async function bubbles(page) {
   return entries;
 }
 
+/** Waits for the conversation to show `expected` (as bubbles() gives it) and checks it. */
+async function expectConversation(page, lib, expected, when) {
+  const shown = await lib.poll(
+    () => bubbles(page),
+    (b) => b.length === expected.length,
+  );
+  lib.checkEqual(shown, expected, `the conversation ${when}`);
+}
+
 export const scenarios = [
   {
     name: 'chat: a suggested question, the dots, the growing answer, kept for the note',
@@ -100,15 +109,8 @@ export const scenarios = [
         [...seen].some((t) => t.length < ANSWER.length / 2),
         'no early part of the answer was seen',
       );
-      await lib.poll(
-        () => bubbles(page),
-        (b) => b.length === 2,
-      );
-      lib.checkEqual(
-        await bubbles(page),
-        ['user: 分析我的情绪', `assistant: ${ANSWER}`],
-        'the conversation once answered',
-      );
+      const answered = ['user: 分析我的情绪', `assistant: ${ANSWER}`];
+      await expectConversation(page, lib, answered, 'once answered');
       lib.check(await questionField(page).isEditable(), 'the field is editable again');
 
       const [request] = server.requestsTo(CHAT_PATH);
@@ -120,15 +122,7 @@ export const scenarios = [
       await page.getByRole('link', { name: /^返回/ }).filter({ visible: true }).click();
       await page.getByTestId('note-card').filter({ visible: true }).first().waitFor();
       await openPanelOfNote(page, lib);
-      await lib.poll(
-        () => bubbles(page),
-        (b) => b.length === 2,
-      );
-      lib.checkEqual(
-        await bubbles(page),
-        ['user: 分析我的情绪', `assistant: ${ANSWER}`],
-        'the conversation after reopening the note',
-      );
+      await expectConversation(page, lib, answered, 'after reopening the note');
       await lib.byText(page, '清空').waitFor();
     },
   },
@@ -143,14 +137,11 @@ export const scenarios = [
       await questionField(page).fill('我最近怎么样？');
       await sendButton(page).click();
 
-      const dialog = page.getByRole('alertdialog', { name: '错误' });
-      await dialog.waitFor({ timeout: 5000 });
-      lib.check(
-        (await dialog.innerText()).includes('令牌已过期或验证不正确'),
-        `the dialog says ${JSON.stringify(await dialog.innerText())}`,
-      );
-      await dialog.getByRole('button').first().click();
-      await lib.waitGone(dialog);
+      await lib.answerDialog(page, {
+        title: '错误',
+        message: '令牌已过期或验证不正确',
+        button: 'OK',
+      });
 
       lib.checkEqual(await bubbles(page), [], 'the conversation after the refusal');
       lib.checkEqual(await questionField(page).inputValue(), '', 'the field after the refusal');

@@ -28,6 +28,24 @@ export function checkEqual(actual, expected, what) {
   if (a !== e) throw new Error(`${what}: expected ${e}, got ${a}`);
 }
 
+/**
+ * Waits for the app's dialog titled `title`, checks that its text includes `message`, presses
+ * `button` and waits for the dialog to go.
+ */
+export async function answerDialog(page, { title, message, button }, { timeout = 10_000 } = {}) {
+  const dialog = page.getByRole('alertdialog', { name: title });
+  await dialog.waitFor({ timeout }).catch(async () => {
+    const open = await page.getByRole('alertdialog').allInnerTexts();
+    throw new Error(
+      `no dialog "${title}"` + (open.length ? `; open: ${JSON.stringify(open)}` : ''),
+    );
+  });
+  const text = await dialog.innerText();
+  check(text.includes(message), `dialog "${title}" says ${JSON.stringify(text)}, not "${message}"`);
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+  await waitGone(dialog);
+}
+
 /** Polls `read` until `accept(value)` holds; returns the last value (checked by the caller). */
 export async function poll(read, accept, { timeout = 5000, interval = 50 } = {}) {
   const end = Date.now() + timeout;

@@ -13,24 +13,6 @@ const { PNG } = require('../test/fake-server.js');
 const CONTENT_FIELD = '记录此刻的心情和想法...';
 const TITLE_FIELD = '标题（可选）';
 
-/** Waits for the dialog titled `title`, checks it says `message`, presses `button`. */
-async function answerDialog(page, lib, { title, message, button }) {
-  const dialog = page.getByRole('alertdialog', { name: title });
-  await dialog.waitFor({ timeout: 10_000 }).catch(async () => {
-    const open = await page.getByRole('alertdialog').allInnerTexts();
-    throw new Error(
-      `no dialog "${title}"` + (open.length ? `; open: ${JSON.stringify(open)}` : ''),
-    );
-  });
-  const text = await dialog.innerText();
-  lib.check(
-    text.includes(message),
-    `dialog "${title}" says ${JSON.stringify(text)}, not "${message}"`,
-  );
-  await dialog.getByRole('button', { name: button, exact: true }).click();
-  await lib.waitGone(dialog);
-}
-
 function field(page, placeholder) {
   return page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
 }
@@ -59,7 +41,7 @@ async function writeNote(page, lib, { title = '', content, files = [] }) {
       .waitFor({ timeout: 5000 });
   }
   await lib.byText(page, '保存').click();
-  await answerDialog(page, lib, { title: '成功', message: '笔记保存成功', button: '确定' });
+  await lib.answerDialog(page, { title: '成功', message: '笔记保存成功', button: '确定' });
   const after = await lib.poll(
     () => cards(page).count(),
     (n) => n === before + 1,
@@ -155,12 +137,12 @@ export const scenarios = [
       await openTab(page, '我的');
       await expectCounts(page, lib, { 笔记总数: 1, 图片数量: 0, 总字数: 7 }, 'before clearing');
       await entry(page, '清空数据').click();
-      await answerDialog(page, lib, {
+      await lib.answerDialog(page, {
         title: '确认清空',
         message: '确定要清空所有数据吗？此操作不可恢复！',
         button: '清空',
       });
-      await answerDialog(page, lib, { title: '成功', message: '数据已清空', button: 'OK' });
+      await lib.answerDialog(page, { title: '成功', message: '数据已清空', button: 'OK' });
       await expectCounts(page, lib, { 笔记总数: 0, 图片数量: 0, 总字数: 0 }, 'after clearing');
       await openTab(page, '笔记');
       await lib.byText(page, '还没有Tessavel').waitFor({ timeout: 5000 });
@@ -171,7 +153,7 @@ export const scenarios = [
     async run({ page, baseURL, lib }) {
       await lib.openApp(page, `${baseURL}/explore`);
       await entry(page, '公告').click();
-      await answerDialog(page, lib, {
+      await lib.answerDialog(page, {
         title: '📢 公告',
         message: '官方QQ群：',
         button: '查看二维码',
@@ -195,7 +177,7 @@ export const scenarios = [
     async run({ page, baseURL, lib }) {
       await lib.openApp(page, `${baseURL}/explore`);
       await entry(page, '关于应用').click();
-      await answerDialog(page, lib, {
+      await lib.answerDialog(page, {
         title: 'Tessavel',
         message: '版本：v1.0.0\n\n一个简洁的个人笔记应用\n记录生活中的美好瞬间',
         button: '确定',
@@ -207,31 +189,31 @@ export const scenarios = [
     async run({ page, baseURL, lib }) {
       await lib.openApp(page, `${baseURL}/explore`);
       await entry(page, '导出数据').click();
-      await answerDialog(page, lib, { title: '提示', message: '暂无数据可导出', button: 'OK' });
+      await lib.answerDialog(page, { title: '提示', message: '暂无数据可导出', button: 'OK' });
 
       await openTab(page, '笔记');
       await writeNote(page, lib, { content: '想备份的笔记' });
       await openTab(page, '我的');
       await entry(page, '导出数据').click();
-      await answerDialog(page, lib, {
+      await lib.answerDialog(page, {
         title: '导出失败',
         message: '无法创建导出目录',
         button: 'OK',
       });
       await entry(page, '分享备份').click();
-      await answerDialog(page, lib, {
+      await lib.answerDialog(page, {
         title: '分享失败',
         message: '无法访问应用目录',
         button: 'OK',
       });
 
       await entry(page, '导入数据').click();
-      await answerDialog(page, lib, {
+      await lib.answerDialog(page, {
         title: '导入数据',
         message: '请选择导入方式',
         button: '从 Download 导入',
       });
-      await answerDialog(page, lib, { title: '提示', message: '备份目录不存在', button: 'OK' });
+      await lib.answerDialog(page, { title: '提示', message: '备份目录不存在', button: 'OK' });
       await expectCounts(page, lib, { 笔记总数: 1, 图片数量: 0, 总字数: 6 }, 'afterwards');
     },
   },
@@ -245,7 +227,7 @@ export const scenarios = [
 
       await entry(page, '导入数据').click();
       const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
-      await answerDialog(page, lib, {
+      await lib.answerDialog(page, {
         title: '导入数据',
         message: '请选择导入方式',
         button: '手动选择目录',
@@ -257,18 +239,18 @@ export const scenarios = [
         mimeType: 'application/json',
         buffer: Buffer.from(JSON.stringify(backupDocument())),
       });
-      await answerDialog(page, lib, {
+      await lib.answerDialog(page, {
         title: '选择导入模式',
         message: '包含数据：\n笔记：2条\n图片：0张\nAI总结：0条\n对话历史：0个',
         button: '合并导入',
       });
-      await answerDialog(page, lib, {
+      await lib.answerDialog(page, {
         title: '导入成功',
         message: '导入完成！\n\n笔记：2条',
         button: 'OK',
       });
       // The waiting dialog stays under the result until it is dismissed too.
-      await answerDialog(page, lib, { title: '导入中', message: '正在导入数据...', button: 'OK' });
+      await lib.answerDialog(page, { title: '导入中', message: '正在导入数据...', button: 'OK' });
       await expectCounts(
         page,
         lib,

@@ -13,24 +13,6 @@ const CONTENT_FIELD = '记录此刻的心情和想法...';
 const TITLE_FIELD = '标题（可选）';
 const SUNNY = '\u2600\uFE0F 晴天';
 
-/** Waits for the dialog titled `title`, checks its message, presses `button` and waits it out. */
-async function answerDialog(page, lib, { title, message, button }) {
-  const dialog = page.getByRole('alertdialog', { name: title });
-  await dialog.waitFor({ timeout: 5000 }).catch(async () => {
-    const open = await page.getByRole('alertdialog').allInnerTexts();
-    throw new Error(
-      `no dialog "${title}"` + (open.length ? `; open: ${JSON.stringify(open)}` : ''),
-    );
-  });
-  const text = await dialog.innerText();
-  lib.check(
-    text.includes(message),
-    `dialog "${title}" says ${JSON.stringify(text)}, not "${message}"`,
-  );
-  await dialog.getByRole('button', { name: button, exact: true }).click();
-  await lib.waitGone(dialog);
-}
-
 /** Waits until `text` is in view; `where` names the place for the failure message. */
 async function shows(page, lib, text, where) {
   await lib
@@ -65,7 +47,7 @@ async function openEditor(page, lib) {
 /** Saves a new note from the open editor and returns to the list. */
 async function saveNew(page, lib) {
   await lib.byText(page, '保存').click();
-  await answerDialog(page, lib, { title: '成功', message: '笔记保存成功', button: '确定' });
+  await lib.answerDialog(page, { title: '成功', message: '笔记保存成功', button: '确定' });
   await cards(page).first().waitFor();
 }
 
@@ -146,7 +128,7 @@ export const scenarios = [
       await field(page, TITLE_FIELD).fill(title);
       await field(page, CONTENT_FIELD).fill('   ');
       await lib.byText(page, '保存').click();
-      await answerDialog(page, lib, { title: '提示', message: '请输入笔记内容', button: 'OK' });
+      await lib.answerDialog(page, { title: '提示', message: '请输入笔记内容', button: 'OK' });
       lib.checkEqual(
         await field(page, TITLE_FIELD).inputValue(),
         title,
@@ -189,7 +171,7 @@ export const scenarios = [
       const second = '傍晚下了一场雨。';
       await content.fill(second);
       await lib.byText(page, '保存').click();
-      await answerDialog(page, lib, { title: '成功', message: '笔记修改成功', button: '确定' });
+      await lib.answerDialog(page, { title: '成功', message: '笔记修改成功', button: '确定' });
 
       // The detail keeps what it loaded when it opened.
       await onScreen(page, lib, '笔记详情');
@@ -204,7 +186,7 @@ export const scenarios = [
       await onScreen(page, lib, '笔记详情');
       await shows(page, lib, second, 'the detail opened after the edit');
       await lib.byText(page, '删除').click();
-      await answerDialog(page, lib, {
+      await lib.answerDialog(page, {
         title: '确认删除',
         message: '确定要删除这条笔记吗？',
         button: '删除',
@@ -286,7 +268,7 @@ export const scenarios = [
     async run({ page, baseURL, server, lib }) {
       await writeAndOpen(page, lib, baseURL, '想要一张图');
       await lib.byText(page, '生成图片').click();
-      await answerDialog(page, lib, {
+      await lib.answerDialog(page, {
         title: '提示',
         message: '请先在设置中配置图片生成功能',
         button: 'OK',
