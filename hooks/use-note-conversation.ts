@@ -68,8 +68,13 @@ export function useNoteConversation(note: Note | null): NoteConversation {
   // A second tap can land before the disabled button is drawn.
   const askingRef = useRef(false);
 
+  // The screen's note id can change while a read is under way; only the latest read may show.
+  const historyFor = useRef<number | null>(null);
+
   const loadChatHistory = useCallback(async (noteId: number) => {
-    setMessages(await getChatHistory(noteId));
+    historyFor.current = noteId;
+    const history = await getChatHistory(noteId);
+    if (historyFor.current === noteId) setMessages(history);
   }, []);
 
   const handleAskAI = async () => {
