@@ -10,12 +10,8 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import {
-  SUGGESTED_QUESTIONS,
-  useRevealedText,
-  type NoteConversation,
-  type RevealedText,
-} from '../hooks/use-note-conversation';
+import { SUGGESTED_QUESTIONS, type NoteConversation } from '../hooks/use-note-conversation';
+import { useRevealedText, type RevealedText } from '../hooks/use-revealed-text';
 import type { ChatMessage } from '../services/records';
 import { BottomSheet } from './bottom-sheet';
 import { ThemedText } from './themed-text';

@@ -1,47 +1,13 @@
-import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 import { askAboutNoteWithHistory } from '../services/aiService';
 import { showDialog } from '../services/dialogs';
 import { messageOf } from '../services/error-message';
 import type { ChatMessage, Note } from '../services/records';
 import { clearChatHistory, getChatHistory, saveChatHistory } from '../services/storage';
+import { RevealedText } from './use-revealed-text';
 
 export const SUGGESTED_QUESTIONS = ['分析我的情绪', '给我一些建议', '总结这条笔记'] as const;
-
-/**
- * The part of an answer revealed so far. It grows by one piece every 30 ms, so it lives outside
- * React state: only the bubble that shows it subscribes, and the conversation above it is not
- * drawn again on every piece. The completion reads this running copy, never what was drawn.
- */
-export class RevealedText {
-  private text = '';
-  private readonly listeners = new Set<() => void>();
-
-  readonly get = (): string => this.text;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  append(piece: string): void {
-    this.set(this.text + piece);
-  }
-
-  clear(): void {
-    this.set('');
-  }
-
-  private set(text: string): void {
-    if (text === this.text) return;
-    this.text = text;
-    this.listeners.forEach((listener) => listener());
-  }
-}
-
-export function useRevealedText(revealed: RevealedText): string {
-  return useSyncExternalStore(revealed.subscribe, revealed.get, revealed.get);
-}
 
 export type NoteConversation = {
   messages: ChatMessage[];

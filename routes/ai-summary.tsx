@@ -1,5 +1,1 @@
-import { ScreenBody } from '../screens/placeholder';
-
-export default function AISummaryScreen() {
-  return <ScreenBody />;
-}
+export { AISummaryScreen as default } from '../screens/ai-summary-screen';

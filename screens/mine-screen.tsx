@@ -1,8 +1,9 @@
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ImageBackground, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AiIcon } from '../components/ai-icon';
 import { QrViewer } from '../components/qr-viewer';
 import { ThemedText } from '../components/themed-text';
 import { ThemedView } from '../components/themed-view';
@@ -22,7 +23,6 @@ import type { Note } from '../services/records';
 import { clearAllData, getNotes } from '../services/storage';
 
 const STATS_BACKGROUND = require('../assets/images/mine-stats-bg.png');
-const AI_ICON = require('../assets/images/tab-mine.jpg');
 
 /** The data file list names every file but offers buttons for the first few only. */
 const FILE_BUTTONS = 3;
@@ -235,7 +235,7 @@ export function MineScreen() {
     ]);
   };
 
-  const aiIcon = <Image source={AI_ICON} style={styles.aiIcon} />;
+  const aiIcon = <AiIcon />;
   const emoji = (symbol: string) => <ThemedText style={styles.emoji}>{symbol}</ThemedText>;
 
   return (
@@ -358,7 +358,6 @@ const styles = StyleSheet.create({
   },
   entryLine: { borderBottomWidth: StyleSheet.hairlineWidth },
   pressed: { opacity: 0.6 },
-  aiIcon: { width: 24, height: 24, borderRadius: 6 },
   emoji: { width: 24, fontSize: 20, lineHeight: 24, textAlign: 'center' },
   entryLabel: { flex: 1, fontSize: 16, lineHeight: 22 },
   chevron: { fontSize: 22, lineHeight: 24 },

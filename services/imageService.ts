@@ -13,6 +13,24 @@ export function buildImagePrompt(title: string | undefined, content: string): st
   return isFilledText(title) ? `${title}\n${content}` : content;
 }
 
+/** One generation request; resolves with whether the status was a success and the parsed body. */
+async function requestGeneration(
+  apiKey: string,
+  model: string,
+  prompt: string,
+): Promise<{ ok: boolean; answer: unknown }> {
+  const response = await fetch(getZhipuApiOrigin() + IMAGE_GENERATIONS_PATH, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` },
+    body: JSON.stringify({ model, prompt, size: IMAGE_SIZE, watermark_enabled: true }),
+  });
+  return { ok: response.ok, answer: await readJson(response) };
+}
+
+function firstPictureOf(answer: unknown): unknown {
+  return member(member(member(answer, 'data'), 0), 'url');
+}
+
 /**
  * Resolves with the address of the generated picture. The configuration is read on every call so
  * a key saved in settings applies at once; whether generation is switched on is the caller's call.
@@ -23,19 +41,31 @@ export async function generateImage(prompt: string): Promise<string> {
   if (!isFilledText(apiKey)) throw new Error('请先配置图片生成API密钥');
   const model = isFilledText(config?.model) ? config.model : DEFAULT_MODEL;
 
-  const response = await fetch(getZhipuApiOrigin() + IMAGE_GENERATIONS_PATH, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` },
-    body: JSON.stringify({ model, prompt, size: IMAGE_SIZE, watermark_enabled: true }),
-  });
-  const answer = await readJson(response);
-
-  if (response.ok) {
-    const url = member(member(member(answer, 'data'), 0), 'url');
+  const { ok, answer } = await requestGeneration(apiKey, model, prompt);
+  if (ok) {
+    const url = firstPictureOf(answer);
     if (!isFilledText(url)) throw new Error('图片生成失败：返回内容缺少图片地址');
     return url;
   }
   throw new Error(errorMessageOf(answer, '图片生成失败'));
+}
+
+export const TEST_IMAGE_PROMPT = '一只可爱的小猫咪，动漫风格';
+
+/**
+ * The configuration screen's test: the key and model as typed (no fallback, nothing read or
+ * saved), the fixed prompt, and the address of the picture, which is shown but never kept.
+ */
+export async function generateTestImage(apiKey: string, model: string): Promise<string> {
+  const { ok, answer } = await requestGeneration(apiKey, model, TEST_IMAGE_PROMPT);
+  if (!ok) throw new Error(errorMessageOf(answer, '请求失败'));
+  const data = member(answer, 'data');
+  // A success must bring a picture to show; a first entry without an address brings none either.
+  const url = firstPictureOf(answer);
+  if (!Array.isArray(data) || data.length === 0 || !isFilledText(url)) {
+    throw new Error('响应格式错误');
+  }
+  return url;
 }
 
 /**

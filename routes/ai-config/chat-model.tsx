@@ -1,5 +1,1 @@
-import { ScreenBody } from '../../screens/placeholder';
-
-export default function ChatModelScreen() {
-  return <ScreenBody />;
-}
+export { ChatModelScreen as default } from '../../screens/chat-model-screen';

@@ -1,5 +1,1 @@
-import { ScreenBody } from '../../screens/placeholder';
-
-export default function ImageModelScreen() {
-  return <ScreenBody />;
-}
+export { ImageModelScreen as default } from '../../screens/image-model-screen';

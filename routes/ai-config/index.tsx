@@ -1,5 +1,1 @@
-import { ScreenBody } from '../../screens/placeholder';
-
-export default function AIConfigScreen() {
-  return <ScreenBody />;
-}
+export { AIConfigScreen as default } from '../../screens/ai-config-screen';

@@ -1,0 +1,75 @@
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { BottomSheet } from './bottom-sheet';
+
+export type Choice = { key: string; label: string };
+
+type ChoiceSheetProps = {
+  visible: boolean;
+  title: string;
+  choices: readonly Choice[];
+  /** The current choice, marked with a check. */
+  selected: string;
+  onSelect: (key: string) => void;
+  onClose: () => void;
+};
+
+/** A list of choices in a sheet over a dimmed backdrop; "×" and the backdrop close it unchanged. */
+export function ChoiceSheet({
+  visible,
+  title,
+  choices,
+  selected,
+  onSelect,
+  onClose,
+}: ChoiceSheetProps) {
+  return (
+    <BottomSheet visible={visible} onClose={onClose} closeOnBackdrop style={styles.sheet}>
+      <View style={styles.header}>
+        <Text style={styles.heading}>{title}</Text>
+        <Pressable accessibilityRole="button" onPress={onClose} hitSlop={10}>
+          <Text style={styles.close}>×</Text>
+        </Pressable>
+      </View>
+      <ScrollView>
+        {choices.map((choice) => (
+          <Pressable
+            key={choice.key}
+            accessibilityRole="button"
+            onPress={() => onSelect(choice.key)}
+            style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+          >
+            <Text style={styles.entry}>{choice.label}</Text>
+            {choice.key === selected && <Text style={styles.check}>✓</Text>}
+          </Pressable>
+        ))}
+      </ScrollView>
+    </BottomSheet>
+  );
+}
+
+// The sheet is white in either appearance, so its texts keep fixed dark colours.
+const styles = StyleSheet.create({
+  sheet: { maxHeight: '70%', paddingBottom: 24 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 20,
+    paddingVertical: 14,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#F0F0F0',
+  },
+  heading: { color: '#333333', fontSize: 17, lineHeight: 24, fontWeight: '600' },
+  close: { color: '#999999', fontSize: 26, lineHeight: 28 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 20,
+    paddingVertical: 14,
+  },
+  pressed: { backgroundColor: '#F5F5F5' },
+  entry: { color: '#333333', fontSize: 16, lineHeight: 22 },
+  check: { color: '#667EEA', fontSize: 18, lineHeight: 22, fontWeight: '700' },
+});

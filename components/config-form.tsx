@@ -1,0 +1,191 @@
+// The parts of the AI configuration screens. They draw in fixed light colours whatever the
+// device's appearance, so none of them uses the themed primitives.
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+export const ACCENT = '#667EEA';
+export const PAGE_BACKGROUND = '#F5F5F5';
+
+export function ConfigSection({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <View style={styles.section}>
+      <Text style={styles.sectionTitle}>{title}</Text>
+      <View style={styles.card}>{children}</View>
+    </View>
+  );
+}
+
+type SwitchRowProps = {
+  label: string;
+  value: boolean;
+  onValueChange: (value: boolean) => void;
+};
+
+export function SwitchRow({ label, value, onValueChange }: SwitchRowProps) {
+  return (
+    <View style={styles.row}>
+      <Text style={styles.label}>{label}</Text>
+      <Switch
+        accessibilityLabel={label}
+        value={value}
+        onValueChange={onValueChange}
+        trackColor={{ false: '#D9D9D9', true: ACCENT }}
+        thumbColor="#FFFFFF"
+        // react-native-web draws the thumb from its own colour when switched on.
+        {...{ activeThumbColor: '#FFFFFF' }}
+      />
+    </View>
+  );
+}
+
+type ChoiceRowProps = { label: string; value: string; onPress: () => void };
+
+/** A row that shows the current choice and opens a chooser. */
+export function ChoiceRow({ label, value, onPress }: ChoiceRowProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      <Text style={styles.label}>{label}</Text>
+      <View style={styles.choice}>
+        <Text style={styles.choiceValue}>{value}</Text>
+        <Text style={styles.chevron}>›</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+type FieldRowProps = {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder: string;
+  /** Hides the characters while typed, for keys. */
+  secret?: boolean;
+};
+
+export function FieldRow({ label, value, onChangeText, placeholder, secret }: FieldRowProps) {
+  return (
+    <View style={styles.field}>
+      <Text style={styles.label}>{label}</Text>
+      <TextInput
+        accessibilityLabel={label}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={placeholder}
+        placeholderTextColor="#AAAAAA"
+        secureTextEntry={secret}
+        autoCapitalize="none"
+        autoCorrect={false}
+        style={styles.input}
+      />
+    </View>
+  );
+}
+
+export function Tip({ icon, text }: { icon: string; text: string }) {
+  return (
+    <View style={styles.tip}>
+      <Text style={styles.tipIcon}>{icon}</Text>
+      <Text style={styles.tipText}>{text}</Text>
+    </View>
+  );
+}
+
+type ActionBarProps = {
+  testing: boolean;
+  onTest: () => void;
+  onSave: () => void;
+};
+
+/** "测试连接" (locked while a test runs) and "保存配置" (always usable). */
+export function ActionBar({ testing, onTest, onSave }: ActionBarProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, { paddingBottom: 12 + insets.bottom }]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ disabled: testing }}
+        disabled={testing}
+        onPress={onTest}
+        style={[styles.button, styles.testButton, testing && styles.busy]}
+      >
+        <Text style={styles.testText}>{testing ? '测试中...' : '测试连接'}</Text>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onSave}
+        style={[styles.button, styles.saveButton]}
+      >
+        <Text style={styles.saveText}>保存配置</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { gap: 8 },
+  sectionTitle: { color: '#999999', fontSize: 13, lineHeight: 18, paddingHorizontal: 4 },
+  card: { backgroundColor: '#FFFFFF', borderRadius: 12, overflow: 'hidden' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    minHeight: 52,
+    gap: 12,
+  },
+  pressed: { backgroundColor: '#F5F5F5' },
+  label: { color: '#333333', fontSize: 16, lineHeight: 22 },
+  choice: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  choiceValue: { color: '#666666', fontSize: 15, lineHeight: 22 },
+  chevron: { color: '#CCCCCC', fontSize: 22, lineHeight: 24 },
+  field: { paddingHorizontal: 16, paddingVertical: 12, gap: 8 },
+  input: {
+    color: '#333333',
+    fontSize: 15,
+    borderWidth: 1,
+    borderColor: '#E0E0E0',
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    backgroundColor: '#FAFAFA',
+  },
+  tip: {
+    flexDirection: 'row',
+    gap: 8,
+    margin: 16,
+    marginTop: 4,
+    padding: 12,
+    borderRadius: 8,
+    backgroundColor: '#F0F3FF',
+  },
+  tipIcon: { fontSize: 14, lineHeight: 20 },
+  tipText: { flex: 1, color: '#666666', fontSize: 13, lineHeight: 20 },
+  bar: {
+    flexDirection: 'row',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    backgroundColor: '#FFFFFF',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#E0E0E0',
+  },
+  button: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 12,
+    borderRadius: 8,
+  },
+  testButton: { borderWidth: 1, borderColor: ACCENT, backgroundColor: '#FFFFFF' },
+  busy: { opacity: 0.5 },
+  testText: { color: ACCENT, fontSize: 16, fontWeight: '600' },
+  saveButton: { backgroundColor: ACCENT },
+  saveText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+});

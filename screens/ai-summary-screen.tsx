@@ -1,0 +1,237 @@
+import { useFocusEffect } from 'expo-router';
+import { memo, useCallback, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { ThemedText } from '../components/themed-text';
+import { ThemedView } from '../components/themed-view';
+import { ThinkingDots } from '../components/thinking-dots';
+import { useRevealedText, RevealedText } from '../hooks/use-revealed-text';
+import { useTheme } from '../hooks/use-theme';
+import { summarizeNotesStream } from '../services/aiService';
+import { showDialog } from '../services/dialogs';
+import { messageOf } from '../services/error-message';
+import type { AISummary, SummaryPeriod } from '../services/records';
+import { addAISummary, getAISummaries, getNotes } from '../services/storage';
+import { buildSummary, selectNotesForPeriod } from '../services/summary-period';
+
+const ACCENT = '#667EEA';
+
+const PERIODS: readonly { period: SummaryPeriod; label: string }[] = [
+  { period: 'day', label: '每日' },
+  { period: 'week', label: '每周' },
+  { period: 'month', label: '每月' },
+];
+
+export function AISummaryScreen() {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const [summaries, setSummaries] = useState<AISummary[]>([]);
+  const [period, setPeriod] = useState<SummaryPeriod>('day');
+  const [generating, setGenerating] = useState(false);
+  const [waiting, setWaiting] = useState(false);
+  const [revealed] = useState(() => new RevealedText());
+  // A second tap can land before the disabled button is drawn.
+  const generatingRef = useRef(false);
+
+  const loadSummaries = useCallback(async () => {
+    try {
+      setSummaries(await getAISummaries());
+    } catch (error) {
+      showDialog('错误', messageOf(error, '未知错误'));
+    }
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      void loadSummaries();
+    }, [loadSummaries]),
+  );
+
+  /**
+   * Not tied to the screen: a reveal goes on after the screen is left, and its summary is stored
+   * and announced all the same.
+   */
+  const handleGenerate = async () => {
+    if (generatingRef.current) return;
+    generatingRef.current = true;
+    // The generation keeps the period it started with, whatever is chosen meanwhile.
+    const chosen = period;
+    setGenerating(true);
+    setWaiting(true);
+    revealed.clear();
+
+    let ended = false;
+    const finish = () => {
+      ended = true;
+      generatingRef.current = false;
+      setGenerating(false);
+      setWaiting(false);
+      revealed.clear();
+    };
+    const fail = (error: unknown) => {
+      if (ended) return;
+      finish();
+      showDialog('错误', messageOf(error, '生成失败'));
+    };
+
+    try {
+      const notes = await getNotes();
+      const start = Date.now();
+      const selected = selectNotesForPeriod(notes, chosen, start);
+      if (selected.length === 0) {
+        finish();
+        showDialog('提示', '该时段没有笔记');
+        return;
+      }
+
+      let anyPiece = false;
+      const onChunk = (piece: string) => {
+        if (!anyPiece) {
+          anyPiece = true;
+          setWaiting(false);
+        }
+        revealed.append(piece);
+      };
+      const onComplete = () => {
+        const summary = buildSummary(chosen, revealed.get(), selected.length, start, Date.now());
+        void (async () => {
+          try {
+            await addAISummary(summary);
+          } catch (error) {
+            fail(error);
+            return;
+          }
+          await loadSummaries();
+          finish();
+          showDialog('成功', 'AI总结已生成');
+        })();
+      };
+      await summarizeNotesStream(selected, chosen, onChunk, onComplete, fail);
+    } catch (error) {
+      fail(error);
+    }
+  };
+
+  const empty = summaries.length === 0 && !generating;
+
+  return (
+    <ThemedView style={styles.screen}>
+      <View style={styles.periods}>
+        {PERIODS.map((entry) => {
+          const chosen = entry.period === period;
+          return (
+            <Pressable
+              key={entry.period}
+              accessibilityRole="button"
+              accessibilityState={{ selected: chosen }}
+              onPress={() => setPeriod(entry.period)}
+              style={[
+                styles.periodButton,
+                { backgroundColor: chosen ? ACCENT : theme.backgroundElement },
+              ]}
+            >
+              <Text style={[styles.periodText, { color: chosen ? '#FFFFFF' : theme.text }]}>
+                {entry.label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ disabled: generating }}
+        disabled={generating}
+        onPress={() => void handleGenerate()}
+        style={[styles.generateButton, generating && styles.busy]}
+      >
+        <Text style={styles.generateText}>{generating ? '生成中...' : '立即生成'}</Text>
+      </Pressable>
+
+      <ScrollView
+        style={styles.list}
+        contentContainerStyle={[styles.listBody, { paddingBottom: 24 + insets.bottom }]}
+      >
+        {generating && (
+          <ThemedView
+            testID="generating-card"
+            type="backgroundElement"
+            style={[styles.card, styles.generatingCard]}
+          >
+            <ThemedText type="smallBold">正在生成总结...</ThemedText>
+            {waiting ? (
+              <ThinkingDots color={ACCENT} size={10} />
+            ) : (
+              <RevealingText revealed={revealed} />
+            )}
+          </ThemedView>
+        )}
+        {empty ? (
+          <View style={styles.empty}>
+            <ThemedText style={styles.emptyIcon}>📊</ThemedText>
+            <ThemedText themeColor="textSecondary">暂无AI总结</ThemedText>
+          </View>
+        ) : (
+          <SummaryCards summaries={summaries} />
+        )}
+      </ScrollView>
+    </ThemedView>
+  );
+}
+
+function RevealingText({ revealed }: { revealed: RevealedText }) {
+  const text = useRevealedText(revealed);
+  return (
+    <ThemedText type="small" testID="revealing-summary">
+      {text}
+    </ThemedText>
+  );
+}
+
+// Kept apart so a revealed piece does not draw every stored summary again.
+const SummaryCards = memo(function SummaryCards({ summaries }: { summaries: AISummary[] }) {
+  return summaries.map((summary, index) => (
+    <ThemedView
+      key={`${summary.id}-${index}`}
+      testID="summary-card"
+      type="backgroundElement"
+      style={styles.card}
+    >
+      <View style={styles.cardHeader}>
+        <ThemedText type="smallBold">{summary.title}</ThemedText>
+        <ThemedText type="small" themeColor="textSecondary">
+          {summary.date}
+        </ThemedText>
+      </View>
+      <ThemedText type="small">{summary.content}</ThemedText>
+      <ThemedText type="small" themeColor="textSecondary">
+        {`基于 ${summary.noteCount} 条笔记`}
+      </ThemedText>
+    </ThemedView>
+  ));
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  periods: { flexDirection: 'row', gap: 10, paddingHorizontal: 16, paddingTop: 16 },
+  periodButton: { flex: 1, alignItems: 'center', paddingVertical: 10, borderRadius: 8 },
+  periodText: { fontSize: 15, lineHeight: 20, fontWeight: '600' },
+  generateButton: {
+    marginHorizontal: 16,
+    marginTop: 12,
+    alignItems: 'center',
+    paddingVertical: 12,
+    borderRadius: 8,
+    backgroundColor: ACCENT,
+  },
+  busy: { opacity: 0.5 },
+  generateText: { color: '#FFFFFF', fontSize: 16, lineHeight: 22, fontWeight: '600' },
+  list: { flex: 1, marginTop: 12 },
+  listBody: { paddingHorizontal: 16, gap: 12 },
+  card: { borderRadius: 12, padding: 14, gap: 8 },
+  generatingCard: { borderWidth: 1, borderColor: ACCENT },
+  cardHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  empty: { alignItems: 'center', paddingTop: 80, gap: 8 },
+  emptyIcon: { fontSize: 48, lineHeight: 56 },
+});

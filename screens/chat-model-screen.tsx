@@ -1,0 +1,227 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { ChoiceSheet } from '../components/choice-sheet';
+import {
+  ActionBar,
+  ChoiceRow,
+  ConfigSection,
+  FieldRow,
+  PAGE_BACKGROUND,
+  SwitchRow,
+  Tip,
+} from '../components/config-form';
+import { getZhipuSiteUrl } from '../constants/settings';
+import {
+  flag,
+  recordOf,
+  saveRefusal,
+  testRefusal,
+  text,
+  useConfigForm,
+  type StoredRecord,
+} from '../hooks/use-config-form';
+import { callAI, getProviders, type Provider } from '../services/aiService';
+import { showDialog } from '../services/dialogs';
+import { messageOf } from '../services/error-message';
+import type { AIConfig } from '../services/records';
+import { getAIConfig, saveAIConfig } from '../services/storage';
+
+const FIELDS = [
+  'enabled',
+  'provider',
+  'apiKey',
+  'model',
+  'dailySummary',
+  'weeklySummary',
+  'monthlySummary',
+] as const satisfies readonly (keyof AIConfig)[];
+
+const START: AIConfig = {
+  enabled: false,
+  provider: 'zhipu',
+  apiKey: '',
+  model: '',
+  dailySummary: true,
+  weeklySummary: true,
+  monthlySummary: true,
+};
+
+const KEY_HINTS: Readonly<Record<string, string>> = {
+  zhipu: '请输入智谱AI的API Key',
+  pearapi: '请输入PearAPI的默认令牌',
+};
+
+function keyTip(provider: string): string {
+  if (provider === 'zhipu') {
+    return `在智谱AI开放平台 (${getZhipuSiteUrl()}) 获取API密钥。支持的模型：GLM-5-Turbo、GLM-5、GLM-4.7等`;
+  }
+  if (provider === 'pearapi') {
+    return '在PearAPI令牌管理页面创建并复制"默认令牌"。支持的模型：DeepSeek-V3.2、GPT-4o、Claude-3.5-Sonnet等';
+  }
+  return '';
+}
+
+// Only the table's own entries: a stored id such as "constructor" names no provider.
+function providerOf(id: string): Provider | undefined {
+  const providers = getProviders();
+  return Object.prototype.hasOwnProperty.call(providers, id) ? providers[id] : undefined;
+}
+
+/** The model field's hint: two examples and the default of the chosen provider. */
+export function getModelPlaceholder(provider: string): string {
+  const chosen = providerOf(provider);
+  if (!chosen) return '';
+  const examples = chosen.models
+    .slice(0, 2)
+    .map((model) => model.value)
+    .join('、');
+  return `如：${examples}（默认：${chosen.defaultModel}）`;
+}
+
+/** A stored record replaces the whole form; whatever it lacks shows as off or empty. */
+function fromStored(stored: StoredRecord): AIConfig {
+  return {
+    ...stored,
+    enabled: flag(stored.enabled),
+    provider: text(stored.provider),
+    apiKey: text(stored.apiKey),
+    model: text(stored.model),
+    dailySummary: flag(stored.dailySummary),
+    weeklySummary: flag(stored.weeklySummary),
+    monthlySummary: flag(stored.monthlySummary),
+  };
+}
+
+function withDefaultModel(form: AIConfig): AIConfig {
+  return { ...form, model: providerOf(form.provider)?.defaultModel ?? '' };
+}
+
+const PROVIDER_CHOICES = Object.entries(getProviders()).map(([key, provider]) => ({
+  key,
+  label: provider.name,
+}));
+
+export function ChatModelScreen() {
+  const { form, update, testing, runTest, storeAndLeave } = useConfigForm(
+    START,
+    getAIConfig,
+    fromStored,
+    withDefaultModel,
+  );
+  const [sheetVisible, setSheetVisible] = useState(false);
+
+  const chooseProvider = (id: string) => {
+    // A typed model belongs to the old provider; the key is the user's to keep.
+    update('provider', id);
+    update('model', providerOf(id)?.defaultModel ?? '');
+    setSheetVisible(false);
+  };
+
+  const testConnection = async () => {
+    const refusal = testRefusal(form);
+    if (refusal) {
+      showDialog('提示', refusal);
+      return;
+    }
+    const record = recordOf(form, FIELDS);
+    const outcome = await runTest(async () => {
+      // Kept before asking, so the configuration under test stays stored whatever the answer.
+      await saveAIConfig(record);
+      return callAI([
+        { role: 'system', content: '你是一个测试助手' },
+        { role: 'user', content: '请回复：测试成功' },
+      ]);
+    });
+    if (!outcome) return;
+    if (!outcome.ok) {
+      showDialog('测试失败', messageOf(outcome.error, '连接失败'));
+    } else if (outcome.value.includes('成功')) {
+      showDialog('测试成功', `AI回复：${outcome.value}`);
+    } else {
+      showDialog('连接成功', `AI已响应，但回复内容不符合预期：${outcome.value}`);
+    }
+  };
+
+  const saveConfig = () => {
+    const refusal = saveRefusal(form);
+    if (refusal) {
+      showDialog('提示', refusal);
+      return;
+    }
+    void storeAndLeave(() => saveAIConfig(recordOf(form, FIELDS)));
+  };
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <ConfigSection title="AI功能">
+          <SwitchRow
+            label="启用AI总结"
+            value={form.enabled}
+            onValueChange={(value) => update('enabled', value)}
+          />
+        </ConfigSection>
+
+        <ConfigSection title="API配置">
+          <ChoiceRow
+            label="模型供应商"
+            value={providerOf(form.provider)?.name ?? ''}
+            onPress={() => setSheetVisible(true)}
+          />
+          <FieldRow
+            label="模型名称"
+            value={form.model}
+            onChangeText={(value) => update('model', value)}
+            placeholder={getModelPlaceholder(form.provider)}
+          />
+          <FieldRow
+            label="API密钥"
+            value={form.apiKey}
+            onChangeText={(value) => update('apiKey', value)}
+            placeholder={providerOf(form.provider) ? KEY_HINTS[form.provider] : ''}
+            secret
+          />
+          <Tip icon="💡" text={keyTip(form.provider)} />
+        </ConfigSection>
+
+        {form.enabled && (
+          <ConfigSection title="自动总结">
+            <SwitchRow
+              label="每日总结"
+              value={form.dailySummary}
+              onValueChange={(value) => update('dailySummary', value)}
+            />
+            <SwitchRow
+              label="每周总结"
+              value={form.weeklySummary}
+              onValueChange={(value) => update('weeklySummary', value)}
+            />
+            <SwitchRow
+              label="每月总结"
+              value={form.monthlySummary}
+              onValueChange={(value) => update('monthlySummary', value)}
+            />
+            <Tip icon="⏰" text="AI会在每天晚上21:00自动生成总结" />
+          </ConfigSection>
+        )}
+      </ScrollView>
+
+      <ActionBar testing={testing} onTest={() => void testConnection()} onSave={saveConfig} />
+
+      <ChoiceSheet
+        visible={sheetVisible}
+        title="选择供应商"
+        choices={PROVIDER_CHOICES}
+        selected={form.provider}
+        onSelect={chooseProvider}
+        onClose={() => setSheetVisible(false)}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: PAGE_BACKGROUND },
+  body: { padding: 16, gap: 20 },
+});
