@@ -1,6 +1,7 @@
 // Speed of the web build, driven in Debian's Chromium: how long the first note card takes to show
-// with 1000 stored notes against 10, how many cards are mounted with 5000, and how closely an
-// answer revealed in a long conversation keeps the reveal's own pace (benchmarks/reveal.mjs).
+// with 1000 stored notes against 10, how many cards are mounted with 5000, and how closely a reply
+// revealed in a long conversation or over a long list of summaries keeps the reveal's own pace
+// (benchmarks/reveal.mjs).
 // It prints the figures beside their goals and fails only when the bench itself cannot run.
 //
 // Environment:

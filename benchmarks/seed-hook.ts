@@ -1,7 +1,7 @@
 // Compiled into bench builds only (EXPO_PUBLIC_BENCH_HOOKS=1): lets the bench fill the store with
 // many notes through the app's own storage module, so they are stored exactly as the app stores them.
-import { dayOf, type ChatMessage, type Note } from '../services/records';
-import { saveAIConfig, saveChatHistory, saveNotes } from '../services/storage';
+import { dayOf, type AISummary, type ChatMessage, type Note } from '../services/records';
+import { saveAIConfig, saveAISummaries, saveChatHistory, saveNotes } from '../services/storage';
 
 const BASE_TIME = Date.UTC(2025, 5, 30, 12);
 const HOUR_MS = 3_600_000;
@@ -36,10 +36,40 @@ function benchConversation(count: number): ChatMessage[] {
   );
 }
 
+/** `count` stored day summaries, newest first. */
+function benchSummaries(count: number): AISummary[] {
+  return Array.from({ length: count }, (_, i) => {
+    const createTime = BASE_TIME - i * 24 * HOUR_MS;
+    return {
+      id: createTime + 9000,
+      period: 'day',
+      title: '今日总结',
+      content: `${LINES.join('')}继续保持好心情。`,
+      date: dayOf(createTime),
+      createTime,
+      noteCount: 1 + (i % 3),
+    };
+  });
+}
+
+function saveBenchKey(): Promise<void> {
+  return saveAIConfig({
+    enabled: true,
+    provider: 'zhipu',
+    apiKey: 'bench-key',
+    model: '',
+    dailySummary: false,
+    weeklySummary: false,
+    monthlySummary: false,
+  });
+}
+
 type BenchHooks = {
   seedNotes(count: number): Promise<void>;
   /** One note with a conversation of `messages` messages, and a chat key; resolves with its id. */
   seedConversation(messages: number): Promise<number>;
+  /** `count` stored summaries, one note written today (UTC) and a chat key. */
+  seedSummaries(count: number): Promise<void>;
 };
 
 declare global {
@@ -62,15 +92,15 @@ globalThis.__tessavelBench = {
     const [note] = benchNotes(1);
     await saveNotes([note]);
     await saveChatHistory(note.id, benchConversation(messages));
-    await saveAIConfig({
-      enabled: true,
-      provider: 'zhipu',
-      apiKey: 'bench-key',
-      model: '',
-      dailySummary: false,
-      weeklySummary: false,
-      monthlySummary: false,
-    });
+    await saveBenchKey();
     return note.id;
+  },
+  async seedSummaries(count) {
+    checkCount('seedSummaries', count);
+    const now = Date.now();
+    const [note] = benchNotes(1);
+    await saveNotes([{ ...note, id: now, date: dayOf(now), createTime: now }]);
+    await saveAISummaries(benchSummaries(count));
+    await saveBenchKey();
   },
 };

@@ -22,6 +22,25 @@ export function text(value: unknown): string {
 }
 
 /**
+ * `base` with `changes` on top, every member a plain own member. A spread compiles to
+ * Object.assign, whose assignment of a member named "__proto__" sets the prototype instead.
+ */
+export function withMembers<T extends object>(base: object, changes: object): T {
+  const copy: Record<string, unknown> = {};
+  for (const source of [base, changes]) {
+    for (const [key, value] of Object.entries(source)) {
+      Object.defineProperty(copy, key, {
+        value,
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+    }
+  }
+  return copy as T;
+}
+
+/**
  * The record to store: the form's own fields first, in `order`, then any other member a stored
  * record brought along. Collected on a prototype-less object so a member named "__proto__" stays a
  * plain member.
@@ -86,7 +105,7 @@ export function useConfigForm<T extends object>(
   }, [loadConfig]);
 
   const update = useCallback(<K extends keyof T>(key: K, value: T[K]) => {
-    setForm((current) => ({ ...current, [key]: value }));
+    setForm((current) => withMembers<T>(current, { [key]: value }));
   }, []);
 
   /**

@@ -19,6 +19,7 @@ import {
   testRefusal,
   text,
   useConfigForm,
+  withMembers,
   type StoredRecord,
 } from '../hooks/use-config-form';
 import { callAI, getProviders, type Provider } from '../services/aiService';
@@ -81,8 +82,7 @@ export function getModelPlaceholder(provider: string): string {
 
 /** A stored record replaces the whole form; whatever it lacks shows as off or empty. */
 function fromStored(stored: StoredRecord): AIConfig {
-  return {
-    ...stored,
+  return withMembers<AIConfig>(stored, {
     enabled: flag(stored.enabled),
     provider: text(stored.provider),
     apiKey: text(stored.apiKey),
@@ -90,7 +90,7 @@ function fromStored(stored: StoredRecord): AIConfig {
     dailySummary: flag(stored.dailySummary),
     weeklySummary: flag(stored.weeklySummary),
     monthlySummary: flag(stored.monthlySummary),
-  };
+  });
 }
 
 function withDefaultModel(form: AIConfig): AIConfig {

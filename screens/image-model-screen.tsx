@@ -18,6 +18,7 @@ import {
   testRefusal,
   text,
   useConfigForm,
+  withMembers,
   type StoredRecord,
 } from '../hooks/use-config-form';
 import { showDialog } from '../services/dialogs';
@@ -37,13 +38,12 @@ const START: ImageConfig = { enabled: false, model: 'cogview-4', apiKey: '', aut
 
 /** A stored record replaces the whole form; whatever it lacks shows as off or empty. */
 function fromStored(stored: StoredRecord): ImageConfig {
-  return {
-    ...stored,
+  return withMembers<ImageConfig>(stored, {
     enabled: flag(stored.enabled),
     model: text(stored.model),
     apiKey: text(stored.apiKey),
     autoGenerate: flag(stored.autoGenerate),
-  };
+  });
 }
 
 const keepStart = (form: ImageConfig) => form;

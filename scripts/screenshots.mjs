@@ -134,6 +134,43 @@ const CONVERSATION = [
   },
 ];
 
+function sampleSummaries(now, notes) {
+  const summary = (offset, fields) => ({
+    id: now - offset + 9000,
+    period: 'day',
+    title: '今日总结',
+    date: new Date(now - offset).toISOString().slice(0, 10),
+    createTime: now - offset,
+    noteCount: 1,
+    ...fields,
+  });
+  return [
+    summary(3600_000, {
+      content:
+        '今天的你是放松而满足的：海边的落日和朋友的陪伴让你从工作中抽离出来。' +
+        '这样的时刻很珍贵，不妨每周给自己留出一个傍晚，散散步、看看天空。',
+    }),
+    summary(DAY, {
+      period: 'week',
+      title: '本周总结',
+      noteCount: notes.length,
+      content:
+        '这一周有忙碌也有收获：项目上线让你松了一口气，读书和散步帮你找回了平静。' +
+        '加班之后记得好好休息，保持规律的作息。',
+    }),
+  ];
+}
+
+const CHAT_CONFIG = {
+  enabled: true,
+  provider: 'zhipu',
+  apiKey: 'sk-sample-key',
+  model: 'glm-5-turbo',
+  dailySummary: true,
+  weeklySummary: true,
+  monthlySummary: false,
+};
+
 // ---- the screens ---------------------------------------------------------------------------
 
 async function settle(page) {
@@ -194,6 +231,20 @@ const SHOTS = [
     },
   },
   {
+    name: 'summary',
+    async run(page, base) {
+      await open(page, `${base}ai-summary`);
+      await page.getByTestId('summary-card').nth(1).waitFor();
+    },
+  },
+  {
+    name: 'chat-config',
+    async run(page, base) {
+      await open(page, `${base}ai-config/chat-model`);
+      await lib.byText(page, '每日总结').waitFor();
+    },
+  },
+  {
     name: 'mine',
     async run(page, base) {
       await open(page, `${base}explore`);
@@ -226,7 +277,9 @@ async function main() {
   const api = await startFakeServer();
   harness.onCleanup(() => api.close());
   log('exporting the web build…');
-  await harness.exportWeb({ outDir: DIST_NAME, env: harness.apiEnv(api.origin), keepCache: false });
+  // The tips show the real site's address; only the API calls go to the local server.
+  const { EXPO_PUBLIC_ZHIPU_SITE_URL: _site, ...env } = harness.apiEnv(api.origin);
+  await harness.exportWeb({ outDir: DIST_NAME, env, keepCache: false });
   const web = await startStaticServer(DIST);
   harness.onCleanup(() => web.close());
   const browser = await harness.launchChromium(executablePath);
@@ -243,6 +296,8 @@ async function main() {
       await open(page, base);
       await lib.storeItem(page, 'notes', notes);
       await lib.storeItem(page, `chat_history_${notes[0].id}`, CONVERSATION);
+      await lib.storeItem(page, 'aiSummaries', sampleSummaries(Date.now(), notes));
+      await lib.storeItem(page, 'aiConfig', CHAT_CONFIG);
       await shot.run(page, base, notes);
       await shoot(page, shot.name);
     } finally {
