@@ -277,6 +277,39 @@ export const scenarios = [
     },
   },
   {
+    name: 'a generated picture is kept with the note in the browser',
+    async run({ page, baseURL, server, lib }) {
+      await writeAndOpen(page, lib, baseURL, '想要一张海边的图');
+      await lib.storeItem(page, 'imageConfig', {
+        enabled: true,
+        model: '',
+        apiKey: 'sk-e2e-image',
+        autoGenerate: false,
+      });
+      // The first picture's address is gone by the time it is fetched.
+      server.respondWith(IMAGE_PATH, {
+        body: { data: [{ url: `${server.origin}/files/gone.gif` }] },
+      });
+      await lib.byText(page, '生成图片').click();
+      await lib.answerDialog(page, { title: '生成失败', message: '下载图片失败', button: 'OK' });
+      lib.checkEqual(await lib.byText(page, 'AI创作').count(), 0, 'the AI badge after a failure');
+
+      await lib.byText(page, '生成图片').click();
+      await lib.answerDialog(page, { title: '成功', message: 'AI图片已生成', button: 'OK' });
+      await lib.byText(page, 'AI创作').waitFor();
+      const shown = await lib.poll(
+        () => pictureNames(page.locator('body')),
+        (names) => names.length > 0,
+      );
+      lib.checkEqual(shown, ['the JPEG'], 'the generated picture on the detail');
+
+      // Kept in the note itself, so it is still there after a reload.
+      await lib.openApp(page, page.url(), { record: false });
+      await lib.byText(page, 'AI创作').waitFor();
+      lib.checkEqual(await pictureNames(page.locator('body')), ['the JPEG'], 'after a reload');
+    },
+  },
+  {
     name: 'the conversation panel opens and closes',
     async run({ page, baseURL, lib }) {
       await writeAndOpen(page, lib, baseURL, '想聊聊今天');

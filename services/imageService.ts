@@ -75,8 +75,9 @@ export async function generateTestImage(apiKey: string, model: string): Promise<
 export async function downloadImage(url: string): Promise<string> {
   const fileName = `generated_${Date.now()}.jpg`;
   const directory = getDocumentDirectory();
-  // The web build has no document directory to keep the picture in.
-  if (!directory) throw new Error('下载图片失败');
+  // The web build has no document directory; the note keeps the picture as a data: address, as
+  // it keeps the pictures picked in the browser.
+  if (!directory) return downloadAsDataAddress(url);
 
   const destination = directory + fileName;
   const result = await downloadAsync(url, destination);
@@ -87,4 +88,19 @@ export async function downloadImage(url: string): Promise<string> {
     throw new Error('下载图片失败');
   }
   return result.uri;
+}
+
+async function downloadAsDataAddress(url: string): Promise<string> {
+  const response = await fetch(url);
+  if (response.status !== 200) throw new Error('下载图片失败');
+  const picture = await response.blob();
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () =>
+      typeof reader.result === 'string'
+        ? resolve(reader.result)
+        : reject(new Error('下载图片失败'));
+    reader.onerror = () => reject(new Error('下载图片失败'));
+    reader.readAsDataURL(picture);
+  });
 }
