@@ -1,4 +1,9 @@
 // The app ships for Android, so tests resolve .android.ts / .native.ts siblings first.
+
+// Days are UTC days wherever the phone is. A zone far from UTC makes reading a local day instead
+// fail the tests; it must be set before the workers start, as a test file cannot change it.
+process.env.TZ = 'Asia/Shanghai';
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo/android',

@@ -82,7 +82,6 @@ describe('editor: validation', () => {
 
 describe('editor: a new note', () => {
   it('stores the trimmed fields in order with the UTC day, then goes back on "确定"', async () => {
-    process.env.TZ = 'Asia/Shanghai';
     const router = renderRouter('./routes', { initialUrl: '/' });
     // renderRouter runs on jest's fake clock; 07:30 in Shanghai is still the 14th in UTC.
     jest.setSystemTime(new Date('2024-03-15T07:30:00+08:00'));

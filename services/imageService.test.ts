@@ -206,7 +206,7 @@ describe('downloadImage', () => {
     expect((error as Error).message).toMatch(message);
   });
 
-  it('fails clearly without a document directory, as in the web build', async () => {
+  it('keeps the picture as a data: address without a document directory, as in the web build', async () => {
     let isolated: typeof import('./imageService') | undefined;
     jest.isolateModules(() => {
       jest.doMock('./file-system', () => ({
@@ -217,9 +217,12 @@ describe('downloadImage', () => {
       isolated = require('./imageService');
     });
     jest.dontMock('./file-system');
-    await expect(isolated!.downloadImage(`${server.origin}/files/a.jpg`)).rejects.toEqual(
+    await expect(isolated!.downloadImage(`${server.origin}/files/a.jpg`)).resolves.toBe(
+      `data:image/jpeg;base64,${JPEG.toString('base64')}`,
+    );
+    await expect(isolated!.downloadImage(`${server.origin}/files/gone.gif`)).rejects.toEqual(
       new Error('下载图片失败'),
     );
-    expect(server.requests).toEqual([]);
+    expect(await readDirectoryAsync(DOCS)).toEqual([]);
   });
 });

@@ -90,17 +90,21 @@ export async function downloadImage(url: string): Promise<string> {
   return result.uri;
 }
 
+// Only a plain picture type goes into the address; anything else is labelled as the JPEG the
+// service sends.
+function pictureTypeOf(response: Response): string {
+  const type = response.headers.get('content-type')?.split(';')[0].trim().toLowerCase() ?? '';
+  return /^image\/[a-z0-9.+-]+$/.test(type) ? type : 'image/jpeg';
+}
+
 async function downloadAsDataAddress(url: string): Promise<string> {
   const response = await fetch(url);
   if (response.status !== 200) throw new Error('下载图片失败');
-  const picture = await response.blob();
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () =>
-      typeof reader.result === 'string'
-        ? resolve(reader.result)
-        : reject(new Error('下载图片失败'));
-    reader.onerror = () => reject(new Error('下载图片失败'));
-    reader.readAsDataURL(picture);
-  });
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  let binary = '';
+  // In slices: one call with every byte as an argument would overflow the stack.
+  for (let at = 0; at < bytes.length; at += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  }
+  return `data:${pictureTypeOf(response)};base64,${btoa(binary)}`;
 }
