@@ -1,11 +1,30 @@
 // The parts of the AI configuration screens. They draw in fixed light colours whatever the
 // device's appearance, so none of them uses the themed primitives.
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 export const ACCENT = '#667EEA';
 export const PAGE_BACKGROUND = '#F5F5F5';
+
+type ConfigPageProps = ActionBarProps & {
+  children: ReactNode;
+  /** Layers drawn over the page, such as a sheet or a preview. */
+  overlays?: ReactNode;
+};
+
+/** The scrolling form over the bar of its two buttons. */
+export function ConfigPage({ children, overlays, ...actions }: ConfigPageProps) {
+  return (
+    <View style={styles.page}>
+      <ScrollView contentContainerStyle={styles.pageBody} keyboardShouldPersistTaps="handled">
+        {children}
+      </ScrollView>
+      <ActionBar {...actions} />
+      {overlays}
+    </View>
+  );
+}
 
 export function ConfigSection({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -103,7 +122,7 @@ type ActionBarProps = {
 };
 
 /** "测试连接" (locked while a test runs) and "保存配置" (always usable). */
-export function ActionBar({ testing, onTest, onSave }: ActionBarProps) {
+function ActionBar({ testing, onTest, onSave }: ActionBarProps) {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.bar, { paddingBottom: 12 + insets.bottom }]}>
@@ -128,6 +147,8 @@ export function ActionBar({ testing, onTest, onSave }: ActionBarProps) {
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
+  pageBody: { padding: 16, gap: 20 },
   section: { gap: 8 },
   sectionTitle: { color: '#999999', fontSize: 13, lineHeight: 18, paddingHorizontal: 4 },
   card: { backgroundColor: '#FFFFFF', borderRadius: 12, overflow: 'hidden' },

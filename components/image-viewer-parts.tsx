@@ -51,8 +51,24 @@ export function ViewerCloseButton({
   );
 }
 
+/** The round "×" laid over a near-black layer, light so that it shows there. */
+export function LayerCloseButton({ onPress }: { onPress: () => void }) {
+  return (
+    <ViewerCloseButton
+      mark="×"
+      onPress={onPress}
+      style={styles.layerRow}
+      buttonStyle={styles.layerButton}
+      markStyle={styles.layerMark}
+    />
+  );
+}
+
 const styles = StyleSheet.create({
   header: { alignItems: 'flex-end', paddingRight: 8 },
+  layerRow: { position: 'absolute', top: 0, right: 0, paddingRight: 16 },
+  layerButton: { backgroundColor: 'rgba(255, 255, 255, 0.2)' },
+  layerMark: { fontSize: 28, lineHeight: 32 },
   close: {
     width: 44,
     height: 44,

@@ -2,7 +2,7 @@
 // only looks at it (or scans it from another phone), so the whole layer is the close button.
 import { Image, Modal, Pressable, StyleSheet } from 'react-native';
 
-import { ViewerCloseButton } from './image-viewer-parts';
+import { LayerCloseButton } from './image-viewer-parts';
 
 const COMMUNITY_QR = require('../assets/images/community-qr.png');
 
@@ -28,13 +28,7 @@ export function QrViewer({ visible, onClose }: QrViewerProps) {
           resizeMode="contain"
         />
       </Pressable>
-      <ViewerCloseButton
-        mark="×"
-        onPress={onClose}
-        style={styles.header}
-        buttonStyle={styles.close}
-        markStyle={styles.closeText}
-      />
+      <LayerCloseButton onPress={onClose} />
     </Modal>
   );
 }
@@ -48,8 +42,4 @@ const styles = StyleSheet.create({
   },
   // "contain" inside this box keeps the proportions within 90 % of the width, 70 % of the height.
   picture: { width: '90%', height: '70%' },
-  header: { position: 'absolute', top: 0, right: 0, paddingRight: 16 },
-  // Light on the near-black layer, where the viewers' dark circle would not show.
-  close: { backgroundColor: 'rgba(255, 255, 255, 0.2)' },
-  closeText: { fontSize: 28, lineHeight: 32 },
 });

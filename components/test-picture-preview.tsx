@@ -3,7 +3,7 @@
 import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ViewerCloseButton } from './image-viewer-parts';
+import { LayerCloseButton } from './image-viewer-parts';
 
 type TestPicturePreviewProps = {
   visible: boolean;
@@ -40,13 +40,7 @@ export function TestPicturePreview({ visible, uri, prompt, onClose }: TestPictur
         )}
         <Text style={styles.hint}>{`提示：这是使用提示词"${prompt}"生成的测试图片`}</Text>
       </Pressable>
-      <ViewerCloseButton
-        mark="×"
-        onPress={onClose}
-        style={styles.closeRow}
-        buttonStyle={styles.close}
-        markStyle={styles.closeText}
-      />
+      <LayerCloseButton onPress={onClose} />
     </Modal>
   );
 }
@@ -57,7 +51,4 @@ const styles = StyleSheet.create({
   title: { color: '#FFFFFF', fontSize: 18, lineHeight: 24, fontWeight: '600' },
   picture: { flex: 1, width: '100%' },
   hint: { color: '#BBBBBB', fontSize: 13, lineHeight: 20, textAlign: 'center' },
-  closeRow: { position: 'absolute', top: 0, right: 0, paddingRight: 16 },
-  close: { backgroundColor: 'rgba(255, 255, 255, 0.2)' },
-  closeText: { fontSize: 28, lineHeight: 32 },
 });

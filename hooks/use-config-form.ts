@@ -4,8 +4,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { showDialog } from '../services/dialogs';
 import { messageOf } from '../services/error-message';
 
-export type TestOutcome<R> = { ok: true; value: R } | { ok: false; error: unknown };
-
 /** A stored configuration as read back: any JSON object, possibly from an older or foreign file. */
 export type StoredRecord = Readonly<Record<string, unknown>>;
 
@@ -54,7 +52,7 @@ export function recordOf<T extends object>(form: T, order: readonly (keyof T & s
   return record as T;
 }
 
-type Credentials = { enabled: boolean; apiKey: string; model: string };
+export type Credentials = { enabled: boolean; apiKey: string; model: string };
 
 /** Why a test cannot be sent, or null: it needs a key and a model whether or not it is enabled. */
 export function testRefusal({ apiKey, model }: Credentials): string | null {
@@ -70,35 +68,41 @@ export function saveRefusal({ enabled, apiKey, model }: Credentials): string | n
   return null;
 }
 
+export type ConfigFormSetup<T> = {
+  start: T;
+  /** The form's own fields, in the order they are stored. */
+  fields: readonly (keyof T & string)[];
+  read: () => Promise<unknown>;
+  write: (record: T) => Promise<void>;
+  /** The whole form from a stored record: whatever it lacks shows as off or empty. */
+  fromStored: (stored: StoredRecord) => T;
+  /** The form when none is stored. */
+  whenNone: (form: T) => T;
+};
+
 /**
- * A configuration form filled once when the screen opens. `fromStored` turns a stored record into
- * the whole form (what it lacks shows as off or empty); `whenNone` is the form when none is stored.
+ * A configuration form filled once when the screen opens, with its connection test (one at a time)
+ * and its save (the key and model checks of a switched-on feature, then back to the list).
  */
-export function useConfigForm<T extends object>(
-  initial: T,
-  read: () => Promise<unknown>,
-  fromStored: (stored: StoredRecord) => T,
-  whenNone: (form: T) => T,
-) {
+export function useConfigForm<T extends Credentials>(setup: ConfigFormSetup<T>) {
   const router = useRouter();
-  const [form, setForm] = useState<T>(initial);
+  const [form, setForm] = useState<T>(setup.start);
   const [testing, setTesting] = useState(false);
   // A second tap can land before the disabled button is drawn.
   const testingRef = useRef(false);
-  const setup = useRef({ read, fromStored, whenNone });
+  const fixed = useRef(setup).current;
 
   const loadConfig = useCallback(async () => {
-    const { read: readStored, fromStored: fill, whenNone: none } = setup.current;
     let stored: unknown;
     try {
-      stored = await readStored();
+      stored = await fixed.read();
     } catch (error) {
       // The form keeps its start values; saving it would replace what could not be read.
       showDialog('错误', `读取配置失败：${messageOf(error, '未知错误')}`);
       return;
     }
-    setForm((current) => (isRecord(stored) ? fill(stored) : none(current)));
-  }, []);
+    setForm((current) => (isRecord(stored) ? fixed.fromStored(stored) : fixed.whenNone(current)));
+  }, [fixed]);
 
   useEffect(() => {
     void loadConfig();
@@ -109,45 +113,54 @@ export function useConfigForm<T extends object>(
   }, []);
 
   /**
-   * Runs a test request unless one is running. The test counts as over as soon as the request
-   * settles, before the caller shows its outcome; null means a test was already running.
+   * Sends a test built from the form as it is now, unless the form lacks a key or a model or a
+   * test is running. The test counts as over as soon as the request settles; a failure then shows
+   * "测试失败". Resolves with the request's value, or null when there is nothing more to show.
    */
-  const runTest = useCallback(
-    async <R>(request: () => Promise<R>): Promise<TestOutcome<R> | null> => {
-      if (testingRef.current) return null;
-      testingRef.current = true;
-      setTesting(true);
-      let outcome: TestOutcome<R>;
-      try {
-        outcome = { ok: true, value: await request() };
-      } catch (error) {
-        outcome = { ok: false, error };
-      }
+  const runTest = async <R>(request: (record: T) => Promise<R>): Promise<{ value: R } | null> => {
+    const refusal = testRefusal(form);
+    if (refusal) {
+      showDialog('提示', refusal);
+      return null;
+    }
+    if (testingRef.current) return null;
+    testingRef.current = true;
+    setTesting(true);
+    const end = () => {
       testingRef.current = false;
       setTesting(false);
-      return outcome;
-    },
-    [],
-  );
+    };
+    let value: R;
+    try {
+      value = await request(recordOf(form, fixed.fields));
+    } catch (error) {
+      end();
+      showDialog('测试失败', messageOf(error, '连接失败'));
+      return null;
+    }
+    end();
+    return { value };
+  };
 
-  /** Stores the record; "确定" on the success dialog goes back to the list of configurations. */
-  const storeAndLeave = useCallback(
-    async (write: () => Promise<void>) => {
-      try {
-        await write();
-      } catch (error) {
-        showDialog('错误', `保存失败：${messageOf(error, '未知错误')}`);
-        return;
-      }
-      showDialog('成功', '保存成功', [
-        {
-          text: '确定',
-          onPress: () => (router.canGoBack() ? router.back() : router.replace('/ai-config')),
-        },
-      ]);
-    },
-    [router],
-  );
+  const saveConfig = async () => {
+    const refusal = saveRefusal(form);
+    if (refusal) {
+      showDialog('提示', refusal);
+      return;
+    }
+    try {
+      await fixed.write(recordOf(form, fixed.fields));
+    } catch (error) {
+      showDialog('错误', `保存失败：${messageOf(error, '未知错误')}`);
+      return;
+    }
+    showDialog('成功', '保存成功', [
+      {
+        text: '确定',
+        onPress: () => (router.canGoBack() ? router.back() : router.replace('/ai-config')),
+      },
+    ]);
+  };
 
-  return { form, update, testing, runTest, loadConfig, storeAndLeave };
+  return { form, update, testing, runTest, loadConfig, saveConfig };
 }

@@ -5,7 +5,7 @@ import { showDialog } from '../services/dialogs';
 import { messageOf } from '../services/error-message';
 import type { ChatMessage, Note } from '../services/records';
 import { clearChatHistory, getChatHistory, saveChatHistory } from '../services/storage';
-import { RevealedText } from './use-revealed-text';
+import { appendPieces, RevealedText } from './use-revealed-text';
 
 export const SUGGESTED_QUESTIONS = ['分析我的情绪', '给我一些建议', '总结这条笔记'] as const;
 
@@ -57,7 +57,6 @@ export function useNoteConversation(note: Note | null): NoteConversation {
     setWaiting(true);
     revealed.clear();
 
-    let anyPiece = false;
     let ended = false;
     const finish = () => {
       ended = true;
@@ -66,13 +65,7 @@ export function useNoteConversation(note: Note | null): NoteConversation {
       setWaiting(false);
       revealed.clear();
     };
-    const onChunk = (piece: string) => {
-      if (!anyPiece) {
-        anyPiece = true;
-        setWaiting(false);
-      }
-      revealed.append(piece);
-    };
+    const onChunk = appendPieces(revealed, () => setWaiting(false));
     const onComplete = () => {
       const answered: ChatMessage[] = [...asked, { role: 'assistant', content: revealed.get() }];
       setMessages(answered);

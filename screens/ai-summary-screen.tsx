@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ThemedText } from '../components/themed-text';
 import { ThemedView } from '../components/themed-view';
 import { ThinkingDots } from '../components/thinking-dots';
-import { useRevealedText, RevealedText } from '../hooks/use-revealed-text';
+import { appendPieces, RevealedText, useRevealedText } from '../hooks/use-revealed-text';
 import { useTheme } from '../hooks/use-theme';
 import { summarizeNotesStream } from '../services/aiService';
 import { showDialog } from '../services/dialogs';
@@ -85,14 +85,8 @@ export function AISummaryScreen() {
         return;
       }
 
-      let anyPiece = false;
-      const onChunk = (piece: string) => {
-        if (!anyPiece) {
-          anyPiece = true;
-          setWaiting(false);
-        }
-        revealed.append(piece);
-      };
+      // The dots give way to the text with the first piece.
+      const onChunk = appendPieces(revealed, () => setWaiting(false));
       const onComplete = () => {
         const summary = buildSummary(chosen, revealed.get(), selected.length, start, Date.now());
         void (async () => {

@@ -1,22 +1,17 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { ChoiceSheet } from '../components/choice-sheet';
 import {
-  ActionBar,
   ChoiceRow,
+  ConfigPage,
   ConfigSection,
   FieldRow,
-  PAGE_BACKGROUND,
   SwitchRow,
   Tip,
 } from '../components/config-form';
 import { getZhipuSiteUrl } from '../constants/settings';
 import {
   flag,
-  recordOf,
-  saveRefusal,
-  testRefusal,
   text,
   useConfigForm,
   withMembers,
@@ -24,7 +19,6 @@ import {
 } from '../hooks/use-config-form';
 import { callAI, getProviders, type Provider } from '../services/aiService';
 import { showDialog } from '../services/dialogs';
-import { messageOf } from '../services/error-message';
 import type { AIConfig } from '../services/records';
 import { getAIConfig, saveAIConfig } from '../services/storage';
 
@@ -103,12 +97,14 @@ const PROVIDER_CHOICES = Object.entries(getProviders()).map(([key, provider]) =>
 }));
 
 export function ChatModelScreen() {
-  const { form, update, testing, runTest, storeAndLeave } = useConfigForm(
-    START,
-    getAIConfig,
+  const { form, update, testing, runTest, saveConfig } = useConfigForm({
+    start: START,
+    fields: FIELDS,
+    read: getAIConfig,
+    write: saveAIConfig,
     fromStored,
-    withDefaultModel,
-  );
+    whenNone: withDefaultModel,
+  });
   const [sheetVisible, setSheetVisible] = useState(false);
 
   const chooseProvider = (id: string) => {
@@ -119,13 +115,7 @@ export function ChatModelScreen() {
   };
 
   const testConnection = async () => {
-    const refusal = testRefusal(form);
-    if (refusal) {
-      showDialog('提示', refusal);
-      return;
-    }
-    const record = recordOf(form, FIELDS);
-    const outcome = await runTest(async () => {
+    const outcome = await runTest(async (record) => {
       // Kept before asking, so the configuration under test stays stored whatever the answer.
       await saveAIConfig(record);
       return callAI([
@@ -134,94 +124,80 @@ export function ChatModelScreen() {
       ]);
     });
     if (!outcome) return;
-    if (!outcome.ok) {
-      showDialog('测试失败', messageOf(outcome.error, '连接失败'));
-    } else if (outcome.value.includes('成功')) {
-      showDialog('测试成功', `AI回复：${outcome.value}`);
+    const reply = outcome.value;
+    if (reply.includes('成功')) {
+      showDialog('测试成功', `AI回复：${reply}`);
     } else {
-      showDialog('连接成功', `AI已响应，但回复内容不符合预期：${outcome.value}`);
+      showDialog('连接成功', `AI已响应，但回复内容不符合预期：${reply}`);
     }
-  };
-
-  const saveConfig = () => {
-    const refusal = saveRefusal(form);
-    if (refusal) {
-      showDialog('提示', refusal);
-      return;
-    }
-    void storeAndLeave(() => saveAIConfig(recordOf(form, FIELDS)));
   };
 
   return (
-    <View style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <ConfigSection title="AI功能">
+    <ConfigPage
+      testing={testing}
+      onTest={() => void testConnection()}
+      onSave={() => void saveConfig()}
+      overlays={
+        <ChoiceSheet
+          visible={sheetVisible}
+          title="选择供应商"
+          choices={PROVIDER_CHOICES}
+          selected={form.provider}
+          onSelect={chooseProvider}
+          onClose={() => setSheetVisible(false)}
+        />
+      }
+    >
+      <ConfigSection title="AI功能">
+        <SwitchRow
+          label="启用AI总结"
+          value={form.enabled}
+          onValueChange={(value) => update('enabled', value)}
+        />
+      </ConfigSection>
+
+      <ConfigSection title="API配置">
+        <ChoiceRow
+          label="模型供应商"
+          value={providerOf(form.provider)?.name ?? ''}
+          onPress={() => setSheetVisible(true)}
+        />
+        <FieldRow
+          label="模型名称"
+          value={form.model}
+          onChangeText={(value) => update('model', value)}
+          placeholder={getModelPlaceholder(form.provider)}
+        />
+        <FieldRow
+          label="API密钥"
+          value={form.apiKey}
+          onChangeText={(value) => update('apiKey', value)}
+          placeholder={providerOf(form.provider) ? KEY_HINTS[form.provider] : ''}
+          secret
+        />
+        <Tip icon="💡" text={keyTip(form.provider)} />
+      </ConfigSection>
+
+      {form.enabled && (
+        <ConfigSection title="自动总结">
           <SwitchRow
-            label="启用AI总结"
-            value={form.enabled}
-            onValueChange={(value) => update('enabled', value)}
+            label="每日总结"
+            value={form.dailySummary}
+            onValueChange={(value) => update('dailySummary', value)}
           />
+          <SwitchRow
+            label="每周总结"
+            value={form.weeklySummary}
+            onValueChange={(value) => update('weeklySummary', value)}
+          />
+          <SwitchRow
+            label="每月总结"
+            value={form.monthlySummary}
+            onValueChange={(value) => update('monthlySummary', value)}
+          />
+          <Tip icon="⏰" text="AI会在每天晚上21:00自动生成总结" />
         </ConfigSection>
-
-        <ConfigSection title="API配置">
-          <ChoiceRow
-            label="模型供应商"
-            value={providerOf(form.provider)?.name ?? ''}
-            onPress={() => setSheetVisible(true)}
-          />
-          <FieldRow
-            label="模型名称"
-            value={form.model}
-            onChangeText={(value) => update('model', value)}
-            placeholder={getModelPlaceholder(form.provider)}
-          />
-          <FieldRow
-            label="API密钥"
-            value={form.apiKey}
-            onChangeText={(value) => update('apiKey', value)}
-            placeholder={providerOf(form.provider) ? KEY_HINTS[form.provider] : ''}
-            secret
-          />
-          <Tip icon="💡" text={keyTip(form.provider)} />
-        </ConfigSection>
-
-        {form.enabled && (
-          <ConfigSection title="自动总结">
-            <SwitchRow
-              label="每日总结"
-              value={form.dailySummary}
-              onValueChange={(value) => update('dailySummary', value)}
-            />
-            <SwitchRow
-              label="每周总结"
-              value={form.weeklySummary}
-              onValueChange={(value) => update('weeklySummary', value)}
-            />
-            <SwitchRow
-              label="每月总结"
-              value={form.monthlySummary}
-              onValueChange={(value) => update('monthlySummary', value)}
-            />
-            <Tip icon="⏰" text="AI会在每天晚上21:00自动生成总结" />
-          </ConfigSection>
-        )}
-      </ScrollView>
-
-      <ActionBar testing={testing} onTest={() => void testConnection()} onSave={saveConfig} />
-
-      <ChoiceSheet
-        visible={sheetVisible}
-        title="选择供应商"
-        choices={PROVIDER_CHOICES}
-        selected={form.provider}
-        onSelect={chooseProvider}
-        onClose={() => setSheetVisible(false)}
-      />
-    </View>
+      )}
+    </ConfigPage>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: PAGE_BACKGROUND },
-  body: { padding: 16, gap: 20 },
-});

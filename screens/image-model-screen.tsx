@@ -1,28 +1,16 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
 
-import {
-  ActionBar,
-  ConfigSection,
-  FieldRow,
-  PAGE_BACKGROUND,
-  SwitchRow,
-  Tip,
-} from '../components/config-form';
+import { ConfigPage, ConfigSection, FieldRow, SwitchRow, Tip } from '../components/config-form';
 import { TestPicturePreview } from '../components/test-picture-preview';
 import { getZhipuSiteUrl } from '../constants/settings';
 import {
   flag,
-  recordOf,
-  saveRefusal,
-  testRefusal,
   text,
   useConfigForm,
   withMembers,
   type StoredRecord,
 } from '../hooks/use-config-form';
 import { showDialog } from '../services/dialogs';
-import { messageOf } from '../services/error-message';
 import { generateTestImage, TEST_IMAGE_PROMPT } from '../services/imageService';
 import type { ImageConfig } from '../services/records';
 import { getImageConfig, saveImageConfig } from '../services/storage';
@@ -49,32 +37,24 @@ function fromStored(stored: StoredRecord): ImageConfig {
 const keepStart = (form: ImageConfig) => form;
 
 export function ImageModelScreen() {
-  const { form, update, testing, runTest, storeAndLeave } = useConfigForm(
-    START,
-    getImageConfig,
+  const { form, update, testing, runTest, saveConfig } = useConfigForm({
+    start: START,
+    fields: FIELDS,
+    read: getImageConfig,
+    write: saveImageConfig,
     fromStored,
-    keepStart,
-  );
+    whenNone: keepStart,
+  });
   const [testPicture, setTestPicture] = useState<string | null>(null);
   const [previewVisible, setPreviewVisible] = useState(false);
 
   const testConnection = async () => {
-    const refusal = testRefusal(form);
-    if (refusal) {
-      showDialog('提示', refusal);
-      return;
-    }
-    const { apiKey, model } = form;
-    const outcome = await runTest(() => {
+    const outcome = await runTest(({ apiKey, model }) => {
       setTestPicture(null);
       // The form's values, not the stored ones: this test saves nothing.
       return generateTestImage(apiKey, model);
     });
     if (!outcome) return;
-    if (!outcome.ok) {
-      showDialog('测试失败', messageOf(outcome.error, '连接失败'));
-      return;
-    }
     setTestPicture(outcome.value);
     showDialog('测试成功', '图片生成API连接正常，已成功生成测试图片。', [
       { text: '关闭', style: 'cancel' },
@@ -82,71 +62,58 @@ export function ImageModelScreen() {
     ]);
   };
 
-  const saveConfig = () => {
-    const refusal = saveRefusal(form);
-    if (refusal) {
-      showDialog('提示', refusal);
-      return;
-    }
-    void storeAndLeave(() => saveImageConfig(recordOf(form, FIELDS)));
-  };
-
   return (
-    <View style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <ConfigSection title="图片生成功能">
+    <ConfigPage
+      testing={testing}
+      onTest={() => void testConnection()}
+      onSave={() => void saveConfig()}
+      overlays={
+        <TestPicturePreview
+          visible={previewVisible && testPicture !== null}
+          uri={testPicture}
+          prompt={TEST_IMAGE_PROMPT}
+          onClose={() => setPreviewVisible(false)}
+        />
+      }
+    >
+      <ConfigSection title="图片生成功能">
+        <SwitchRow
+          label="启用图片生成"
+          value={form.enabled}
+          onValueChange={(value) => update('enabled', value)}
+        />
+      </ConfigSection>
+
+      <ConfigSection title="API配置">
+        <FieldRow
+          label="模型名称"
+          value={form.model}
+          onChangeText={(value) => update('model', value)}
+          placeholder="如：cogview-4、cogview-3-flash、glm-image"
+        />
+        <FieldRow
+          label="API密钥"
+          value={form.apiKey}
+          onChangeText={(value) => update('apiKey', value)}
+          placeholder="请输入智谱AI的API Key"
+          secret
+        />
+        <Tip
+          icon="💡"
+          text={`在智谱AI开放平台 (${getZhipuSiteUrl()}) 获取API密钥。支持的模型：cogview-4（推荐）、cogview-4-250304、cogview-3-flash（快速）、glm-image（高清）。`}
+        />
+      </ConfigSection>
+
+      {form.enabled && (
+        <ConfigSection title="生成设置">
           <SwitchRow
-            label="启用图片生成"
-            value={form.enabled}
-            onValueChange={(value) => update('enabled', value)}
+            label="自动生成图片"
+            value={form.autoGenerate}
+            onValueChange={(value) => update('autoGenerate', value)}
           />
+          <Tip icon="🎨" text="开启后，每次保存笔记时会自动根据标题和内容生成动漫风格的配图" />
         </ConfigSection>
-
-        <ConfigSection title="API配置">
-          <FieldRow
-            label="模型名称"
-            value={form.model}
-            onChangeText={(value) => update('model', value)}
-            placeholder="如：cogview-4、cogview-3-flash、glm-image"
-          />
-          <FieldRow
-            label="API密钥"
-            value={form.apiKey}
-            onChangeText={(value) => update('apiKey', value)}
-            placeholder="请输入智谱AI的API Key"
-            secret
-          />
-          <Tip
-            icon="💡"
-            text={`在智谱AI开放平台 (${getZhipuSiteUrl()}) 获取API密钥。支持的模型：cogview-4（推荐）、cogview-4-250304、cogview-3-flash（快速）、glm-image（高清）。`}
-          />
-        </ConfigSection>
-
-        {form.enabled && (
-          <ConfigSection title="生成设置">
-            <SwitchRow
-              label="自动生成图片"
-              value={form.autoGenerate}
-              onValueChange={(value) => update('autoGenerate', value)}
-            />
-            <Tip icon="🎨" text="开启后，每次保存笔记时会自动根据标题和内容生成动漫风格的配图" />
-          </ConfigSection>
-        )}
-      </ScrollView>
-
-      <ActionBar testing={testing} onTest={() => void testConnection()} onSave={saveConfig} />
-
-      <TestPicturePreview
-        visible={previewVisible && testPicture !== null}
-        uri={testPicture}
-        prompt={TEST_IMAGE_PROMPT}
-        onClose={() => setPreviewVisible(false)}
-      />
-    </View>
+      )}
+    </ConfigPage>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: PAGE_BACKGROUND },
-  body: { padding: 16, gap: 20 },
-});
