@@ -40,16 +40,10 @@ export function withMembers<T extends object>(base: object, changes: object): T 
 
 /**
  * The record to store: the form's own fields first, in `order`, then any other member a stored
- * record brought along. Collected on a prototype-less object so a member named "__proto__" stays a
- * plain member.
+ * record brought along.
  */
 export function recordOf<T extends object>(form: T, order: readonly (keyof T & string)[]): T {
-  const record: Record<string, unknown> = Object.create(null);
-  for (const key of order) record[key] = form[key];
-  for (const [key, value] of Object.entries(form)) {
-    if (!Object.prototype.hasOwnProperty.call(record, key)) record[key] = value;
-  }
-  return record as T;
+  return withMembers<T>(Object.fromEntries(order.map((key) => [key, form[key]])), form);
 }
 
 export type Credentials = { enabled: boolean; apiKey: string; model: string };
