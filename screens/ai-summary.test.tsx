@@ -9,7 +9,7 @@ import {
 
 import type { AISummary, Note, SummaryPeriod } from '../services/records';
 import { getAISummaries, saveAIConfig, saveAISummaries, saveNotes } from '../services/storage';
-import { eventually } from '../test/eventually';
+import { eventually, textsOf, tickUntil } from '../test/eventually';
 import { startFakeApiForEachFile } from '../test/fake-api';
 import { alertFake } from '../test/fakes/alert';
 import { secureStoreFake } from '../test/fakes/secure-store';
@@ -55,13 +55,6 @@ function requested(count: number) {
   return eventually(() => expect(api.server.requestsTo(CHAT_PATH)).toHaveLength(count));
 }
 
-/** The texts drawn inside a node, in order. */
-function textsOf(node: { children: unknown[] }): string[] {
-  return node.children.flatMap((child) =>
-    typeof child === 'string' ? [child] : textsOf(child as typeof node),
-  );
-}
-
 /** Each stored summary as shown: title, date, content, note count. */
 function cards(): string[][] {
   return screen.queryAllByTestId('summary-card').map(textsOf);
@@ -70,16 +63,6 @@ function cards(): string[][] {
 function revealing(): string | null {
   const text = screen.queryByTestId('revealing-summary');
   return text && textsOf(text).join('');
-}
-
-/** Runs the reveal's 30 ms ticks (in fake time) until `check` holds; real I/O gets real time. */
-function tickUntil<T>(check: () => T): Promise<T> {
-  return eventually(() => {
-    act(() => {
-      jest.advanceTimersByTime(30);
-    });
-    return check();
-  }, 10_000);
 }
 
 function idle() {

@@ -2,7 +2,7 @@ import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/te
 
 import type { ChatMessage, Note } from '../services/records';
 import { getChatHistory, saveAIConfig, saveChatHistory, saveNotes } from '../services/storage';
-import { eventually } from '../test/eventually';
+import { eventually, textsOf, tickUntil } from '../test/eventually';
 import { startFakeApiForEachFile } from '../test/fake-api';
 import { alertFake } from '../test/fakes/alert';
 import { secureStoreFake } from '../test/fakes/secure-store';
@@ -46,28 +46,12 @@ function ask(text: string) {
 function shown(): string[] {
   return screen
     .queryAllByTestId(/^(user|assistant)-message$/)
-    .map((bubble) => `${bubble.props.testID.split('-')[0]}: ${textOf(bubble)}`);
-}
-
-function textOf(node: { children: unknown[] }): string {
-  return node.children
-    .map((child) => (typeof child === 'string' ? child : textOf(child as typeof node)))
-    .join('');
+    .map((bubble) => `${bubble.props.testID.split('-')[0]}: ${textsOf(bubble).join('')}`);
 }
 
 function revealing(): string | null {
   const bubble = screen.queryByTestId('revealing-message');
-  return bubble && textOf(bubble);
-}
-
-/** Runs the reveal's 30 ms ticks (in fake time) until `check` holds; real I/O gets real time. */
-function tickUntil<T>(check: () => T): Promise<T> {
-  return eventually(() => {
-    act(() => {
-      jest.advanceTimersByTime(30);
-    });
-    return check();
-  }, 10_000);
+  return bubble && textsOf(bubble).join('');
 }
 
 function idle() {

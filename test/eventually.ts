@@ -21,3 +21,20 @@ export async function eventually<T>(check: () => T, timeoutMs = 5000): Promise<T
     });
   }
 }
+
+/** Runs a reveal's 30 ms ticks (in fake time) until `check` holds; real I/O gets real time. */
+export function tickUntil<T>(check: () => T): Promise<T> {
+  return eventually(() => {
+    act(() => {
+      jest.advanceTimersByTime(30);
+    });
+    return check();
+  }, 10_000);
+}
+
+/** The texts drawn inside a rendered node, in order. */
+export function textsOf(node: { children: unknown[] }): string[] {
+  return node.children.flatMap((child) =>
+    typeof child === 'string' ? [child] : textsOf(child as typeof node),
+  );
+}
