@@ -10,15 +10,11 @@ import { autoImportFromSavedPath, importData } from '../services/importService';
 import { saveNotes } from '../services/storage';
 import { fileSystemFake } from '../test/fakes/file-system';
 import { makeNote } from '../test/records';
+import { alternating, median, print, RUNS } from './timing';
 
 const DOCUMENTS = 'file:///data/user/0/com.tessavel.diary/files/';
 const PICTURE = Buffer.alloc(200 * 1024, 7);
-const RUNS = Number(process.env.BENCH_RUNS) > 0 ? Number(process.env.BENCH_RUNS) : 5;
 const RATIO_GOAL = 1.5;
-
-function print(line: string): void {
-  process.stdout.write(`${line}\n`);
-}
 
 async function seed(count: number): Promise<string[]> {
   fileSystemFake.reset();
@@ -57,26 +53,21 @@ async function plainCopy(count: number): Promise<number> {
   return performance.now() - start;
 }
 
-async function median(run: () => Promise<number>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) times.push(await run());
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
-
 it('backup round trip', async () => {
   const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  const results = new Map<number, number>();
-  for (const count of [100, 300]) {
-    const trip = await median(() => roundTrip(count));
-    const copy = await median(() => plainCopy(count));
-    results.set(count, trip);
+  const counts = [100, 300];
+  const times = await alternating(
+    counts.flatMap((count) => [() => roundTrip(count), () => plainCopy(count)]),
+  );
+  const medians = times.map(median);
+  for (const [i, count] of counts.entries()) {
+    const [trip, copy] = medians.slice(2 * i, 2 * i + 2);
     print(
       `backup ${count} notes: export + import ${trip.toFixed(0)} ms, plain copy ${copy.toFixed(0)} ms, ` +
         `ratio ${(trip / copy).toFixed(2)} (goal ≤ ${RATIO_GOAL}) (median of ${RUNS})`,
     );
   }
-  const growth = results.get(300)! / results.get(100)!;
+  const growth = medians[2] / medians[0];
   print(`backup 300/100 notes: time ratio ${growth.toFixed(2)} (goal about 3, linear)`);
   log.mockRestore();
 });

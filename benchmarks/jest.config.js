@@ -8,4 +8,6 @@ module.exports = {
   rootDir: '..',
   testMatch: ['<rootDir>/benchmarks/**/*.bench.ts'],
   testTimeout: 600_000,
+  // One file at a time, so no bench shares the machine with another while it times.
+  maxWorkers: 1,
 };

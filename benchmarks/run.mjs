@@ -1,12 +1,13 @@
 // Speed of the web build, driven in Debian's Chromium: how long the first note card takes to show
-// with 1000 stored notes against 10, how many cards are mounted with 5000, and how closely a reply
-// revealed in a long conversation or over a long list of summaries keeps the reveal's own pace
-// (benchmarks/reveal.mjs).
+// with 1000 stored notes against 10, how many cards are mounted with 5000, how long saving a new
+// note takes with many stored notes, with and without pictures (benchmarks/save.mjs), and how
+// closely a reply revealed in a long conversation or over a long list of summaries keeps the
+// reveal's own pace (benchmarks/reveal.mjs).
 // It prints the figures beside their goals and fails only when the bench itself cannot run.
 //
 // Environment:
 //   CHROMIUM_PATH        the browser to drive (default: chromium or chromium-browser on PATH)
-//   BENCH_RUNS           timed navigations per note count (default 5)
+//   BENCH_RUNS           timed navigations and saves per note count (default 5)
 //   BENCH_REVEAL_RUNS    timed reveals (default 3)
 //   BENCH_SKIP_EXPORT=1  reuse dist-bench as it is
 //   BENCH_VERBOSE=1      show the export's own output
@@ -17,6 +18,7 @@ import path from 'node:path';
 import * as harness from '../e2e/harness.mjs';
 import { startStaticServer } from '../e2e/static-server.mjs';
 import { revealBench } from './reveal.mjs';
+import { saveBench } from './save.mjs';
 
 const require = createRequire(import.meta.url);
 const { startFakeServer } = require('../test/fake-server.js');
@@ -148,14 +150,15 @@ async function main() {
   log(`${executablePath} ${browser.version()}, app at ${web.origin}`);
   log();
 
-  // The two counts take turns, so a machine that slows down or warms up weighs on both alike.
+  // The two counts take turns, in reverse order every other run, so a machine that slows down or
+  // warms up weighs on both alike.
   const counts = [FEW, MANY];
   const pages = [];
   for (const count of counts) pages.push(await seededPage(browser, url, count));
   const times = counts.map(() => []);
   for (let run = 0; run < RUNS; run += 1) {
-    for (const [i, count] of counts.entries()) {
-      times[i].push(await timeToFirstCard(pages[i], url, count));
+    for (const i of run % 2 ? [1, 0] : [0, 1]) {
+      times[i].push(await timeToFirstCard(pages[i], url, counts[i]));
     }
   }
   const medians = times.map(median);
@@ -170,6 +173,11 @@ async function main() {
   const { count, settled } = await settledCardCount(huge);
   const note = settled ? '' : ` (still changing after ${harness.seconds(SETTLE_LIMIT_MS)})`;
   log(`cards mounted with ${HUGE} notes: ${count} (goal ≤ ${MOUNTED_GOAL})${note}`);
+  // Their stores are done with; closing them frees the memory the next figures would share.
+  for (const page of [...pages, huge]) await page.context().close();
+  log();
+
+  await saveBench({ newPage: () => hookedPage(browser, url), url, runs: RUNS, median });
   log();
 
   await revealBench({

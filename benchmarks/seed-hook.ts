@@ -1,31 +1,16 @@
 // Compiled into bench builds only (EXPO_PUBLIC_BENCH_HOOKS=1): lets the bench fill the store with
 // many notes through the app's own storage module, so they are stored exactly as the app stores them.
-import { dayOf, type AISummary, type ChatMessage, type Note } from '../services/records';
+import { keepPicturesInDocuments } from '../services/note-pictures';
+import { dayOf, type AISummary, type ChatMessage } from '../services/records';
 import { saveAIConfig, saveAISummaries, saveChatHistory, saveNotes } from '../services/storage';
+import { BASE_TIME, diaryNotes, diaryText, randomFrom } from './diary-notes';
 
-const BASE_TIME = Date.UTC(2025, 5, 30, 12);
 const HOUR_MS = 3_600_000;
 const LINES = [
   '今天早上去公园散步，空气很好。',
   '中午和朋友吃了一碗牛肉面。',
   '晚上读了几页书，早点睡觉。',
 ];
-
-/** `count` notes, newest first, one hour apart. */
-function benchNotes(count: number): Note[] {
-  return Array.from({ length: count }, (_, i) => {
-    const createTime = BASE_TIME - i * HOUR_MS;
-    return {
-      id: createTime,
-      title: `笔记 ${i + 1}`,
-      content: LINES.slice(0, 2 + (i % 2)).join('\n'),
-      images: [],
-      weather: i % 3 === 0 ? '☀\uFE0F 晴天' : '',
-      date: dayOf(createTime),
-      createTime,
-    };
-  });
-}
 
 /** `count` messages taking turns, the user first. */
 function benchConversation(count: number): ChatMessage[] {
@@ -64,12 +49,92 @@ function saveBenchKey(): Promise<void> {
   });
 }
 
+/** A landscape: sky and ground gradients, a sun, and grain, which JPEG cannot squeeze away. */
+function paintPhoto(context: CanvasRenderingContext2D, width: number, height: number): void {
+  const scene = context.createLinearGradient(0, 0, 0, height);
+  scene.addColorStop(0, '#4f86d1');
+  scene.addColorStop(0.5, '#f1c896');
+  scene.addColorStop(0.56, '#5d8a42');
+  scene.addColorStop(1, '#2b4720');
+  context.fillStyle = scene;
+  context.fillRect(0, 0, width, height);
+  const sun = context.createRadialGradient(
+    width * 0.7,
+    height * 0.3,
+    0,
+    width * 0.7,
+    height * 0.3,
+    height * 0.35,
+  );
+  sun.addColorStop(0, 'rgba(255, 244, 214, 0.95)');
+  sun.addColorStop(1, 'rgba(255, 244, 214, 0)');
+  context.fillStyle = sun;
+  context.fillRect(0, 0, width, height);
+  const image = context.getImageData(0, 0, width, height);
+  const random = randomFrom(width);
+  const { data } = image;
+  for (let i = 0; i < data.length; i += 4) {
+    const grain = (random() - 0.5) * 40;
+    data[i] += grain;
+    data[i + 1] += grain;
+    data[i + 2] += grain * 0.8;
+  }
+  context.putImageData(image, 0, 0);
+}
+
+/** A 4:3 JPEG (quality 0.8, as the picker asks for) within 10 % of `bytes`. */
+async function makeJpeg(bytes: number): Promise<Blob> {
+  if (typeof document === 'undefined') throw new Error('seedNotes: pictures need a canvas');
+  const canvas = document.createElement('canvas');
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('seedNotes: no 2D canvas');
+  // The size grows with the area, so each try scales both sides by √(wanted / made).
+  let height = Math.sqrt(bytes);
+  for (let attempt = 0; attempt < 10; attempt++) {
+    canvas.height = Math.max(8, Math.round(height));
+    canvas.width = Math.round((canvas.height * 4) / 3);
+    paintPhoto(context, canvas.width, canvas.height);
+    const blob = await new Promise<Blob | null>((resolve) =>
+      canvas.toBlob(resolve, 'image/jpeg', 0.8),
+    );
+    if (!blob) throw new Error('seedNotes: the canvas made no JPEG');
+    if (Math.abs(blob.size - bytes) <= bytes * 0.1) return blob;
+    height *= Math.sqrt(bytes / blob.size);
+  }
+  throw new Error(`seedNotes: could not make a JPEG of about ${bytes} bytes`);
+}
+
+// One picture per size, made once: drawing and encoding it for every note would only slow seeding.
+const pictures = new Map<number, Promise<Blob>>();
+
+function pictureOf(bytes: number): Promise<Blob> {
+  let picture = pictures.get(bytes);
+  if (!picture) {
+    picture = makeJpeg(bytes);
+    pictures.set(bytes, picture);
+  }
+  return picture;
+}
+
+/** Keeps the picture as the editor keeps a picked one; the address to store in the note. */
+async function keepPicture(picture: Blob): Promise<string> {
+  const picked = URL.createObjectURL(picture);
+  try {
+    return (await keepPicturesInDocuments([picked])).uris[0];
+  } finally {
+    URL.revokeObjectURL(picked);
+  }
+}
+
 type BenchHooks = {
-  seedNotes(count: number): Promise<void>;
+  /** `count` notes of about 500 characters, newest first; with `pictureBytes`, one picture each. */
+  seedNotes(count: number, options?: { pictureBytes?: number }): Promise<void>;
   /** One note with a conversation of `messages` messages, and a chat key; resolves with its id. */
   seedConversation(messages: number): Promise<number>;
   /** `count` stored summaries, one note written today (UTC) and a chat key. */
   seedSummaries(count: number): Promise<void>;
+  /** The text of the seeded notes: about 500 characters, the same for the same seed. */
+  diaryText(seed: number): string;
 };
 
 declare global {
@@ -83,13 +148,21 @@ function checkCount(name: string, count: number): void {
 }
 
 globalThis.__tessavelBench = {
-  async seedNotes(count) {
+  async seedNotes(count, { pictureBytes } = {}) {
     checkCount('seedNotes', count);
-    await saveNotes(benchNotes(count));
+    const notes = diaryNotes(count);
+    if (pictureBytes !== undefined) {
+      if (!Number.isInteger(pictureBytes) || pictureBytes < 1) {
+        throw new RangeError(`seedNotes: pictureBytes ${pictureBytes} is not a whole number ≥ 1`);
+      }
+      const picture = await pictureOf(pictureBytes);
+      for (const note of notes) note.images = [await keepPicture(picture)];
+    }
+    await saveNotes(notes);
   },
   async seedConversation(messages) {
     checkCount('seedConversation', messages);
-    const [note] = benchNotes(1);
+    const [note] = diaryNotes(1);
     await saveNotes([note]);
     await saveChatHistory(note.id, benchConversation(messages));
     await saveBenchKey();
@@ -98,9 +171,10 @@ globalThis.__tessavelBench = {
   async seedSummaries(count) {
     checkCount('seedSummaries', count);
     const now = Date.now();
-    const [note] = benchNotes(1);
+    const [note] = diaryNotes(1);
     await saveNotes([{ ...note, id: now, date: dayOf(now), createTime: now }]);
     await saveAISummaries(benchSummaries(count));
     await saveBenchKey();
   },
+  diaryText,
 };

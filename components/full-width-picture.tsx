@@ -1,5 +1,7 @@
 import { useEffect, useState } from 'react';
-import { Image, Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { Image, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { usePictureUri } from '../hooks/use-picture-uri';
 
 type FullWidthPictureProps = {
   uri: string;
@@ -11,9 +13,11 @@ type FullWidthPictureProps = {
 const FALLBACK_RATIO = 4 / 3;
 
 /** A picture as wide as its container, as high as its own proportions ask. */
-export function FullWidthPicture({ uri, onPress, style, children }: FullWidthPictureProps) {
+export function FullWidthPicture({ uri: stored, onPress, style, children }: FullWidthPictureProps) {
+  const uri = usePictureUri(stored);
   const [ratio, setRatio] = useState(FALLBACK_RATIO);
   useEffect(() => {
+    if (!uri) return;
     let current = true;
     try {
       Image.getSize(
@@ -32,7 +36,15 @@ export function FullWidthPicture({ uri, onPress, style, children }: FullWidthPic
   }, [uri]);
   return (
     <Pressable accessibilityRole="imagebutton" onPress={onPress} style={[styles.frame, style]}>
-      <Image source={{ uri }} style={[styles.picture, { aspectRatio: ratio }]} resizeMode="cover" />
+      {uri ? (
+        <Image
+          source={{ uri }}
+          style={[styles.picture, { aspectRatio: ratio }]}
+          resizeMode="cover"
+        />
+      ) : (
+        <View style={[styles.picture, { aspectRatio: ratio }]} />
+      )}
       {children}
     </Pressable>
   );

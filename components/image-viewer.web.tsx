@@ -10,6 +10,7 @@ import {
   StyleSheet,
 } from 'react-native';
 
+import { usePictureUri } from '../hooks/use-picture-uri';
 import { type ImageViewerProps, ViewerCloseButton } from './image-viewer-parts';
 
 export type { ImageViewerProps } from './image-viewer-parts';
@@ -27,7 +28,8 @@ export function ImageViewer({ visible, imageUri, onClose }: ImageViewerProps) {
   );
 }
 
-function ViewerStage({ imageUri, onClose }: Omit<ImageViewerProps, 'visible'>) {
+function ViewerStage({ imageUri: stored, onClose }: Omit<ImageViewerProps, 'visible'>) {
+  const imageUri = usePictureUri(stored);
   const [loading, setLoading] = useState(true);
   const [zoomed, setZoomed] = useState(false);
   const [scale] = useState(() => new Animated.Value(1));
@@ -84,7 +86,7 @@ function ViewerStage({ imageUri, onClose }: Omit<ImageViewerProps, 'visible'>) {
       >
         <Pressable style={styles.stage} onPress={onTap} testID="image-viewer-picture">
           <Animated.Image
-            source={{ uri: imageUri }}
+            source={imageUri ? { uri: imageUri } : undefined}
             resizeMode="contain"
             style={[styles.picture, { transform: [{ scale }] }]}
             onLoad={() => setLoading(false)}

@@ -1,5 +1,6 @@
 // Helpers for the browser scenarios. Elements are found by their visible texts; colours are read
-// from what the browser actually paints at a point.
+// from what the browser actually paints at a point, pictures from what they decode to.
+import { Buffer } from 'node:buffer';
 
 /** The visible element whose whole text is exactly `text`. */
 export function byText(page, text) {
@@ -279,47 +280,196 @@ export async function openApp(page, url, { record = true } = {}) {
   await waitLifecycleEnd(page);
 }
 
+// Runs in the page: seals `text` under `key` in the web build's sealed store and writes it there,
+// the way the app's browser store does.
+async function putSealed({ key, text }) {
+  const db = await new Promise((resolve, reject) => {
+    const request = indexedDB.open('tessavel-secure-store', 1);
+    request.onupgradeneeded = () => {
+      request.result.createObjectStore('values');
+      request.result.createObjectStore('keys');
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const run = (storeName, mode, make) =>
+    new Promise((resolve, reject) => {
+      const tx = db.transaction(storeName, mode);
+      const request = make(tx.objectStore(storeName));
+      tx.oncomplete = () => resolve(request.result);
+      tx.onabort = () => reject(tx.error);
+    });
+  let master = await run('keys', 'readonly', (s) => s.get('master'));
+  if (!master) {
+    master = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    await run('keys', 'readwrite', (s) => s.add(master, 'master'));
+  }
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const data = await crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
+    master,
+    new TextEncoder().encode(text),
+  );
+  await run('values', 'readwrite', (s) => s.put({ iv, data }, key));
+  db.close();
+}
+
 /**
  * Stores `value` (JSON-encoded) under `key` in the web build's sealed store, the way the app's
  * browser store writes it, for state that no built screen can set up. The page must be showing
  * the app; reload it afterwards so the app reads the value.
  */
 export async function storeItem(page, key, value) {
+  await page.evaluate(putSealed, { key, text: JSON.stringify(value) });
+}
+
+/**
+ * As `storeItem`, for a value too big to send to the page quickly (tens of megabytes take many
+ * seconds): stores what `build(arg)` returns when run in the page. `build` must use nothing but
+ * `arg`, like any function handed to the page.
+ */
+export async function storeBuiltItem(page, key, build, arg) {
   await page.evaluate(
-    async ({ key, text }) => {
-      const db = await new Promise((resolve, reject) => {
-        const request = indexedDB.open('tessavel-secure-store', 1);
-        request.onupgradeneeded = () => {
-          request.result.createObjectStore('values');
-          request.result.createObjectStore('keys');
-        };
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      const run = (storeName, mode, make) =>
-        new Promise((resolve, reject) => {
-          const tx = db.transaction(storeName, mode);
-          const request = make(tx.objectStore(storeName));
-          tx.oncomplete = () => resolve(request.result);
-          tx.onabort = () => reject(tx.error);
-        });
-      let master = await run('keys', 'readonly', (s) => s.get('master'));
-      if (!master) {
-        master = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-          'encrypt',
-          'decrypt',
-        ]);
-        await run('keys', 'readwrite', (s) => s.add(master, 'master'));
-      }
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
-        master,
-        new TextEncoder().encode(text),
-      );
-      await run('values', 'readwrite', (s) => s.put({ iv, data }, key));
-      db.close();
-    },
-    { key, text: JSON.stringify(value) },
+    `(${putSealed})({ key: ${JSON.stringify(key)}, text: JSON.stringify((${build})(${JSON.stringify(arg)})) })`,
   );
+}
+
+/**
+ * Encodes a picture drawn in the page: `width`×`height` of `color`, or with `noise` a photo-like
+ * picture (gradients under fine grain, which keeps a JPEG from shrinking to nothing). Returns the
+ * file's bytes. Any page will do, even a blank one.
+ */
+export async function makePicture(
+  page,
+  { width, height, color = '#3a7bd5', type = 'image/png', quality, noise = false },
+) {
+  const base64 = await page.evaluate(
+    async ({ width, height, color, type, quality, noise }) => {
+      const canvas = new OffscreenCanvas(width, height);
+      const g = canvas.getContext('2d');
+      g.fillStyle = color;
+      g.fillRect(0, 0, width, height);
+      if (noise) {
+        const linear = g.createLinearGradient(0, 0, width, height);
+        linear.addColorStop(0, '#f6d365');
+        linear.addColorStop(1, color);
+        g.fillStyle = linear;
+        g.fillRect(0, 0, width, height);
+        const glow = g.createRadialGradient(
+          width * 0.3,
+          height * 0.4,
+          10,
+          width * 0.3,
+          height * 0.4,
+          width * 0.6,
+        );
+        glow.addColorStop(0, 'rgba(255, 255, 255, 0.7)');
+        glow.addColorStop(1, 'rgba(255, 255, 255, 0)');
+        g.fillStyle = glow;
+        g.fillRect(0, 0, width, height);
+        // A fixed seed, so the file has the same size on every run.
+        const pixels = g.getImageData(0, 0, width, height);
+        let seed = 1;
+        for (let i = 0; i < pixels.data.length; i += 4) {
+          seed = (seed * 1103515245 + 12345) >>> 0;
+          const grain = ((seed >>> 16) % 53) - 26;
+          for (let c = 0; c < 3; c += 1) pixels.data[i + c] += grain;
+        }
+        g.putImageData(pixels, 0, 0);
+      }
+      const blob = await canvas.convertToBlob({ type, quality });
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) {
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      }
+      return btoa(text);
+    },
+    { width, height, color, type, quality, noise },
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+/**
+ * What each visible picture in `locator` shows, in page order: whether it has loaded, its natural
+ * size and the colour at its centre ([r, g, b], or null when the browser will not tell). The
+ * app's own bundled images (its icons, served from its origin) are left out, so a note's pictures
+ * count whatever their address: data:, blob: or any other.
+ */
+export function shownPictures(locator) {
+  return locator
+    .locator('img')
+    .filter({ visible: true })
+    .evaluateAll((els) =>
+      els
+        .map((el, index) => {
+          const url = new URL(el.getAttribute('src') ?? '', location.href);
+          const bundled = url.origin === location.origin && /^https?:$/.test(url.protocol);
+          const loaded = el.complete && el.naturalWidth > 0;
+          let color = null;
+          if (loaded) {
+            try {
+              const canvas = document.createElement('canvas');
+              canvas.width = 1;
+              canvas.height = 1;
+              const g = canvas.getContext('2d');
+              const x = Math.floor(el.naturalWidth / 2);
+              const y = Math.floor(el.naturalHeight / 2);
+              g.drawImage(el, x, y, 1, 1, 0, 0, 1, 1);
+              color = [...g.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+            } catch {
+              // A picture from another origin taints the canvas; its size still tells.
+            }
+          }
+          return bundled
+            ? null
+            : { index, loaded, width: el.naturalWidth, height: el.naturalHeight, color };
+        })
+        .filter(Boolean),
+    );
+}
+
+/** "#3a7bd5" → [58, 123, 213]. */
+function rgbOf(hex) {
+  const n = parseInt(hex.replace('#', ''), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+/**
+ * Names a shown picture (from `shownPictures`) after the first of `known` — `{ name, width,
+ * height, color? }` — it matches by size and, where both are known, by colour within what a JPEG
+ * changes; otherwise describes it.
+ */
+export function pictureName(shown, known) {
+  if (!shown.loaded) return 'a picture not loaded';
+  const match = known.find(
+    (k) =>
+      k.width === shown.width &&
+      k.height === shown.height &&
+      (!k.color ||
+        !shown.color ||
+        rgbOf(k.color).every((v, i) => Math.abs(v - shown.color[i]) <= 12)),
+  );
+  return match?.name ?? `a ${shown.width}×${shown.height} picture of ${shown.color}`;
+}
+
+/**
+ * Waits until the visible pictures in `locator` are `want` (names from `known`, in page order),
+ * then checks it. Returns the shown pictures.
+ */
+export async function expectPictures(locator, known, want, what, { timeout = 5000 } = {}) {
+  let shown = [];
+  const names = await poll(
+    async () => {
+      shown = await shownPictures(locator);
+      return shown.map((p) => pictureName(p, known));
+    },
+    (got) => JSON.stringify(got) === JSON.stringify(want),
+    { timeout },
+  );
+  checkEqual(names, want, what);
+  return shown;
 }

@@ -1,12 +1,9 @@
 // Notes through the UI: writing, listing, reading, editing and deleting one, its pictures and
 // the viewer, and the detail screen's AI actions before anything is set up.
-import fsp from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import os from 'node:os';
-import path from 'node:path';
 
 const require = createRequire(import.meta.url);
-const { IMAGE_PATH, JPEG, PNG } = require('../test/fake-server.js');
+const { IMAGE_PATH } = require('../test/fake-server.js');
 
 const EMPTY = '还没有Tessavel';
 const CONTENT_FIELD = '记录此刻的心情和想法...';
@@ -72,31 +69,29 @@ async function goBack(page) {
 const SAVE_MOMENT = new Date('2024-03-15T07:30:00+08:00');
 const SAVE_DAY = '2024-03-14';
 
-const PICTURE_NAMES = new Map([
-  [`data:image/png;base64,${PNG.toString('base64')}`, 'the PNG'],
-  [`data:image/jpeg;base64,${JPEG.toString('base64')}`, 'the JPEG'],
-]);
+// Told apart by what they show, whatever address the app gives them.
+const PICKED = [
+  { name: 'the PNG', width: 40, height: 30, color: '#ff8c00' },
+  { name: 'the JPEG', width: 30, height: 40, color: '#2e8b57' },
+];
+// What the fake API hands out as a generated picture.
+const SERVED = [{ name: 'the JPEG', width: 1, height: 1, color: '#3a7bd5' }];
 
-/** Which of the picked pictures `locator`'s visible pictures show, in page order. */
-async function pictureNames(locator) {
-  const srcs = await locator
-    .locator('img')
-    .filter({ visible: true })
-    .evaluateAll((els) => els.map((el) => el.getAttribute('src') ?? ''));
-  // Icons of the header and the actions are not the note's pictures.
-  return srcs
-    .filter((src) => src.startsWith('data:'))
-    .map((src) => PICTURE_NAMES.get(src) ?? `${src.slice(0, 40)}…`);
-}
-
-/** Two small, different pictures on disk; removed when `cleanup` runs. */
-async function pictureFiles() {
-  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'tessavel-e2e-pictures-'));
-  const png = path.join(dir, 'blue.png');
-  const jpeg = path.join(dir, 'blue.jpg');
-  await fsp.writeFile(png, PNG);
-  await fsp.writeFile(jpeg, JPEG);
-  return { png, jpeg, cleanup: () => fsp.rm(dir, { recursive: true, force: true }) };
+/** The two pictures of PICKED as files for the file chooser. */
+async function pictureFiles(page, lib) {
+  const [png, jpeg] = PICKED;
+  return {
+    png: {
+      name: 'orange.png',
+      mimeType: 'image/png',
+      buffer: await lib.makePicture(page, { ...png, type: 'image/png' }),
+    },
+    jpeg: {
+      name: 'green.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await lib.makePicture(page, { ...jpeg, type: 'image/jpeg', quality: 0.9 }),
+    },
+  };
 }
 
 /** Taps the add tile and hands `files` to the file chooser it opens. */
@@ -198,69 +193,61 @@ export const scenarios = [
   {
     name: 'pictures and the viewer',
     async run({ page, baseURL, lib }) {
-      const files = await pictureFiles();
-      try {
-        await lib.openApp(page, baseURL);
-        await openEditor(page, lib);
+      const files = await pictureFiles(page, lib);
+      await lib.openApp(page, baseURL);
+      await openEditor(page, lib);
 
-        // [files to pick, or a thumbnail to remove; the thumbnails' remove buttons after it]
-        for (const [step, want] of [
-          [
-            [files.png, files.jpeg],
-            ['删除图片 1 ×', '删除图片 2 ×'],
-          ],
-          ['删除图片 1', ['删除图片 1 ×']],
-          [[files.png], ['删除图片 1 ×', '删除图片 2 ×']],
-        ]) {
-          if (Array.isArray(step)) await addPictures(page, step);
-          else await page.getByRole('button', { name: step, exact: true }).click();
-          const got = await lib.poll(
-            () => removeMarks(page),
-            (marks) => marks.length === want.length,
-          );
-          const did = Array.isArray(step) ? `picking ${step.length}` : `pressing ${step}`;
-          lib.checkEqual(got, want, `remove buttons after ${did}`);
-        }
-
-        await field(page, CONTENT_FIELD).fill('海边的照片');
-        await saveNew(page, lib);
-
-        // The kept one first, the one added back second.
-        const card = cards(page).first();
-        await shows(card, lib, '📷 2', 'the card');
-        const cover = await lib.poll(
-          () => pictureNames(card),
-          (names) => names.length > 0,
+      // [files to pick, or a thumbnail to remove; the thumbnails' remove buttons after it]
+      for (const [step, want] of [
+        [
+          [files.png, files.jpeg],
+          ['删除图片 1 ×', '删除图片 2 ×'],
+        ],
+        ['删除图片 1', ['删除图片 1 ×']],
+        [[files.png], ['删除图片 1 ×', '删除图片 2 ×']],
+      ]) {
+        if (Array.isArray(step)) await addPictures(page, step);
+        else await page.getByRole('button', { name: step, exact: true }).click();
+        const got = await lib.poll(
+          () => removeMarks(page),
+          (marks) => marks.length === want.length,
         );
-        lib.checkEqual(cover, ['the JPEG'], 'pictures on the card');
-
-        await card.click();
-        await onScreen(page, lib, '笔记详情');
-        const want = ['the JPEG', 'the PNG'];
-        const shown = await lib.poll(
-          () => pictureNames(page.locator('body')),
-          (names) => names.length >= want.length,
-        );
-        lib.checkEqual(shown, want, 'pictures on the detail');
-
-        // The picture's own element lies under its painted background; tap the frame holding both.
-        const pngs = page.locator('img[src^="data:image/png"]').filter({ visible: true });
-        await pngs.locator('..').click();
-        const close = page.getByRole('button', { name: '关闭', exact: true });
-        await close.waitFor({ timeout: 5000 });
-        lib.checkEqual(await close.innerText(), '✕', 'the viewer close mark');
-        const open = await lib.poll(
-          () => pngs.count(),
-          (n) => n === 2,
-        );
-        lib.checkEqual(open, 2, 'PNG pictures with the viewer open (detail, viewer)');
-        await close.click();
-        await lib.waitGone(close);
-        lib.checkEqual(await pngs.count(), 1, 'PNG pictures after closing the viewer');
-        await shows(page, lib, '海边的照片', 'the detail after the viewer');
-      } finally {
-        await files.cleanup();
+        const did = Array.isArray(step) ? `picking ${step.length}` : `pressing ${step}`;
+        lib.checkEqual(got, want, `remove buttons after ${did}`);
       }
+
+      await field(page, CONTENT_FIELD).fill('海边的照片');
+      await saveNew(page, lib);
+
+      // The kept one first, the one added back second.
+      const card = cards(page).first();
+      await shows(card, lib, '📷 2', 'the card');
+      await lib.expectPictures(card, PICKED, ['the JPEG'], 'pictures on the card');
+
+      await card.click();
+      await onScreen(page, lib, '笔记详情');
+      const body = page.locator('body');
+      const shown = await lib.expectPictures(
+        body,
+        PICKED,
+        ['the JPEG', 'the PNG'],
+        'pictures on the detail',
+      );
+
+      // The picture's own element lies under its painted background; tap the frame holding both.
+      const pngs = async () =>
+        (await lib.shownPictures(body)).filter((p) => lib.pictureName(p, PICKED) === 'the PNG');
+      const png = body.locator('img').filter({ visible: true }).nth(shown[1].index);
+      await png.locator('..').click();
+      const close = page.getByRole('button', { name: '关闭', exact: true });
+      await close.waitFor({ timeout: 5000 });
+      lib.checkEqual(await close.innerText(), '✕', 'the viewer close mark');
+      const open = await lib.poll(pngs, (found) => found.length === 2);
+      lib.checkEqual(open.length, 2, 'PNG pictures with the viewer open (detail, viewer)');
+      await close.click();
+      await lib.waitGone(close);
+      lib.checkEqual((await pngs()).length, 1, 'PNG pictures after closing the viewer');
+      await shows(page, lib, '海边的照片', 'the detail after the viewer');
     },
   },
   {
@@ -297,16 +284,13 @@ export const scenarios = [
       await lib.byText(page, '生成图片').click();
       await lib.answerDialog(page, { title: '成功', message: 'AI图片已生成', button: 'OK' });
       await lib.byText(page, 'AI创作').waitFor();
-      const shown = await lib.poll(
-        () => pictureNames(page.locator('body')),
-        (names) => names.length > 0,
-      );
-      lib.checkEqual(shown, ['the JPEG'], 'the generated picture on the detail');
+      const body = page.locator('body');
+      await lib.expectPictures(body, SERVED, ['the JPEG'], 'the generated picture on the detail');
 
       // Kept in the note itself, so it is still there after a reload.
       await lib.openApp(page, page.url(), { record: false });
       await lib.byText(page, 'AI创作').waitFor();
-      lib.checkEqual(await pictureNames(page.locator('body')), ['the JPEG'], 'after a reload');
+      await lib.expectPictures(body, SERVED, ['the JPEG'], 'after a reload');
     },
   },
   {

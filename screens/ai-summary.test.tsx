@@ -12,7 +12,7 @@ import { getAISummaries, saveAIConfig, saveAISummaries, saveNotes } from '../ser
 import { eventually, textsOf, tickUntil } from '../test/eventually';
 import { startFakeApiForEachFile } from '../test/fake-api';
 import { alertFake } from '../test/fakes/alert';
-import { secureStoreFake } from '../test/fakes/secure-store';
+import { sqliteFake } from '../test/fakes/sqlite';
 import { makeChatConfig, makeNote, makeSummary } from '../test/records';
 
 const api = startFakeApiForEachFile();
@@ -210,7 +210,7 @@ describe('the summary screen', () => {
       'storing the summary fails',
       () => {
         answer('好');
-        secureStoreFake.failOnce('setItemAsync', 'aiSummaries', new Error('存储已满'));
+        sqliteFake.failOnce('INSERT INTO summaries', new Error('存储已满'));
       },
       '存储已满',
     ],
@@ -218,7 +218,7 @@ describe('the summary screen', () => {
       'storing fails without a message',
       () => {
         answer('好');
-        secureStoreFake.failOnce('setItemAsync', 'aiSummaries', new Error(''));
+        sqliteFake.failOnce('INSERT INTO summaries', new Error(''));
       },
       '生成失败',
     ],

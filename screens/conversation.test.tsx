@@ -5,14 +5,13 @@ import { getChatHistory, saveAIConfig, saveChatHistory, saveNotes } from '../ser
 import { eventually, textsOf, tickUntil } from '../test/eventually';
 import { startFakeApiForEachFile } from '../test/fake-api';
 import { alertFake } from '../test/fakes/alert';
-import { secureStoreFake } from '../test/fakes/secure-store';
+import { sqliteFake } from '../test/fakes/sqlite';
 import { makeChatConfig, makeNote } from '../test/records';
 
 const api = startFakeApiForEachFile();
 
 const CHAT_PATH = '/api/paas/v4/chat/completions';
 const NOTE: Note = makeNote(1710495005000, { title: '海边', content: '今天去了海边' });
-const HISTORY_KEY = `chat_history_${NOTE.id}`;
 const SUGGESTIONS = ['分析我的情绪', '给我一些建议', '总结这条笔记'];
 
 function answer(content: string) {
@@ -139,7 +138,7 @@ describe('the conversation panel', () => {
     expect(api.server.requestsTo(CHAT_PATH)[1].json.messages.slice(1)).toEqual(
       conversation.slice(0, 3),
     );
-    expect(secureStoreFake.writeCount(HISTORY_KEY)).toBe(2);
+    expect(sqliteFake.statementCount('INTO conversations')).toBe(2);
   });
 
   it('adds and stores an empty answer, with the dots shown until it completes', async () => {
@@ -179,7 +178,7 @@ describe('the conversation panel', () => {
     expect(shown()).toEqual(['user: 旧问题', 'assistant: 旧回答']);
     expect(field().props.value).toBe('');
     idle();
-    expect(secureStoreFake.writeCount(HISTORY_KEY)).toBe(1);
+    expect(sqliteFake.statementCount('INTO conversations')).toBe(1);
   });
 
   it('brings the suggestions back after a failed first question', async () => {
@@ -195,7 +194,7 @@ describe('the conversation panel', () => {
   it('keeps the answer in view and leaves the asking state when storing it fails', async () => {
     await openPanel();
     answer('好');
-    secureStoreFake.failOnce('setItemAsync', HISTORY_KEY, new Error('存储已满'));
+    sqliteFake.failOnce('INTO conversations', new Error('存储已满'));
     ask('问');
     await tickUntil(() => expect(alertFake.top()).toEqual({ title: '错误', message: '存储已满' }));
     await eventually(() => idle());
@@ -272,14 +271,14 @@ describe('the conversation panel', () => {
     fireEvent.press(screen.getByText('清空'));
     alertFake.press('清空');
     await eventually(() => expect(shown()).toEqual([]));
-    expect(secureStoreFake.keys()).not.toContain(HISTORY_KEY);
+    expect(await getChatHistory(NOTE.id)).toEqual([]);
     expect(screen.queryByText('清空')).toBeNull();
     expect(chip(SUGGESTIONS[0])).toBeVisible();
   });
 
   it('keeps the messages and says why when clearing fails in the store', async () => {
     await openPanel([{ role: 'user', content: '一' }]);
-    secureStoreFake.failOnce('deleteItemAsync', HISTORY_KEY, new Error('钥匙串不可用'));
+    sqliteFake.failOnce('DELETE FROM conversations', new Error('钥匙串不可用'));
     fireEvent.press(screen.getByText('清空'));
     alertFake.press('清空');
     await eventually(() =>

@@ -13,7 +13,7 @@ import { showDialog } from '../services/dialogs';
 import { messageOf } from '../services/error-message';
 import { buildImagePrompt, downloadImage, generateImage } from '../services/imageService';
 import type { Note } from '../services/records';
-import { deleteNote, getImageConfig, getNotes, updateNote } from '../services/storage';
+import { deleteNote, getImageConfig, getNote, updateNote } from '../services/storage';
 import { noteIdFromParam } from './note-id';
 
 const AI_ICON = require('../assets/images/ai-icon.png');
@@ -36,8 +36,8 @@ export function DetailScreen() {
   useEffect(() => {
     let current = true;
     const loadNote = async () => {
-      const notes = await getNotes();
-      if (current) setNote(notes.find((n) => n.id === noteId) ?? null);
+      const found = noteId === null ? null : await getNote(noteId);
+      if (current) setNote(found);
     };
     void loadNote();
     if (noteId !== null) void loadChatHistory(noteId);

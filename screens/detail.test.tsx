@@ -6,7 +6,7 @@ import { eventually } from '../test/eventually';
 import { IMAGE_PATH, JPEG } from '../test/fake-server';
 import { alertFake } from '../test/fakes/alert';
 import { fileSystemFake } from '../test/fakes/file-system';
-import { secureStoreFake } from '../test/fakes/secure-store';
+import { sqliteFake } from '../test/fakes/sqlite';
 import { startFakeApiForEachFile } from '../test/fake-api';
 import type { ImageConfig, Note } from '../services/records';
 import {
@@ -242,14 +242,13 @@ describe('detail: deleting', () => {
     await eventually(() => expect(router.getPathname()).toBe('/'));
     expect(await getNotes()).toEqual([]);
     expect(await getChatHistory(stored.id)).toEqual([]);
-    expect(secureStoreFake.keys()).not.toContain(`chat_history_${stored.id}`);
     await eventually(() => expect(screen.getByText('还没有Tessavel')).toBeVisible());
   });
 
   it('stays on the note and says why when the store refuses', async () => {
     const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const router = await openDetail(note());
-    secureStoreFake.failOnce('setItemAsync', 'notes', new Error('存储不可用'));
+    sqliteFake.failOnce('DELETE FROM notes', new Error('存储不可用'));
     fireEvent.press(screen.getByText('删除'));
     act(() => alertFake.press('删除'));
     await eventually(() =>

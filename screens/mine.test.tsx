@@ -29,6 +29,7 @@ import { alertFake } from '../test/fakes/alert';
 import { documentPickerFake } from '../test/fakes/document-picker';
 import { fileSystemFake } from '../test/fakes/file-system';
 import { secureStoreFake } from '../test/fakes/secure-store';
+import { sqliteFake } from '../test/fakes/sqlite';
 import { sharingFake } from '../test/fakes/sharing';
 import { makeChatConfig, makeNote, makeSummary } from '../test/records';
 import { timeFromFileName } from './mine-screen';
@@ -443,7 +444,7 @@ describe('mine: importing', () => {
     await openMine();
     startImport('手动选择目录');
     await dialog('选择导入模式');
-    secureStoreFake.failOnce('setItemAsync', 'notes', new Error('存储已满'));
+    sqliteFake.failOnce('INSERT INTO notes', new Error('存储已满'));
     expect(await importAs('覆盖导入')).toEqual({ title: '导入失败', message: '存储已满' });
     expect((await getNotes()).map((n) => n.id)).toEqual([9]);
   });

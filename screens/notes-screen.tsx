@@ -1,8 +1,9 @@
 import { useFocusEffect, useRouter } from 'expo-router';
 import { memo, useCallback, useState } from 'react';
-import { FlatList, Image, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { StoredPicture } from '../components/stored-picture';
 import { ThemedText } from '../components/themed-text';
 import { ThemedView } from '../components/themed-view';
 import type { Note } from '../services/records';
@@ -85,7 +86,7 @@ const NoteCard = memo(function NoteCard({ note, onOpen }: NoteCardProps) {
     >
       {images.length > 0 && (
         <View style={styles.cover}>
-          <Image source={{ uri: images[0] }} style={styles.coverImage} resizeMode="cover" />
+          <StoredPicture uri={images[0]} style={styles.coverImage} resizeMode="cover" />
           {images.length > 1 && (
             <View style={styles.badge}>
               <ThemedText style={styles.badgeText}>{`📷 ${images.length}`}</ThemedText>

@@ -1,8 +1,9 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { StoredPicture } from '../components/stored-picture';
 import { ThemedText } from '../components/themed-text';
 import { ThemedView } from '../components/themed-view';
 import { WeatherSheet } from '../components/weather-sheet';
@@ -13,7 +14,7 @@ import { pickPictures } from '../services/image-picker';
 import { buildImagePrompt, downloadImage, generateImage } from '../services/imageService';
 import { keepPicturesInDocuments } from '../services/note-pictures';
 import { dayOf, type Note } from '../services/records';
-import { addNote, getImageConfig, getNotes, updateNote } from '../services/storage';
+import { addNote, getImageConfig, getNote, updateNote } from '../services/storage';
 import { noteIdFromParam } from './note-id';
 
 export const MAX_PICTURES = 9;
@@ -61,7 +62,7 @@ export function PublishScreen() {
     if (editId === null) return;
     let current = true;
     void (async () => {
-      const note = (await getNotes()).find((n) => n.id === editId);
+      const note = await getNote(editId);
       if (!current || !note) return;
       setTitle(note.title ?? '');
       setContent(note.content);
@@ -171,7 +172,7 @@ export function PublishScreen() {
           <View style={styles.grid}>
             {pictures.map((uri, index) => (
               <View key={`${index}-${uri}`} style={styles.thumb}>
-                <Image source={{ uri }} style={styles.thumbImage} resizeMode="cover" />
+                <StoredPicture uri={uri} style={styles.thumbImage} resizeMode="cover" />
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel={`删除图片 ${index + 1}`}

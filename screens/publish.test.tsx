@@ -14,7 +14,7 @@ import { eventually } from '../test/eventually';
 import { alertFake } from '../test/fakes/alert';
 import { fileSystemFake } from '../test/fakes/file-system';
 import { imagePickerFake } from '../test/fakes/image-picker';
-import { secureStoreFake } from '../test/fakes/secure-store';
+import { sqliteFake } from '../test/fakes/sqlite';
 import { startFakeApiForEachFile } from '../test/fake-api';
 import type { ImageConfig, Note } from '../services/records';
 import { getNotes, saveImageConfig, saveNotes } from '../services/storage';
@@ -54,7 +54,7 @@ describe('editor: validation', () => {
     type(CONTENT, text);
     fireEvent.press(screen.getByText('保存'));
     expect(alertFake.top()).toEqual({ title: '提示', message });
-    expect(secureStoreFake.writeCount('notes')).toBe(0);
+    expect(sqliteFake.statementCount('INSERT INTO notes')).toBe(0);
     expect(screen.getByPlaceholderText(CONTENT).props.value).toBe(text);
     expect(screen.getByPlaceholderText('标题（可选）').props.value).toBe('标题');
   });
@@ -207,7 +207,7 @@ describe('editor: a new note', () => {
   });
 
   it('keeps every field and stores nothing when the store refuses the write', async () => {
-    secureStoreFake.failOnce('setItemAsync', 'notes', new Error('存储已满'));
+    sqliteFake.failOnce('INSERT INTO notes', new Error('存储已满'));
     const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     openEditor();
     type('标题（可选）', '标题');

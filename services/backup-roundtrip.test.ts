@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 
 import { JPEG, PNG } from '../test/fake-server';
 import { fileSystemFake } from '../test/fakes/file-system';
-import { secureStoreFake } from '../test/fakes/secure-store';
+import { sqliteFake } from '../test/fakes/sqlite';
 import { makeChatConfig, makeNote, makeSummary } from '../test/records';
 import { exportCompleteData } from './exportService';
 import { autoImportFromSavedPath, importData } from './importService';
@@ -120,7 +120,7 @@ describe('overwrite mode', () => {
     const { document, folder } = await exportAndFind();
     await saveNotes([]);
     await saveAISummaries([]);
-    secureStoreFake.failOnce('setItemAsync', 'aiSummaries', new Error('存储已满'));
+    sqliteFake.failOnce('INSERT INTO summaries', new Error('存储已满'));
     const result = await importData(document, false, folder);
     expect(result).toMatchObject({ success: false, message: '存储已满' });
     expect(error).toHaveBeenCalledWith('[Import] 导入失败:', expect.any(Error));

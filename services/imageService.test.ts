@@ -205,24 +205,4 @@ describe('downloadImage', () => {
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toMatch(message);
   });
-
-  it('keeps the picture as a data: address without a document directory, as in the web build', async () => {
-    let isolated: typeof import('./imageService') | undefined;
-    jest.isolateModules(() => {
-      jest.doMock('./file-system', () => ({
-        ...jest.requireActual('./file-system'),
-        getDocumentDirectory: () => null,
-      }));
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      isolated = require('./imageService');
-    });
-    jest.dontMock('./file-system');
-    await expect(isolated!.downloadImage(`${server.origin}/files/a.jpg`)).resolves.toBe(
-      `data:image/jpeg;base64,${JPEG.toString('base64')}`,
-    );
-    await expect(isolated!.downloadImage(`${server.origin}/files/gone.gif`)).rejects.toEqual(
-      new Error('下载图片失败'),
-    );
-    expect(await readDirectoryAsync(DOCS)).toEqual([]);
-  });
 });

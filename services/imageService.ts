@@ -1,7 +1,7 @@
 // Pictures for notes: one request to the image API, then a copy kept among the app's documents.
 import { getZhipuApiOrigin } from '../constants/settings';
-import { deleteAsync, downloadAsync, getDocumentDirectory } from './file-system';
 import { errorMessageOf, isFilledText, member, readJson } from './json-answer';
+import { keepGeneratedPicture } from './note-pictures';
 import { getImageConfig } from './storage';
 
 const IMAGE_GENERATIONS_PATH = '/api/paas/v4/images/generations';
@@ -69,42 +69,9 @@ export async function generateTestImage(apiKey: string, model: string): Promise<
 }
 
 /**
- * Copies a generated picture into the document directory and resolves with its file:// address.
+ * Keeps a generated picture with the note's own pictures and resolves with the address to store.
  * The service's addresses expire, so the note keeps this copy instead.
  */
-export async function downloadImage(url: string): Promise<string> {
-  const fileName = `generated_${Date.now()}.jpg`;
-  const directory = getDocumentDirectory();
-  // The web build has no document directory; the note keeps the picture as a data: address, as
-  // it keeps the pictures picked in the browser.
-  if (!directory) return downloadAsDataAddress(url);
-
-  const destination = directory + fileName;
-  const result = await downloadAsync(url, destination);
-  // Only a complete answer holds the whole picture; a partial (206) or error answer does not, and
-  // the body it left in the file is of no use to anyone.
-  if (result.status !== 200) {
-    await deleteAsync(destination, { idempotent: true }).catch(() => undefined);
-    throw new Error('下载图片失败');
-  }
-  return result.uri;
-}
-
-// Only a plain picture type goes into the address; anything else is labelled as the JPEG the
-// service sends.
-function pictureTypeOf(response: Response): string {
-  const type = response.headers.get('content-type')?.split(';')[0].trim().toLowerCase() ?? '';
-  return /^image\/[a-z0-9.+-]+$/.test(type) ? type : 'image/jpeg';
-}
-
-async function downloadAsDataAddress(url: string): Promise<string> {
-  const response = await fetch(url);
-  if (response.status !== 200) throw new Error('下载图片失败');
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  let binary = '';
-  // In slices: one call with every byte as an argument would overflow the stack.
-  for (let at = 0; at < bytes.length; at += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-  }
-  return `data:${pictureTypeOf(response)};base64,${btoa(binary)}`;
+export function downloadImage(url: string): Promise<string> {
+  return keepGeneratedPicture(url);
 }

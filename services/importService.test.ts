@@ -3,7 +3,7 @@ import * as path from 'node:path';
 
 import { documentPickerFake } from '../test/fakes/document-picker';
 import { fileSystemFake } from '../test/fakes/file-system';
-import { secureStoreFake } from '../test/fakes/secure-store';
+import { sqliteFake } from '../test/fakes/sqlite';
 import { makeChatConfig, makeImageConfig, makeNote, makeSummary } from '../test/records';
 import type { BackupData, BackupDocument, ProgressCallback } from './backup-format';
 import {
@@ -517,12 +517,10 @@ describe('importData', () => {
     );
     expect(result.stats?.chatHistoriesImported).toBe(1);
     expect(await getChatHistory(7)).toEqual([{ role: 'user', content: 'a' }]);
-    expect(
-      secureStoreFake
-        .keys()
-        .filter((key) => key.startsWith('chat_history_'))
-        .sort(),
-    ).toEqual(['chat_history_2', 'chat_history_7']);
+    expect(sqliteFake.query('tessavel.db', 'SELECT key FROM conversations ORDER BY key')).toEqual([
+      { key: '2' },
+      { key: '7' },
+    ]);
     const skipped = errors.mock.calls.filter((call) => call[0] === '[Import] 跳过无效的对话历史:');
     expect(skipped.map((call) => call[1]).sort()).toEqual(['-3', '1.5', '1e3', '9', 'abc']);
   });
@@ -604,7 +602,7 @@ describe('importData', () => {
 
   it('fails with the message when a store write fails, keeping what was written', async () => {
     const notes = [makeNote(3)];
-    secureStoreFake.failOnce('setItemAsync', 'aiSummaries', new Error('存储空间不足'));
+    sqliteFake.failOnce('INSERT INTO summaries', new Error('存储空间不足'));
     const result = await importData(
       backup({ notes, aiSummaries: [summary(11)], chatHistories: chats }),
     );

@@ -1,6 +1,6 @@
 // The picker hands back copies in the cache, which the system may clear at any time, so a saved
 // note keeps its own copies in the document directory.
-import { copyAsync, deleteAsync, getDocumentDirectory } from './file-system';
+import { copyAsync, deleteAsync, downloadAsync, getDocumentDirectory } from './file-system';
 
 /** The extension of an address's last path segment, or ".jpg" when it has none. */
 function extensionOf(uri: string): string {
@@ -49,4 +49,25 @@ export async function keepPicturesInDocuments(uris: readonly string[]): Promise<
     throw error;
   }
   return { uris: kept, discard };
+}
+
+/**
+ * Downloads a generated picture into the document directory as "generated_{time}.jpg" and
+ * resolves with its file:// address.
+ */
+export async function keepGeneratedPicture(url: string): Promise<string> {
+  const destination = `${getDocumentDirectory()}generated_${Date.now()}.jpg`;
+  const result = await downloadAsync(url, destination);
+  // Only a complete answer holds the whole picture; a partial (206) or error answer does not, and
+  // the body it left in the file is of no use to anyone.
+  if (result.status !== 200) {
+    await deleteAsync(destination, { idempotent: true }).catch(() => undefined);
+    throw new Error('下载图片失败');
+  }
+  return result.uri;
+}
+
+/** Notes on the phone keep files, never pictures inside themselves; nothing to move. */
+export async function keepInlinePictures(note: unknown): Promise<unknown> {
+  return note;
 }

@@ -1,17 +1,22 @@
 import { secureStoreFake } from '../test/fakes/secure-store';
-import { makeNote, makeSummary } from '../test/records';
+import { sqliteFake } from '../test/fakes/sqlite';
+import { makeImageConfig, makeNote, makeSummary } from '../test/records';
 import {
   addAISummary,
   addNote,
   clearAllData,
+  clearChatHistory,
+  closeStore,
   deleteNote,
   getAIConfig,
   getAISummaries,
   getChatHistory,
   getExportPath,
   getImageConfig,
+  getNote,
   getNotes,
   saveAIConfig,
+  saveAISummaries,
   saveChatHistory,
   saveExportPath,
   saveNotes,
@@ -20,19 +25,35 @@ import {
 } from './storage';
 
 const note = makeNote;
+const DB = 'tessavel.db';
 
 function summary(id: number) {
   return makeSummary(id, { createTime: id - 1 });
 }
 
-function stored(key: string): unknown {
-  const text = secureStoreFake.get(key);
-  return text == null ? undefined : JSON.parse(text);
+/** The notes as their rows hold them, in list order. */
+function storedNotes(): unknown[] {
+  return sqliteFake
+    .query<{ json: string }>(DB, 'SELECT json FROM notes ORDER BY position')
+    .map((row) => JSON.parse(row.json));
+}
+
+function storedConversationKeys(): string[] {
+  return sqliteFake
+    .query<{ key: string }>(DB, 'SELECT key FROM conversations ORDER BY key')
+    .map((row) => row.key);
+}
+
+/** The app is killed and started again: the next operation opens the database afresh. */
+async function restart(): Promise<void> {
+  sqliteFake.crash();
+  await closeStore();
 }
 
 let errorLog: jest.SpyInstance;
 
-beforeEach(() => {
+beforeEach(async () => {
+  await closeStore();
   errorLog = jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
@@ -47,6 +68,7 @@ function loggedLabels(): unknown[] {
 describe('reads', () => {
   it('gives the empty defaults on a fresh install without logging', async () => {
     expect(await getNotes()).toEqual([]);
+    expect(await getNote(1)).toBeNull();
     expect(await getAISummaries()).toEqual([]);
     expect(await getChatHistory(1)).toEqual([]);
     expect(await getAIConfig()).toBeNull();
@@ -56,37 +78,64 @@ describe('reads', () => {
   });
 
   it.each([
-    ['notes', 'not json', () => getNotes(), [], ['getNotes 错误:']],
-    ['notes', '{"id":1}', () => getNotes(), [], ['getNotes 错误:']],
-    ['notes', '', () => getNotes(), [], []],
-    ['aiSummaries', '{"id":1}', () => getAISummaries(), [], []],
-    ['aiSummaries', '[oops', () => getAISummaries(), [], []],
-    ['chat_history_7', '42', () => getChatHistory(7), [], []],
-    ['aiConfig', '{broken', () => getAIConfig(), null, []],
-    ['imageConfig', '', () => getImageConfig(), null, []],
-  ])('reads stored %s %j as the default', async (key, text, read, expected, logs) => {
+    ['aiConfig', '{broken', () => getAIConfig()],
+    ['imageConfig', '', () => getImageConfig()],
+  ])('reads a stored %s of %j as absent', async (key, text, read) => {
     secureStoreFake.set(key, text);
-    expect(await read()).toEqual(expected);
-    expect(loggedLabels()).toEqual(logs);
+    expect(await read()).toBeNull();
+    expect(errorLog).not.toHaveBeenCalled();
+  });
+
+  it('reads a conversation that is not a list as empty', async () => {
+    await saveChatHistory(7, 42 as never);
+    expect(await getChatHistory(7)).toEqual([]);
   });
 
   it('turns a failed platform read into the default and logs it', async () => {
-    secureStoreFake.set('notes', JSON.stringify([note(1)]));
-    secureStoreFake.failOnce('getItemAsync', 'notes');
+    await saveNotes([note(1)]);
+    await restart();
+    sqliteFake.failOnce('FROM notes');
     expect(await getNotes()).toEqual([]);
     expect(loggedLabels()).toEqual(['PlatformStorage.getItem error:']);
     expect(await getNotes()).toEqual([note(1)]);
   });
 
+  it('leaves out a row that does not decode, and logs it', async () => {
+    await saveNotes([note(1), note(2)]);
+    sqliteFake.query(DB, "UPDATE notes SET json = '{broken' WHERE id = 1");
+    await restart();
+    expect(await getNotes()).toEqual([note(2)]);
+    expect(loggedLabels()).toEqual(['getNotes 错误:']);
+  });
+
   it('keeps the export path as plain text', async () => {
     await saveExportPath('file:///storage/emulated/0/Download/备份');
-    expect(secureStoreFake.get('exportPath')).toBe('file:///storage/emulated/0/Download/备份');
+    expect(sqliteFake.query(DB, 'SELECT json FROM meta WHERE key = ?', ['exportPath'])).toEqual([
+      { json: 'file:///storage/emulated/0/Download/备份' },
+    ]);
     expect(await getExportPath()).toBe('file:///storage/emulated/0/Download/备份');
+  });
+
+  it('finds one note without decoding the list', async () => {
+    await saveNotes([note(1), note(2, { title: '第一个2' }), note(2, { title: '第二个2' })]);
+    await restart();
+    expect(await getNote(2)).toEqual(note(2, { title: '第一个2' }));
+    expect(await getNote(3)).toBeNull();
+    expect(sqliteFake.statementCount('group_concat')).toBe(0);
+  });
+
+  it('hands out copies that a caller may change', async () => {
+    await saveNotes([note(1, { images: ['file:///a.jpg'] })]);
+    const [first] = await getNotes();
+    first.title = '改了';
+    first.images.push('file:///b.jpg');
+    expect(await getNotes()).toEqual([note(1, { images: ['file:///a.jpg'] })]);
+    expect(await getNote(1)).toEqual(note(1, { images: ['file:///a.jpg'] }));
   });
 });
 
 describe('writes', () => {
-  it('stores compact JSON and reads it back', async () => {
+  it('keeps the configurations, which hold API keys, in the secure store as compact JSON', async () => {
     const config = {
       enabled: true,
       provider: 'zhipu',
@@ -101,34 +150,67 @@ describe('writes', () => {
     expect(await getAIConfig()).toEqual(config);
   });
 
-  it('passes a failed save on after logging it', async () => {
-    secureStoreFake.failOnce('setItemAsync', 'notes', new Error('disk full'));
-    await expect(saveNotes([note(1)])).rejects.toThrow('disk full');
+  it('passes a failed save on after logging it and keeps the old list', async () => {
+    await saveNotes([note(1)]);
+    sqliteFake.failOnce('INSERT INTO notes', new Error('disk full'));
+    await expect(saveNotes([note(2), note(3)])).rejects.toThrow('disk full');
     expect(loggedLabels()).toEqual(['PlatformStorage.setItem error:', 'saveNotes 错误:']);
+    expect(storedNotes()).toEqual([note(1)]);
+    expect(await getNotes()).toEqual([note(1)]);
   });
 
   it('logs a failed addNote at every layer and keeps the old list', async () => {
     await saveNotes([note(1)]);
-    secureStoreFake.failOnce('setItemAsync', 'notes');
+    sqliteFake.failOnce('INSERT INTO notes');
     await expect(addNote(note(2))).rejects.toThrow();
     expect(loggedLabels()).toEqual([
       'PlatformStorage.setItem error:',
       'saveNotes 错误:',
       'addNote 错误:',
     ]);
-    expect(stored('notes')).toEqual([note(1)]);
+    expect(storedNotes()).toEqual([note(1)]);
+    expect(await getNotes()).toEqual([note(1)]);
   });
 
-  it('replaces an undecodable notes value on the next addNote', async () => {
-    secureStoreFake.set('notes', '{{');
-    await addNote(note(3));
-    expect(stored('notes')).toEqual([note(3)]);
+  it('raises a failed update and keeps the old note', async () => {
+    await saveNotes([note(1)]);
+    sqliteFake.failOnce('UPDATE notes');
+    await expect(updateNote(1, { title: '新' })).rejects.toThrow();
+    expect(await getNotes()).toEqual([note(1)]);
+    await restart();
+    expect(await getNotes()).toEqual([note(1)]);
   });
 
   it('passes a failed chat history save on', async () => {
-    secureStoreFake.failOnce('setItemAsync', 'chat_history_5');
+    sqliteFake.failOnce('INTO conversations');
     await expect(saveChatHistory(5, [{ role: 'user', content: '问' }])).rejects.toThrow();
-    expect(secureStoreFake.get('chat_history_5')).toBeNull();
+    expect(await getChatHistory(5)).toEqual([]);
+  });
+
+  it('writes one row for a new or changed note, whatever the size of the list', async () => {
+    await saveNotes(Array.from({ length: 500 }, (_, i) => note(1000 - i)));
+    const rowWrites = () => sqliteFake.statementCount(/^\s*(INSERT|UPDATE|DELETE)/);
+    const before = rowWrites();
+    await addNote(note(2000));
+    await updateNote(600, { title: '新' });
+    expect(rowWrites() - before).toBe(2);
+    expect((await getNotes()).slice(0, 2).map((n) => n.id)).toEqual([2000, 1000]);
+  });
+
+  it('keeps what reads give the same across a restart', async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(5000);
+    await saveNotes([note(1), note(2), note(3)]);
+    await addNote(note(4));
+    await updateNote(2, { title: '改过' });
+    await deleteNote(3);
+    await addAISummary(summary(10));
+    await addAISummary(summary(20));
+    await saveChatHistory(1, [{ role: 'user', content: '问' }]);
+    const before = [await getNotes(), await getAISummaries(), await getChatHistory(1)];
+    await restart();
+    expect([await getNotes(), await getAISummaries(), await getChatHistory(1)]).toEqual(before);
+    expect(before[0]).toEqual([note(4), note(1), note(2, { title: '改过', updateTime: 5000 })]);
+    jest.restoreAllMocks();
   });
 });
 
@@ -140,25 +222,33 @@ describe('notes list changes', () => {
     await addAISummary(summary(10));
     await addAISummary(summary(20));
     expect((await getAISummaries()).map((s) => s.id)).toEqual([20, 10]);
+    await saveAISummaries([summary(30)]);
+    expect(await getAISummaries()).toEqual([summary(30)]);
   });
 
   it('ignores an update for an id no note has', async () => {
     await saveNotes([note(1)]);
-    const before = secureStoreFake.get('notes');
-    const writes = secureStoreFake.writeCount('notes');
+    const writes = sqliteFake.statementCount('UPDATE notes');
     await updateNote(99, { title: '新' });
-    expect(secureStoreFake.get('notes')).toBe(before);
-    expect(secureStoreFake.writeCount('notes')).toBe(writes);
+    expect(sqliteFake.statementCount('UPDATE notes')).toBe(writes);
+    expect(storedNotes()).toEqual([note(1)]);
   });
 
   it('merges a title-only change into the first note with that id and stamps updateTime', async () => {
     jest.spyOn(Date, 'now').mockReturnValue(5000);
     await saveNotes([note(1, { generatedImage: 'file:///g.jpg', updateTime: 10 }), note(1)]);
-    await updateNote(1, { title: '改过', generatedImage: undefined });
-    expect(stored('notes')).toEqual([
-      note(1, { title: '改过', generatedImage: 'file:///g.jpg', updateTime: 5000 }),
-      note(1),
-    ]);
+    for (const cold of [false, true]) {
+      if (cold) await restart();
+      await updateNote(1, { title: cold ? '再改' : '改过', generatedImage: undefined });
+      expect(storedNotes()).toEqual([
+        note(1, {
+          title: cold ? '再改' : '改过',
+          generatedImage: 'file:///g.jpg',
+          updateTime: 5000,
+        }),
+        note(1),
+      ]);
+    }
     jest.restoreAllMocks();
   });
 
@@ -167,22 +257,30 @@ describe('notes list changes', () => {
     await saveChatHistory(1, [{ role: 'user', content: '问' }]);
     await saveChatHistory(3, [{ role: 'user', content: '问' }]);
     await deleteNote(1);
-    expect(stored('notes')).toEqual([note(2)]);
-    expect(secureStoreFake.get('chat_history_1')).toBeNull();
+    expect(storedNotes()).toEqual([note(2)]);
+    expect(await getNotes()).toEqual([note(2)]);
+    expect(storedConversationKeys()).toEqual(['3']);
 
-    const writes = secureStoreFake.writeCount('notes');
+    const deletes = sqliteFake.statementCount('DELETE FROM notes WHERE id');
     await deleteNote(3);
-    expect(secureStoreFake.writeCount('notes')).toBe(writes + 1);
-    expect(stored('notes')).toEqual([note(2)]);
-    expect(secureStoreFake.get('chat_history_3')).toBeNull();
+    expect(sqliteFake.statementCount('DELETE FROM notes WHERE id')).toBe(deletes + 1);
+    expect(storedNotes()).toEqual([note(2)]);
+    expect(storedConversationKeys()).toEqual([]);
   });
 
-  it('keeps the conversation when the shortened list cannot be written', async () => {
+  it('keeps the conversation when the note cannot be deleted', async () => {
     await saveNotes([note(1)]);
     await saveChatHistory(1, [{ role: 'user', content: '问' }]);
-    secureStoreFake.failOnce('setItemAsync', 'notes');
+    sqliteFake.failOnce('DELETE FROM notes');
     await expect(deleteNote(1)).rejects.toThrow();
-    expect(secureStoreFake.get('chat_history_1')).not.toBeNull();
+    expect(await getChatHistory(1)).toEqual([{ role: 'user', content: '问' }]);
+    expect(await getNotes()).toEqual([note(1)]);
+  });
+
+  it('clears one conversation', async () => {
+    await saveChatHistory(1, [{ role: 'user', content: '问' }]);
+    await clearChatHistory(1);
+    expect(await getChatHistory(1)).toEqual([]);
   });
 });
 
@@ -202,16 +300,49 @@ describe('overlapping changes', () => {
     ]);
   });
 
+  it('keeps a read that overlaps a change consistent with what is stored', async () => {
+    await saveNotes([note(1)]);
+    await restart();
+    const [, , read] = await Promise.all([getNotes(), addNote(note(2)), getNotes()]);
+    expect([[1], [2, 1]]).toContainEqual(read.map((n) => n.id));
+    expect(await getNotes()).toEqual([note(2), note(1)]);
+  });
+
   it('keeps both summaries when two additions overlap', async () => {
     await Promise.all([addAISummary(summary(1)), addAISummary(summary(2))]);
     expect((await getAISummaries()).map((s) => s.id)).toEqual([2, 1]);
   });
 
   it('goes on with the next change after a failed one', async () => {
-    secureStoreFake.failOnce('setItemAsync', 'notes');
+    sqliteFake.failOnce('INSERT INTO notes');
     const results = await Promise.allSettled([addNote(note(1)), addNote(note(2))]);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled']);
     expect((await getNotes()).map((n) => n.id)).toEqual([2]);
+  });
+});
+
+describe('the database', () => {
+  it('is opened under a random key of its own, kept in the secure store', async () => {
+    await addNote(note(1));
+    const key = secureStoreFake.get('diaryDatabaseKey');
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+    const [connection] = sqliteFake.connections(DB);
+    expect(connection.statements[0]).toBe(`PRAGMA key = "x'${key}'"`);
+    await restart();
+    expect(await getNotes()).toEqual([note(1)]);
+    expect(secureStoreFake.get('diaryDatabaseKey')).toBe(key);
+  });
+
+  it('fails its operations, losing nothing, when its key is not ours', async () => {
+    await addNote(note(1));
+    const key = secureStoreFake.get('diaryDatabaseKey');
+    await restart();
+    secureStoreFake.set('diaryDatabaseKey', `${key}" ; DROP TABLE notes; --`);
+    expect(await getNotes()).toEqual([]);
+    await expect(addNote(note(2))).rejects.toThrow();
+    await restart();
+    secureStoreFake.set('diaryDatabaseKey', key!);
+    expect(await getNotes()).toEqual([note(1)]);
   });
 });
 
@@ -227,7 +358,7 @@ describe('clearAllData', () => {
       weeklySummary: true,
       monthlySummary: true,
     });
-    secureStoreFake.set('imageConfig', '{}');
+    await saveImageConfig();
     await addAISummary(summary(9));
     await saveChatHistory(1, [{ role: 'user', content: 'a' }]);
     await saveChatHistory(2, [{ role: 'user', content: 'b' }]);
@@ -235,26 +366,32 @@ describe('clearAllData', () => {
     await saveExportPath('file:///x/');
   }
 
+  async function saveImageConfig() {
+    secureStoreFake.set('imageConfig', JSON.stringify(makeImageConfig()));
+  }
+
   it('removes every record but the export path and orphaned conversations', async () => {
     await fill();
     await clearAllData();
-    expect(secureStoreFake.keys().sort()).toEqual(['chat_history_77', 'exportPath']);
+    expect(await getNotes()).toEqual([]);
+    expect(await getAISummaries()).toEqual([]);
+    expect(await getAIConfig()).toBeNull();
+    expect(await getImageConfig()).toBeNull();
+    expect(storedConversationKeys()).toEqual(['77']);
+    expect(await getExportPath()).toBe('file:///x/');
+    await restart();
+    expect(await getNotes()).toEqual([]);
   });
 
-  it('stops at the first key it cannot remove and reports it', async () => {
+  it('stops at the first record it cannot remove and reports it', async () => {
     await fill();
     secureStoreFake.failOnce('deleteItemAsync', 'imageConfig', new Error('locked'));
     await expect(clearAllData()).rejects.toThrow('locked');
-    expect(secureStoreFake.get('notes')).toBeNull();
-    expect(secureStoreFake.get('aiConfig')).toBeNull();
-    expect(secureStoreFake.keys().sort()).toEqual([
-      'aiSummaries',
-      'chat_history_1',
-      'chat_history_2',
-      'chat_history_77',
-      'exportPath',
-      'imageConfig',
-    ]);
+    expect(await getNotes()).toEqual([]);
+    expect(await getAIConfig()).toBeNull();
+    expect(await getImageConfig()).toEqual(makeImageConfig());
+    expect(await getAISummaries()).toEqual([summary(9)]);
+    expect(storedConversationKeys()).toEqual(['1', '2', '77']);
     expect(loggedLabels()).toEqual([
       'PlatformStorage.removeItem error:',
       'PlatformStorage.multiRemove error:',

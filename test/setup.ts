@@ -10,6 +10,7 @@ import { fileSystemFake } from './fakes/file-system';
 import { imagePickerFake } from './fakes/image-picker';
 import { secureStoreFake } from './fakes/secure-store';
 import { sharingFake } from './fakes/sharing';
+import { sqliteFake } from './fakes/sqlite';
 
 // jest-expo's global fetch is expo/fetch over a stubbed native module: it never reaches a server.
 // Tests talk HTTP to a real local server, so fetch comes from undici. undici checks bodies and
@@ -94,8 +95,15 @@ jest.mock('expo-file-system/legacy', () => jest.requireActual('./fakes/file-syst
 jest.mock('expo-image-picker', () => jest.requireActual('./fakes/image-picker'));
 jest.mock('expo-sharing', () => jest.requireActual('./fakes/sharing'));
 jest.mock('expo-document-picker', () => jest.requireActual('./fakes/document-picker'));
+jest.mock('expo-sqlite', () => jest.requireActual('./fakes/sqlite'));
+jest.mock('expo-crypto', () => jest.requireActual('./fakes/crypto'));
 
-beforeEach(() => {
+beforeEach(async () => {
+  // The record store keeps its database open and its lists decoded between operations; each test
+  // starts it afresh, as the app does at a start. Required here, not imported, so that a test file
+  // that points the store at another engine has loaded it first.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  await (require('../services/storage') as typeof import('../services/storage')).closeStore();
   secureStoreFake.reset();
   fileSystemFake.reset();
   appearanceFake.reset();
@@ -103,6 +111,7 @@ beforeEach(() => {
   alertFake.install();
   sharingFake.reset();
   documentPickerFake.reset();
+  sqliteFake.reset();
 });
 
 afterAll(async () => {

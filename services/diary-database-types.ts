@@ -1,0 +1,64 @@
+// What the record store needs of the database that keeps the diary, on either platform: ordered
+// lists with one row per record (notes, summaries) and keyed texts (conversations, small values).
+// Values are JSON texts; the store encodes and decodes them. Every operation either completes or
+// leaves the database as it was, and raises the platform's failure.
+
+export type ListName = 'notes' | 'summaries';
+export type MapName = 'conversations' | 'meta';
+
+/** A row's own key, chosen by the database. */
+export type RowKey = string;
+
+export interface ListRow {
+  key: RowKey;
+  json: string;
+}
+
+export interface JoinedRows {
+  keys: RowKey[];
+  json: string;
+}
+
+export interface ListEntry {
+  /** The record's id when it is a number, for lookups; several rows may share one. */
+  id: number | null;
+  json: string;
+}
+
+/** Records from the earlier layout, copied in one transaction. */
+export interface LegacyCopy {
+  /** Appended after the rows already there. */
+  notes: ListEntry[];
+  summaries: ListEntry[];
+  /** Set only where the map holds nothing under the key yet. */
+  conversations: [string, string][];
+  meta: [string, string][];
+}
+
+export interface DiaryDatabase {
+  /** Every row in list order: their keys, and their texts joined into one JSON array text. */
+  readList(list: ListName): Promise<JoinedRows>;
+  /** Every row in list order, one text each; for when the joined text does not decode. */
+  readRows(list: ListName): Promise<ListRow[]>;
+  /** The first row in list order whose id is `id`. */
+  findFirst(list: ListName, id: number): Promise<ListRow | null>;
+  /** Puts a row before every other one, leaving them untouched. */
+  prepend(list: ListName, entry: ListEntry): Promise<RowKey>;
+  replaceRow(list: ListName, key: RowKey, entry: ListEntry): Promise<void>;
+  /** Replaces every row; resolves with the new rows' keys, in the entries' order. */
+  replaceList(list: ListName, entries: ListEntry[]): Promise<RowKey[]>;
+  deleteWhereId(list: ListName, id: number): Promise<void>;
+  clearList(list: ListName): Promise<void>;
+  getText(map: MapName, key: string): Promise<string | null>;
+  setText(map: MapName, key: string, text: string): Promise<void>;
+  deleteTexts(map: MapName, keys: string[]): Promise<void>;
+  /**
+   * Writes the copy and the marker (meta `markerKey` = `markerValue`) in one transaction, reads
+   * everything back and compares it before committing.
+   */
+  copyLegacy(copy: LegacyCopy, markerKey: string, markerValue: string): Promise<void>;
+  /** Closes the connection; the next operation opens it again. */
+  close(): Promise<void>;
+  /** Calls `listener` when another page of the app changed the records; returns the unsubscribe. */
+  onExternalChange(listener: () => void): () => void;
+}

@@ -1,0 +1,67 @@
+// The browser keeps the pictures a note saves as Blobs of its own (web-pictures.ts). The picker's
+// blob: addresses die with the page, so a saved note never keeps one.
+import type { KeptPictures } from './note-pictures';
+import { deletePictures, storePictures } from './web-pictures';
+
+export type { KeptPictures } from './note-pictures';
+
+function isTransient(uri: string): boolean {
+  return uri.startsWith('blob:') || uri.startsWith('data:');
+}
+
+async function blobOf(uri: string): Promise<Blob> {
+  const response = await fetch(uri);
+  if (!response.ok) throw new Error('无法读取图片');
+  return response.blob();
+}
+
+/** Stores every blob: or data: picture; stored and remote addresses stay as they are. */
+export async function keepPicturesInDocuments(uris: readonly string[]): Promise<KeptPictures> {
+  const fresh = [...new Set(uris.filter(isTransient))];
+  const addresses = await storePictures(await Promise.all(fresh.map(blobOf)));
+  const made = new Map(fresh.map((uri, i) => [uri, addresses[i]]));
+  return {
+    uris: uris.map((uri) => made.get(uri) ?? uri),
+    discard: () => deletePictures(addresses).catch(() => undefined),
+  };
+}
+
+// Only a plain picture type is kept; anything else is labelled as the JPEG the service sends.
+function pictureType(type: string): string {
+  const plain = type.split(';')[0].trim().toLowerCase();
+  return /^image\/[a-z0-9.+-]+$/.test(plain) ? plain : 'image/jpeg';
+}
+
+export async function keepGeneratedPicture(url: string): Promise<string> {
+  const response = await fetch(url);
+  if (response.status !== 200) throw new Error('下载图片失败');
+  const bytes = await response.arrayBuffer();
+  const type = pictureType(response.headers.get('content-type') ?? '');
+  const [address] = await storePictures([new Blob([bytes], { type })]);
+  return address;
+}
+
+function isInline(value: unknown): value is string {
+  return typeof value === 'string' && value.startsWith('data:');
+}
+
+/**
+ * Earlier versions kept browser pictures inside the notes as data: addresses; a note moved from
+ * there keeps them as Blobs instead. A picture that cannot be read stays as it was.
+ */
+export async function keepInlinePictures(note: unknown): Promise<unknown> {
+  if (typeof note !== 'object' || note === null || Array.isArray(note)) return note;
+  const record = note as Record<string, unknown>;
+  const keep = async (value: unknown) => {
+    if (!isInline(value)) return value;
+    try {
+      return (await keepPicturesInDocuments([value])).uris[0];
+    } catch {
+      return value;
+    }
+  };
+  const moved = { ...record };
+  if (Array.isArray(record.images)) moved.images = await Promise.all(record.images.map(keep));
+  if ('generatedImage' in record) moved.generatedImage = await keep(record.generatedImage);
+  return moved;
+}

@@ -1,0 +1,118 @@
+// Earlier versions kept every note, summary and conversation as one JSON value each in the secure
+// store. At start the values still found there are copied into the diary database, read back and
+// compared there, and only then removed. A marker in the database, written with the copy, says
+// that only the removal is left, so a move cut short never copies anything twice.
+import type { DiaryDatabase, ListEntry } from './diary-database-types';
+
+export const MOVE_MARKER = 'legacyMove';
+const COPIED = 'copied';
+
+const NOTES = 'notes';
+const SUMMARIES = 'aiSummaries';
+const EXPORT_PATH = 'exportPath';
+
+function conversationKey(noteId: number): string {
+  return `chat_history_${noteId}`;
+}
+
+/** The secure store as the move sees it: a failed read raises, a missing key reads as null. */
+export interface LegacyStore {
+  read(key: string): Promise<string | null>;
+  remove(key: string): Promise<void>;
+}
+
+export interface MoveSeams {
+  /** Turns pictures a record keeps inside itself into ones kept beside it. */
+  keepInlinePictures(record: unknown): Promise<unknown>;
+  /** Names the key under which an undecodable value was kept aside. */
+  keptAside(key: string, asideKey: string, error: unknown): void;
+}
+
+/** A list's stored text decoded, or why it cannot be. */
+function decodeList(text: string | null): { list: unknown[] } | { error: unknown } {
+  if (!text) return { list: [] };
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!Array.isArray(value)) throw new TypeError('stored value is not a list');
+    return { list: value };
+  } catch (error) {
+    return { error };
+  }
+}
+
+export function entryOf(record: unknown): ListEntry {
+  const id = (record as { id?: unknown } | null)?.id;
+  return {
+    id: typeof id === 'number' && Number.isFinite(id) ? id : null,
+    json: JSON.stringify(record) ?? 'null',
+  };
+}
+
+// Only ids that make a valid secure-store key; others never had a conversation stored.
+function conversationIds(notes: unknown[]): number[] {
+  const ids = notes
+    .map((note) => (note as { id?: unknown } | null)?.id)
+    .filter((id): id is number => Number.isSafeInteger(id));
+  return [...new Set(ids)];
+}
+
+async function removeLegacy(legacy: LegacyStore, noteIds: number[]): Promise<void> {
+  // The notes go last: they are how the conversations are found if this is cut short.
+  for (const id of noteIds) await legacy.remove(conversationKey(id));
+  await legacy.remove(SUMMARIES);
+  await legacy.remove(EXPORT_PATH);
+  await legacy.remove(NOTES);
+}
+
+/**
+ * Moves what the secure store still holds into `db`. Raises when a read, the copy or a removal
+ * fails; what was not reached stays where it was for the next start.
+ */
+export async function moveLegacyRecords(
+  db: DiaryDatabase,
+  legacy: LegacyStore,
+  seams: MoveSeams,
+): Promise<void> {
+  if ((await db.getText('meta', MOVE_MARKER)) === COPIED) {
+    const notes = decodeList(await legacy.read(NOTES));
+    await removeLegacy(legacy, 'list' in notes ? conversationIds(notes.list) : []);
+    await db.deleteTexts('meta', [MOVE_MARKER]);
+    return;
+  }
+
+  const notesText = await legacy.read(NOTES);
+  const summariesText = await legacy.read(SUMMARIES);
+  const exportPath = await legacy.read(EXPORT_PATH);
+  if (notesText === null && summariesText === null && exportPath === null) return;
+
+  const meta: [string, string][] = [];
+  if (exportPath !== null) meta.push([EXPORT_PATH, exportPath]);
+  // An undecodable value is not thrown away: it is kept aside for whoever can still read it.
+  const listOf = (key: string, text: string | null): unknown[] => {
+    const decoded = decodeList(text);
+    if ('list' in decoded) return decoded.list;
+    const asideKey = `unreadable_${key}_${Date.now()}`;
+    meta.push([asideKey, text ?? '']);
+    seams.keptAside(key, asideKey, decoded.error);
+    return [];
+  };
+  const notes = listOf(NOTES, notesText);
+  const summaries = listOf(SUMMARIES, summariesText);
+
+  const ids = conversationIds(notes);
+  const conversations: [string, string][] = [];
+  for (const id of ids) {
+    const text = await legacy.read(conversationKey(id));
+    if (text !== null) conversations.push([String(id), text]);
+  }
+
+  const noteEntries: ListEntry[] = [];
+  for (const note of notes) noteEntries.push(entryOf(await seams.keepInlinePictures(note)));
+  await db.copyLegacy(
+    { notes: noteEntries, summaries: summaries.map(entryOf), conversations, meta },
+    MOVE_MARKER,
+    COPIED,
+  );
+  await removeLegacy(legacy, ids);
+  await db.deleteTexts('meta', [MOVE_MARKER]);
+}

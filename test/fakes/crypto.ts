@@ -1,0 +1,35 @@
+// Stand-in for the parts of expo-crypto the app uses, over Node's CSPRNG. Argument checks and their
+// messages are the real module's.
+import { randomFillSync, randomUUID as nodeRandomUUID } from 'node:crypto';
+
+import type * as Crypto from 'expo-crypto';
+
+function assertByteCount(value: unknown, methodName: string): asserts value is number {
+  if (
+    typeof value !== 'number' ||
+    isNaN(value) ||
+    Math.floor(value) < 0 ||
+    Math.floor(value) > 1024
+  ) {
+    throw new TypeError(
+      `expo-crypto: ${methodName}(${value}) expected a valid number from range 0...1024`,
+    );
+  }
+}
+
+export const getRandomBytes: typeof Crypto.getRandomBytes = (byteCount) => {
+  assertByteCount(byteCount, 'getRandomBytes');
+  return randomFillSync(new Uint8Array(Math.floor(byteCount)));
+};
+
+export const getRandomBytesAsync: typeof Crypto.getRandomBytesAsync = async (byteCount) => {
+  assertByteCount(byteCount, 'getRandomBytesAsync');
+  // Settles later than the call, as the native one does.
+  for (let i = 0; i < 3; i++) await Promise.resolve();
+  return randomFillSync(new Uint8Array(Math.floor(byteCount)));
+};
+
+export const getRandomValues: typeof Crypto.getRandomValues = (typedArray) =>
+  randomFillSync(typedArray);
+
+export const randomUUID: typeof Crypto.randomUUID = () => nodeRandomUUID();
