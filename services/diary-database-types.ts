@@ -14,11 +14,6 @@ export interface ListRow {
   json: string;
 }
 
-export interface JoinedRows {
-  keys: RowKey[];
-  json: string;
-}
-
 export interface ListEntry {
   /** The record's id when it is a number, for lookups; several rows may share one. */
   id: number | null;
@@ -36,10 +31,8 @@ export interface LegacyCopy {
 }
 
 export interface DiaryDatabase {
-  /** Every row in list order: their keys, and their texts joined into one JSON array text. */
-  readList(list: ListName): Promise<JoinedRows>;
-  /** Every row in list order, one text each; for when the joined text does not decode. */
-  readRows(list: ListName): Promise<ListRow[]>;
+  /** Every row, in list order. */
+  readList(list: ListName): Promise<ListRow[]>;
   /** The first row in list order whose id is `id`. */
   findFirst(list: ListName, id: number): Promise<ListRow | null>;
   /** Puts a row before every other one, leaving them untouched. */

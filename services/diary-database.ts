@@ -160,20 +160,7 @@ async function copyTexts(db: SQLiteDatabase, map: MapName, pairs: [string, strin
 }
 
 export const diaryDatabase: DiaryDatabase = {
-  // One joined text crosses to JavaScript instead of a row object per record, and decodes in one
-  // JSON.parse.
   readList(list) {
-    return exclusive(async (db) => {
-      const joined = await db.getFirstAsync<{ keys: string | null; json: string }>(
-        `SELECT group_concat(row, ',' ORDER BY position) AS keys,
-                '[' || COALESCE(group_concat(json, ',' ORDER BY position), '') || ']' AS json
-         FROM ${LISTS[list]}`,
-      );
-      return { keys: joined?.keys ? joined.keys.split(',') : [], json: joined?.json ?? '[]' };
-    });
-  },
-
-  readRows(list) {
     return exclusive(async (db) =>
       (await db.getAllAsync<Row>(`SELECT row, json FROM ${LISTS[list]} ORDER BY position`)).map(
         toListRow,

@@ -87,7 +87,7 @@ async function changed<T>(work: Promise<T>): Promise<T> {
   return result;
 }
 
-async function readRows(list: ListName): Promise<ListRow[]> {
+async function readList(list: ListName): Promise<ListRow[]> {
   const records = await inTransaction(DIARY_DATABASE, [list], 'readonly', (tx) => {
     const store = tx.objectStore(list);
     const keys = store.index('position').getAllKeys();
@@ -103,12 +103,7 @@ async function readRows(list: ListName): Promise<ListRow[]> {
 }
 
 export const diaryDatabase: DiaryDatabase = {
-  readRows,
-
-  async readList(list) {
-    const rows = await readRows(list);
-    return { keys: rows.map((row) => row.key), json: `[${rows.map((row) => row.json).join(',')}]` };
-  },
+  readList,
 
   async findFirst(list, id) {
     const found = await inTransaction(DIARY_DATABASE, [list], 'readonly', (tx) => {

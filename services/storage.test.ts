@@ -121,7 +121,7 @@ describe('reads', () => {
     await restart();
     expect(await getNote(2)).toEqual(note(2, { title: '第一个2' }));
     expect(await getNote(3)).toBeNull();
-    expect(sqliteFake.statementCount('group_concat')).toBe(0);
+    expect(sqliteFake.statementCount('SELECT row, json FROM notes ORDER BY position')).toBe(0);
   });
 
   it('hands out copies that a caller may change', async () => {

@@ -171,17 +171,8 @@ class StoredList<T> {
   }
 
   private async read(): Promise<Cached<T>[]> {
-    const joined = await db.readList(this.list);
-    try {
-      const values: unknown = JSON.parse(joined.json);
-      if (Array.isArray(values) && values.length === joined.keys.length) {
-        return joined.keys.map((key, i) => ({ key, value: values[i] as T }));
-      }
-    } catch {
-      // A row that does not decode; the rows one by one tell which.
-    }
     const decoded: Cached<T>[] = [];
-    for (const { key, json } of await db.readRows(this.list)) {
+    for (const { key, json } of await db.readList(this.list)) {
       try {
         decoded.push({ key, value: JSON.parse(json) as T });
       } catch (error) {
