@@ -7,6 +7,26 @@ export function byText(page, text) {
   return page.getByText(text, { exact: true }).filter({ visible: true });
 }
 
+/** The text field in view with the hint `placeholder`. */
+export function field(page, placeholder) {
+  return page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
+}
+
+/** The note cards in view. */
+export function cards(page) {
+  return page.getByTestId('note-card').filter({ visible: true });
+}
+
+/** Waits until `text` is in view; `where` names the place for the failure message. */
+export async function shows(page, text, where, timeout = 5000) {
+  await byText(page, text)
+    .first()
+    .waitFor({ timeout })
+    .catch(() => {
+      throw new Error(`${where} does not show "${text.slice(0, 40)}"`);
+    });
+}
+
 /** Waits until the locator's element has left the DOM. */
 export async function waitGone(locator, timeout = 5000) {
   await locator.waitFor({ state: 'detached', timeout });

@@ -7,19 +7,13 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
+import { cards, field } from './lib.mjs';
+
 const require = createRequire(import.meta.url);
 const { PNG } = require('../test/fake-server.js');
 
 const CONTENT_FIELD = '记录此刻的心情和想法...';
 const TITLE_FIELD = '标题（可选）';
-
-function field(page, placeholder) {
-  return page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
-}
-
-function cards(page) {
-  return page.getByTestId('note-card').filter({ visible: true });
-}
 
 function entry(page, label) {
   return page.getByRole('button', { name: label, exact: true }).filter({ visible: true });

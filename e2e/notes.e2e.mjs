@@ -2,6 +2,8 @@
 // the viewer, and the detail screen's AI actions before anything is set up.
 import { createRequire } from 'node:module';
 
+import { cards, field, shows } from './lib.mjs';
+
 const require = createRequire(import.meta.url);
 const { IMAGE_PATH } = require('../test/fake-server.js');
 
@@ -10,28 +12,9 @@ const CONTENT_FIELD = '记录此刻的心情和想法...';
 const TITLE_FIELD = '标题（可选）';
 const SUNNY = '\u2600\uFE0F 晴天';
 
-/** Waits until `text` is in view; `where` names the place for the failure message. */
-async function shows(page, lib, text, where) {
-  await lib
-    .byText(page, text)
-    .first()
-    .waitFor({ timeout: 5000 })
-    .catch(() => {
-      throw new Error(`${where} does not show "${text}"`);
-    });
-}
-
 /** Waits until the header title in view is `title`. */
 function onScreen(page, lib, title) {
-  return shows(page, lib, title, 'the header');
-}
-
-function field(page, placeholder) {
-  return page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
-}
-
-function cards(page) {
-  return page.getByTestId('note-card').filter({ visible: true });
+  return shows(page, title, 'the header');
 }
 
 /** Opens the editor from the list's "+". */
@@ -56,7 +39,7 @@ async function writeAndOpen(page, lib, baseURL, content) {
   await saveNew(page, lib);
   await cards(page).first().click();
   await onScreen(page, lib, '笔记详情');
-  await shows(page, lib, content, 'the detail');
+  await shows(page, content, 'the detail');
 }
 
 /** The header's back arrow of the screen in view (a link named after its "返回" title). */
@@ -115,7 +98,7 @@ export const scenarios = [
     async run({ page, baseURL, lib }) {
       await page.clock.setFixedTime(SAVE_MOMENT);
       await lib.openApp(page, baseURL);
-      await shows(page, lib, EMPTY, 'the list at the start');
+      await shows(page, EMPTY, 'the list at the start');
       await openEditor(page, lib);
 
       // A blank text is refused, and what was typed stays.
@@ -134,7 +117,7 @@ export const scenarios = [
       await field(page, CONTENT_FIELD).fill(first);
       await lib.byText(page, '选择天气').click();
       await lib.byText(page, SUNNY).click();
-      await shows(page, lib, '晴天', 'the weather row after choosing');
+      await shows(page, '晴天', 'the weather row after choosing');
       await saveNew(page, lib);
 
       lib.checkEqual(await cards(page).count(), 1, 'cards after the first save');
@@ -153,7 +136,7 @@ export const scenarios = [
 
       await card.click();
       await onScreen(page, lib, '笔记详情');
-      await shows(page, lib, first, 'the detail');
+      await shows(page, first, 'the detail');
 
       await lib.byText(page, '编辑').click();
       await onScreen(page, lib, '写笔记');
@@ -170,23 +153,23 @@ export const scenarios = [
 
       // The detail keeps what it loaded when it opened.
       await onScreen(page, lib, '笔记详情');
-      await shows(page, lib, first, 'the detail opened before the edit');
+      await shows(page, first, 'the detail opened before the edit');
       lib.checkEqual(await lib.byText(page, second).count(), 0, 'the new text on the old detail');
 
       await goBack(page);
-      await shows(page, lib, second, 'the list after the edit');
+      await shows(page, second, 'the list after the edit');
       lib.checkEqual(await cards(page).count(), 1, 'cards after the edit');
 
       await cards(page).first().click();
       await onScreen(page, lib, '笔记详情');
-      await shows(page, lib, second, 'the detail opened after the edit');
+      await shows(page, second, 'the detail opened after the edit');
       await lib.byText(page, '删除').click();
       await lib.answerDialog(page, {
         title: '确认删除',
         message: '确定要删除这条笔记吗？',
         button: '删除',
       });
-      await shows(page, lib, EMPTY, 'the list after the delete');
+      await shows(page, EMPTY, 'the list after the delete');
       lib.checkEqual(await cards(page).count(), 0, 'cards after the delete');
     },
   },
@@ -221,7 +204,7 @@ export const scenarios = [
 
       // The kept one first, the one added back second.
       const card = cards(page).first();
-      await shows(card, lib, '📷 2', 'the card');
+      await shows(card, '📷 2', 'the card');
       await lib.expectPictures(card, PICKED, ['the JPEG'], 'pictures on the card');
 
       await card.click();
@@ -247,7 +230,7 @@ export const scenarios = [
       await close.click();
       await lib.waitGone(close);
       lib.checkEqual((await pngs()).length, 1, 'PNG pictures after closing the viewer');
-      await shows(page, lib, '海边的照片', 'the detail after the viewer');
+      await shows(page, '海边的照片', 'the detail after the viewer');
     },
   },
   {

@@ -1,29 +1,11 @@
 // What the store keeps: notes with pictures across reloads and deep links, and a diary of 300
 // notes with a photo each that can still take a new note, an edit and a delete.
+import { cards, field, shows } from './lib.mjs';
 
 const CONTENT_FIELD = '记录此刻的心情和想法...';
 
-function field(page, placeholder) {
-  return page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
-}
-
-function cards(page) {
-  return page.getByTestId('note-card').filter({ visible: true });
-}
-
 function cardTitled(page, title) {
   return cards(page).filter({ has: page.getByText(title, { exact: true }) });
-}
-
-/** Waits until `text` is in view; `where` names the place for the failure message. */
-async function shows(page, lib, text, where, timeout = 5000) {
-  await lib
-    .byText(page, text)
-    .first()
-    .waitFor({ timeout })
-    .catch(() => {
-      throw new Error(`${where} does not show "${text.slice(0, 40)}"`);
-    });
 }
 
 /** Taps the add tile, hands `files` to the file chooser and waits for their thumbnails. */
@@ -49,7 +31,7 @@ async function pictureFile(page, lib, picture, type) {
 /** Opens the editor of the note on the detail in view and waits for its text. */
 async function openEdit(page, lib, content, timeout) {
   await lib.byText(page, '编辑').click();
-  await shows(page, lib, '写笔记', 'the header');
+  await shows(page, '写笔记', 'the header');
   const loaded = await lib.poll(
     () => field(page, CONTENT_FIELD).inputValue(),
     (v) => v === content,
@@ -139,15 +121,15 @@ export const scenarios = [
 
       await lib.openApp(page, baseURL, { record: false });
       const card = cards(page).first();
-      await shows(card, lib, '📷 2', 'the card after a reload');
+      await shows(card, '📷 2', 'the card after a reload');
       await lib.expectPictures(card, PAIR, [PAIR[0].name], 'the card after a reload');
       await card.click();
-      await shows(page, lib, content, 'the detail after a reload');
+      await shows(page, content, 'the detail after a reload');
       await lib.expectPictures(body, PAIR, both, 'the detail after a reload');
 
       const detail = `${baseURL}/detail?id=${shownNoteId(page)}`;
       await lib.openApp(page, detail, { record: false });
-      await shows(page, lib, content, 'the detail opened from its address');
+      await shows(page, content, 'the detail opened from its address');
       await lib.expectPictures(body, PAIR, both, 'the detail opened from its address');
 
       await openEdit(page, lib, content);
@@ -158,9 +140,9 @@ export const scenarios = [
       await field(page, CONTENT_FIELD).fill(edited);
       await lib.byText(page, '保存').click();
       await lib.answerDialog(page, { title: '成功', message: '笔记修改成功', button: '确定' });
-      await shows(page, lib, '笔记详情', 'the header after the edit');
+      await shows(page, '笔记详情', 'the header after the edit');
       await lib.openApp(page, detail, { record: false });
-      await shows(page, lib, edited, 'the edited detail after a reload');
+      await shows(page, edited, 'the edited detail after a reload');
       await lib.expectPictures(body, PAIR, both, 'the edited detail after a reload');
     },
   },
@@ -208,12 +190,12 @@ export const scenarios = [
           slow,
         );
       });
-      await shows(cards(page).first(), lib, newContent, 'the first card', slow.timeout);
+      await shows(cards(page).first(), newContent, 'the first card', slow.timeout);
 
       // Deleting the second newest old note, from the list.
       const deleted = notes[1];
       await cardTitled(page, deleted.title).click();
-      await shows(page, lib, deleted.content, 'the detail of the note to delete', slow.timeout);
+      await shows(page, deleted.content, 'the detail of the note to delete', slow.timeout);
       await lib.byText(page, '删除').click();
       await timed(timings, 'delete', async () => {
         await lib.answerDialog(page, {
@@ -221,7 +203,7 @@ export const scenarios = [
           message: '确定要删除这条笔记吗？',
           button: '删除',
         });
-        await shows(page, lib, newContent, 'the list after the delete', slow.timeout);
+        await shows(page, newContent, 'the list after the delete', slow.timeout);
       });
       await lib.waitGone(cardTitled(page, deleted.title), 10_000).catch(() => {
         throw new Error(`the list still shows the deleted "${deleted.title}"`);
@@ -232,7 +214,7 @@ export const scenarios = [
       const editedContent = `改过的一篇：${TEXT}`;
       const editedDetail = `${baseURL}/detail?id=${edited.id}`;
       await lib.openApp(page, editedDetail, { record: false });
-      await shows(page, lib, edited.content, 'the detail of the note to edit', slow.timeout);
+      await shows(page, edited.content, 'the detail of the note to edit', slow.timeout);
       await openEdit(page, lib, edited.content, slow.timeout);
       await field(page, CONTENT_FIELD).fill(editedContent);
       await timed(timings, 'edit', async () => {
@@ -257,7 +239,7 @@ export const scenarios = [
         ['无标题', notes[0].title, notes[2].title],
         'the first cards after a reload',
       );
-      await shows(cards(page).first(), lib, newContent, 'the first card after a reload');
+      await shows(cards(page).first(), newContent, 'the first card after a reload');
       await lib.expectPictures(
         cards(page).first(),
         KNOWN,
@@ -284,7 +266,7 @@ export const scenarios = [
       lib.checkEqual(got, want, 'the counts after a new note, an edit and a delete');
 
       await lib.openApp(page, editedDetail, { record: false });
-      await shows(page, lib, editedContent, 'the edited detail after a reload', slow.timeout);
+      await shows(page, editedContent, 'the edited detail after a reload', slow.timeout);
       await lib.expectPictures(
         page.locator('body'),
         KNOWN,

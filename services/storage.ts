@@ -3,16 +3,10 @@ import type { ListName, RowKey } from './diary-database-types';
 import { keepInlinePictures } from './note-pictures';
 import type { AIConfig, AISummary, ChatMessage, ImageConfig, Note } from './records';
 import { deleteSecureItem, getSecureItem, setSecureItem } from './secure-store';
+import { StorageKeys } from './storage-keys';
 import { entryOf, moveLegacyRecords } from './store-move';
 
-export const StorageKeys = {
-  NOTES: 'notes',
-  AI_CONFIG: 'aiConfig',
-  IMAGE_CONFIG: 'imageConfig',
-  AI_SUMMARIES: 'aiSummaries',
-  CHAT_HISTORY: (noteId: number) => `chat_history_${noteId}`,
-  EXPORT_PATH: 'exportPath',
-} as const;
+export { StorageKeys } from './storage-keys';
 
 /**
  * Thin adapter over the secure store, which keeps the two configurations (they hold API keys):

@@ -3,17 +3,15 @@
 // compared there, and only then removed. A marker in the database, written with the copy, says
 // that only the removal is left, so a move cut short never copies anything twice.
 import type { DiaryDatabase, ListEntry } from './diary-database-types';
+import { StorageKeys } from './storage-keys';
 
 export const MOVE_MARKER = 'legacyMove';
 const COPIED = 'copied';
 
-const NOTES = 'notes';
-const SUMMARIES = 'aiSummaries';
-const EXPORT_PATH = 'exportPath';
-
-function conversationKey(noteId: number): string {
-  return `chat_history_${noteId}`;
-}
+const NOTES = StorageKeys.NOTES;
+const SUMMARIES = StorageKeys.AI_SUMMARIES;
+const EXPORT_PATH = StorageKeys.EXPORT_PATH;
+const conversationKey = StorageKeys.CHAT_HISTORY;
 
 /** The secure store as the move sees it: a failed read raises, a missing key reads as null. */
 export interface LegacyStore {

@@ -1,0 +1,10 @@
+// The names of the records: the secure store's keys for the configurations and, in an earlier
+// version's layout, for everything else; the diary database keeps the same records under them.
+export const StorageKeys = {
+  NOTES: 'notes',
+  AI_CONFIG: 'aiConfig',
+  IMAGE_CONFIG: 'imageConfig',
+  AI_SUMMARIES: 'aiSummaries',
+  CHAT_HISTORY: (noteId: number) => `chat_history_${noteId}`,
+  EXPORT_PATH: 'exportPath',
+} as const;
