@@ -17,6 +17,16 @@ export function cards(page) {
   return page.getByTestId('note-card').filter({ visible: true });
 }
 
+/** The mine tab's statistics card: its three numbers, by their labels. */
+export async function counts(page) {
+  const lines = (await page.getByTestId('mine-statistics').filter({ visible: true }).innerText())
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean);
+  const of = (label) => Number(lines[lines.indexOf(label) - 1]);
+  return { 笔记总数: of('笔记总数'), 图片数量: of('图片数量'), 总字数: of('总字数') };
+}
+
 /** Waits until `text` is in view; `where` names the place for the failure message. */
 export async function shows(page, text, where, timeout = 5000) {
   await byText(page, text)

@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
-import { cards, field } from './lib.mjs';
+import { cards, counts, field } from './lib.mjs';
 
 const require = createRequire(import.meta.url);
 const { PNG } = require('../test/fake-server.js');
@@ -45,16 +45,6 @@ async function writeNote(page, lib, { title = '', content, files = [] }) {
 
 async function openTab(page, label) {
   await page.getByRole('tab', { name: label, exact: true }).click();
-}
-
-/** The statistics card's three numbers, by their labels. */
-async function counts(page) {
-  const lines = (await page.getByTestId('mine-statistics').filter({ visible: true }).innerText())
-    .split('\n')
-    .map((line) => line.trim())
-    .filter(Boolean);
-  const of = (label) => Number(lines[lines.indexOf(label) - 1]);
-  return { 笔记总数: of('笔记总数'), 图片数量: of('图片数量'), 总字数: of('总字数') };
 }
 
 async function expectCounts(page, lib, want, when) {

@@ -1,6 +1,6 @@
 // What the store keeps: notes with pictures across reloads and deep links, and a diary of 300
 // notes with a photo each that can still take a new note, an edit and a delete.
-import { cards, field, shows } from './lib.mjs';
+import { cards, counts, field, shows } from './lib.mjs';
 
 const CONTENT_FIELD = '记录此刻的心情和想法...';
 
@@ -43,16 +43,6 @@ async function openEdit(page, lib, content, timeout) {
 /** The note id of the detail in view, from its address. */
 function shownNoteId(page) {
   return Number(new URL(page.url()).searchParams.get('id'));
-}
-
-/** The statistics card's three numbers, by their labels. */
-async function counts(page) {
-  const lines = (await page.getByTestId('mine-statistics').filter({ visible: true }).innerText())
-    .split('\n')
-    .map((line) => line.trim())
-    .filter(Boolean);
-  const of = (label) => Number(lines[lines.indexOf(label) - 1]);
-  return { 笔记总数: of('笔记总数'), 图片数量: of('图片数量'), 总字数: of('总字数') };
 }
 
 /** How long `step` takes, added to `timings` under `name`. */
