@@ -71,16 +71,19 @@ export async function moveLegacyRecords(
   legacy: LegacyStore,
   seams: MoveSeams,
 ): Promise<void> {
-  if ((await db.getText('meta', MOVE_MARKER)) === COPIED) {
-    const notes = decodeList(await legacy.read(NOTES));
+  // Asked together: this runs before the first screen can show anything.
+  const [marker, notesText, summariesText, exportPath] = await Promise.all([
+    db.getText('meta', MOVE_MARKER),
+    legacy.read(NOTES),
+    legacy.read(SUMMARIES),
+    legacy.read(EXPORT_PATH),
+  ]);
+  if (marker === COPIED) {
+    const notes = decodeList(notesText);
     await removeLegacy(legacy, 'list' in notes ? conversationIds(notes.list) : []);
     await db.deleteTexts('meta', [MOVE_MARKER]);
     return;
   }
-
-  const notesText = await legacy.read(NOTES);
-  const summariesText = await legacy.read(SUMMARIES);
-  const exportPath = await legacy.read(EXPORT_PATH);
   if (notesText === null && summariesText === null && exportPath === null) return;
 
   const meta: [string, string][] = [];
