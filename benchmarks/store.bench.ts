@@ -1,10 +1,14 @@
 // Speed of the record store on the app's test fakes, with notes of about 500 characters: adding a
 // note with 10 000 stored notes against 10, and reading 10 000 notes (first after the store is
-// opened afresh, then again) against a plain JSON.parse of the same list's JSON text.
+// opened afresh, then again) against a plain JSON.parse of the same list's JSON text. The fake's
+// engine is sql.js, whose reading of long texts out of WebAssembly is most of a first read here and
+// is no measure of SQLite on a phone; it is timed alone too, so the store's own part can be read.
 // Prints the figures; asserts nothing about time.
 import { performance } from 'node:perf_hooks';
 import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
+
+import initSqlJs, { type Database as SqlJsDatabase } from 'sql.js';
 
 import { dayOf, type Note } from '../services/records';
 import type * as Storage from '../services/storage';
@@ -106,20 +110,50 @@ async function timeParse(text: string): Promise<number> {
   return took;
 }
 
+/** A bare sql.js database holding the notes' texts in a table of one row each. */
+async function bareEngine(notes: Note[]): Promise<SqlJsDatabase> {
+  const db = new (await initSqlJs()).Database();
+  db.run('CREATE TABLE notes (row INTEGER PRIMARY KEY, position INTEGER, json TEXT)');
+  db.run('BEGIN');
+  const insert = db.prepare('INSERT INTO notes (position, json) VALUES (?, ?)');
+  notes.forEach((note, position) => insert.run([position, JSON.stringify(note)]));
+  insert.free();
+  db.run('COMMIT');
+  return db;
+}
+
+/** ms for the bare engine to hand out every row's text, in the list's order. */
+async function timeEngine(db: SqlJsDatabase): Promise<number> {
+  collectGarbage();
+  const start = performance.now();
+  const select = db.prepare('SELECT row, json FROM notes ORDER BY position');
+  let count = 0;
+  while (select.step()) if (typeof select.get()[1] === 'string') count += 1;
+  select.free();
+  const took = performance.now() - start;
+  if (count !== MANY) throw new Error(`the engine handed out ${count} texts`);
+  return took;
+}
+
 async function readBench(): Promise<void> {
   const notes = diaryNotes(MANY);
   await freshStore().saveNotes(notes);
   const text = JSON.stringify(notes);
-  // Unmeasured once, so neither side pays for the first load of the code it runs.
+  const engine = await bareEngine(notes);
+  // Unmeasured once, so no side pays for the first load of the code it runs.
   await timeReads();
   await timeParse(text);
-  const [reads, parse] = await alternating<number[]>([
+  await timeEngine(engine);
+  const [reads, parse, bare] = await alternating<number[]>([
     timeReads,
     async () => [await timeParse(text)],
+    async () => [await timeEngine(engine)],
   ]);
+  engine.close();
   const first = reads.map(([f]) => f);
   const again = reads.map(([, a]) => a);
   const parsed = parse.map(([p]) => p);
+  const engineAlone = bare.map(([b]) => b);
   const kb = Math.round(Buffer.byteLength(text) / 1024);
   print(
     `getNotes, ${MANY} stored notes, first after opening: ${ms(median(first))} (median of ${RUNS})`,
@@ -131,11 +165,18 @@ async function readBench(): Promise<void> {
     `JSON.parse of the same list (${kb} KB of JSON): ${ms(median(parsed))} (median of ${RUNS})`,
   );
   print(runsOf(parsed));
-  for (const [what, times] of [
-    ['first', first],
-    ['again', again],
+  print(
+    `sql.js alone handing out the same ${MANY} texts: ${ms(median(engineAlone))} ` +
+      `(median of ${RUNS})`,
+  );
+  print(runsOf(engineAlone));
+  const own = Math.max(0, median(first) - median(engineAlone));
+  for (const [what, value] of [
+    ['first', median(first)],
+    ['again', median(again)],
+    ['first less sql.js alone', own],
   ] as const) {
-    const ratio = median(times) / median(parsed);
+    const ratio = value / median(parsed);
     print(`ratio ${what}/JSON.parse: ${ratio.toFixed(2)} (goal ≤ ${READ_GOAL})`);
   }
 }

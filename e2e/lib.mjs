@@ -37,6 +37,21 @@ export async function shows(page, text, where, timeout = 5000) {
     });
 }
 
+/** Taps the editor's add tile and hands `files` to the file chooser it opens. */
+export async function pickPictures(page, files) {
+  const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
+  await page.getByRole('button', { name: '添加图片', exact: true }).click();
+  await (await chooser).setFiles(files);
+}
+
+/** Picks `files` into an editor that shows no picture yet and waits for their thumbnails. */
+export async function addPictures(page, files) {
+  await pickPictures(page, files);
+  await page
+    .getByRole('button', { name: `删除图片 ${files.length}`, exact: true })
+    .waitFor({ timeout: 5000 });
+}
+
 /** Waits until the locator's element has left the DOM. */
 export async function waitGone(locator, timeout = 5000) {
   await locator.waitFor({ state: 'detached', timeout });

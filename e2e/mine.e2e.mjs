@@ -26,14 +26,7 @@ async function writeNote(page, lib, { title = '', content, files = [] }) {
   await field(page, CONTENT_FIELD).waitFor();
   if (title) await field(page, TITLE_FIELD).fill(title);
   await field(page, CONTENT_FIELD).fill(content);
-  if (files.length > 0) {
-    const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
-    await page.getByRole('button', { name: '添加图片', exact: true }).click();
-    await (await chooser).setFiles(files);
-    await page
-      .getByRole('button', { name: `删除图片 ${files.length}`, exact: true })
-      .waitFor({ timeout: 5000 });
-  }
+  if (files.length > 0) await lib.addPictures(page, files);
   await lib.byText(page, '保存').click();
   await lib.answerDialog(page, { title: '成功', message: '笔记保存成功', button: '确定' });
   const after = await lib.poll(

@@ -77,13 +77,6 @@ async function pictureFiles(page, lib) {
   };
 }
 
-/** Taps the add tile and hands `files` to the file chooser it opens. */
-async function addPictures(page, files) {
-  const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
-  await page.getByRole('button', { name: '添加图片', exact: true }).click();
-  await (await chooser).setFiles(files);
-}
-
 /** "name mark" of each thumbnail's remove button, e.g. "删除图片 1 ×". */
 function removeMarks(page) {
   return page
@@ -189,7 +182,7 @@ export const scenarios = [
         ['删除图片 1', ['删除图片 1 ×']],
         [[files.png], ['删除图片 1 ×', '删除图片 2 ×']],
       ]) {
-        if (Array.isArray(step)) await addPictures(page, step);
+        if (Array.isArray(step)) await lib.pickPictures(page, step);
         else await page.getByRole('button', { name: step, exact: true }).click();
         const got = await lib.poll(
           () => removeMarks(page),

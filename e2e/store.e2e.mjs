@@ -1,21 +1,11 @@
 // What the store keeps: notes with pictures across reloads and deep links, and a diary of 300
 // notes with a photo each that can still take a new note, an edit and a delete.
-import { cards, counts, field, shows } from './lib.mjs';
+import { addPictures, cards, counts, field, shows } from './lib.mjs';
 
 const CONTENT_FIELD = '记录此刻的心情和想法...';
 
 function cardTitled(page, title) {
   return cards(page).filter({ has: page.getByText(title, { exact: true }) });
-}
-
-/** Taps the add tile, hands `files` to the file chooser and waits for their thumbnails. */
-async function addPictures(page, files) {
-  const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
-  await page.getByRole('button', { name: '添加图片', exact: true }).click();
-  await (await chooser).setFiles(files);
-  await page
-    .getByRole('button', { name: `删除图片 ${files.length}`, exact: true })
-    .waitFor({ timeout: 5000 });
 }
 
 /** A picture for the file chooser, made in the page. */
