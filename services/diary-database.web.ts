@@ -267,10 +267,12 @@ export const diaryDatabase: DiaryDatabase = {
         ['notes', 'summaries', 'conversations', 'meta'],
         'readwrite',
         (tx, fail) => {
-          const sameBytes = (a: SealedValue | undefined, b: SealedValue) =>
-            !!a &&
-            a.data.byteLength === b.data.byteLength &&
-            new Uint8Array(a.data).every((byte, i) => byte === new Uint8Array(b.data)[i]);
+          const sameBytes = (a: SealedValue | undefined, b: SealedValue) => {
+            if (!a || a.data.byteLength !== b.data.byteLength) return false;
+            const left = new Uint8Array(a.data);
+            const right = new Uint8Array(b.data);
+            return left.every((byte, i) => byte === right[i]);
+          };
           const verify = (store: IDBObjectStore, key: string, expected: SealedValue) => {
             store.get(key).onsuccess = (event) => {
               const back = (event.target as IDBRequest<ListRecord | SealedValue | undefined>)

@@ -138,13 +138,14 @@ export function runRequest<T>(
   });
 }
 
-async function loadOrCreateKey(): Promise<CryptoKey> {
-  const existing = await runRequest<CryptoKey | undefined>(
-    SECRETS_DATABASE,
-    'keys',
-    'readonly',
-    (s) => s.get(MASTER_KEY_ID),
+function storedKey(): Promise<CryptoKey | undefined> {
+  return runRequest<CryptoKey | undefined>(SECRETS_DATABASE, 'keys', 'readonly', (s) =>
+    s.get(MASTER_KEY_ID),
   );
+}
+
+async function loadOrCreateKey(): Promise<CryptoKey> {
+  const existing = await storedKey();
   if (existing) return existing;
   const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
     'encrypt',
@@ -155,12 +156,7 @@ async function loadOrCreateKey(): Promise<CryptoKey> {
     await runRequest(SECRETS_DATABASE, 'keys', 'readwrite', (s) => s.add(created, MASTER_KEY_ID));
     return created;
   } catch (error) {
-    const winner = await runRequest<CryptoKey | undefined>(
-      SECRETS_DATABASE,
-      'keys',
-      'readonly',
-      (s) => s.get(MASTER_KEY_ID),
-    );
+    const winner = await storedKey();
     if (winner) return winner;
     throw error;
   }
@@ -176,9 +172,12 @@ function masterKey(): Promise<CryptoKey> {
   return keyPromise;
 }
 
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
 // The record's own key is authenticated with it, so a sealed value moved under another key fails.
 function additionalData(recordKey: string): Uint8Array<ArrayBuffer> {
-  return new TextEncoder().encode(recordKey);
+  return encoder.encode(recordKey);
 }
 
 export async function seal(text: string, recordKey: string): Promise<SealedValue> {
@@ -186,7 +185,7 @@ export async function seal(text: string, recordKey: string): Promise<SealedValue
   const data = await crypto.subtle.encrypt(
     { name: 'AES-GCM', iv, additionalData: additionalData(recordKey) },
     await masterKey(),
-    new TextEncoder().encode(text),
+    encoder.encode(text),
   );
   return { iv, data };
 }
@@ -197,7 +196,7 @@ export async function unseal(sealed: SealedValue, recordKey: string): Promise<st
     await masterKey(),
     sealed.data,
   );
-  return new TextDecoder().decode(plain);
+  return decoder.decode(plain);
 }
 
 /** A random key of 32 hexadecimal digits for a new record. */
