@@ -40,6 +40,6 @@ describe("the app's own dialog host", () => {
     expect(screen.queryByText('导入中')).toBeNull();
     fireEvent.press(screen.getByText('确定'));
     expect(screen.getByText('导入中')).toBeVisible();
-    expect(screen.getByText('OK')).toBeVisible();
+    expect(screen.getByText('确定')).toBeVisible();
   });
 });

@@ -44,7 +44,7 @@ export const scenarios = [
       await lib.answerDialog(page, {
         title: '测试成功',
         message: 'AI回复：测试成功',
-        button: 'OK',
+        button: '确定',
       });
       await button(page, '测试连接').waitFor();
 
@@ -123,7 +123,7 @@ export const scenarios = [
       }
       lib.check(seen.size >= 5, `only ${seen.size} stages of the summary were seen`);
 
-      await lib.answerDialog(page, { title: '成功', message: 'AI总结已生成', button: 'OK' });
+      await lib.answerDialog(page, { title: '成功', message: 'AI总结已生成', button: '确定' });
       const card = page.getByTestId('summary-card').filter({ visible: true });
       lib.checkEqual(await card.count(), 1, 'the summary cards');
       const lines = (await card.innerText()).split('\n').map((line) => line.trim());

@@ -140,7 +140,7 @@ export const scenarios = [
       await lib.answerDialog(page, {
         title: '错误',
         message: '令牌已过期或验证不正确',
-        button: 'OK',
+        button: '确定',
       });
 
       lib.checkEqual(await bubbles(page), [], 'the conversation after the refusal');
@@ -168,7 +168,7 @@ export const scenarios = [
           await page.getByTestId('thinking-dots').filter({ visible: true }).waitFor();
           await page.clock.fastForward('01:00');
         }
-        await lib.answerDialog(page, { title: '错误', message, button: 'OK' });
+        await lib.answerDialog(page, { title: '错误', message, button: '确定' });
         lib.checkEqual(await bubbles(page), [], `the conversation after "${message}"`);
         lib.check(await questionField(page).isEditable(), `the field after "${message}"`);
       }

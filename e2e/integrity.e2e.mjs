@@ -107,7 +107,7 @@ export const scenarios = [
       await lib.answerDialog(page, {
         title: '错误',
         message: '保存失败：笔记不存在',
-        button: 'OK',
+        button: '确定',
       });
       lib.checkEqual(
         await field(page, CONTENT_FIELD).inputValue(),

@@ -119,7 +119,7 @@ export const scenarios = [
         message: '确定要清空所有数据吗？此操作不可恢复！',
         button: '清空',
       });
-      await lib.answerDialog(page, { title: '成功', message: '数据已清空', button: 'OK' });
+      await lib.answerDialog(page, { title: '成功', message: '数据已清空', button: '确定' });
       await expectCounts(page, lib, { 笔记总数: 0, 图片数量: 0, 总字数: 0 }, 'after clearing');
       await openTab(page, '笔记');
       await lib.byText(page, '还没有Tessavel').waitFor({ timeout: 5000 });
@@ -166,7 +166,7 @@ export const scenarios = [
     async run({ page, baseURL, lib }) {
       await lib.openApp(page, `${baseURL}/explore`);
       await entry(page, '导出数据').click();
-      await lib.answerDialog(page, { title: '提示', message: '暂无数据可导出', button: 'OK' });
+      await lib.answerDialog(page, { title: '提示', message: '暂无数据可导出', button: '确定' });
 
       await openTab(page, '笔记');
       await writeNote(page, lib, { content: '想备份的笔记' });
@@ -175,13 +175,13 @@ export const scenarios = [
       await lib.answerDialog(page, {
         title: '导出失败',
         message: '无法创建导出目录',
-        button: 'OK',
+        button: '确定',
       });
       await entry(page, '分享备份').click();
       await lib.answerDialog(page, {
         title: '分享失败',
         message: '无法访问应用目录',
-        button: 'OK',
+        button: '确定',
       });
 
       await entry(page, '导入数据').click();
@@ -190,7 +190,7 @@ export const scenarios = [
         message: '请选择导入方式',
         button: '从 Download 导入',
       });
-      await lib.answerDialog(page, { title: '提示', message: '备份目录不存在', button: 'OK' });
+      await lib.answerDialog(page, { title: '提示', message: '备份目录不存在', button: '确定' });
       await expectCounts(page, lib, { 笔记总数: 1, 图片数量: 0, 总字数: 6 }, 'afterwards');
     },
   },
@@ -224,10 +224,10 @@ export const scenarios = [
       await lib.answerDialog(page, {
         title: '导入成功',
         message: '导入完成！\n\n笔记：2条',
-        button: 'OK',
+        button: '确定',
       });
       // The waiting dialog stays under the result until it is dismissed too.
-      await lib.answerDialog(page, { title: '导入中', message: '正在导入数据...', button: 'OK' });
+      await lib.answerDialog(page, { title: '导入中', message: '正在导入数据...', button: '确定' });
       await expectCounts(
         page,
         lib,

@@ -99,7 +99,7 @@ export const scenarios = [
       await field(page, TITLE_FIELD).fill(title);
       await field(page, CONTENT_FIELD).fill('   ');
       await lib.byText(page, '保存').click();
-      await lib.answerDialog(page, { title: '提示', message: '请输入笔记内容', button: 'OK' });
+      await lib.answerDialog(page, { title: '提示', message: '请输入笔记内容', button: '确定' });
       lib.checkEqual(
         await field(page, TITLE_FIELD).inputValue(),
         title,
@@ -234,7 +234,7 @@ export const scenarios = [
       await lib.answerDialog(page, {
         title: '提示',
         message: '请先在设置中配置图片生成功能',
-        button: 'OK',
+        button: '确定',
       });
       lib.checkEqual(server.requestsTo(IMAGE_PATH).length, 0, `requests to ${IMAGE_PATH}`);
     },
@@ -254,11 +254,11 @@ export const scenarios = [
         body: { data: [{ url: `${server.origin}/files/gone.gif` }] },
       });
       await lib.byText(page, '生成图片').click();
-      await lib.answerDialog(page, { title: '生成失败', message: '下载图片失败', button: 'OK' });
+      await lib.answerDialog(page, { title: '生成失败', message: '下载图片失败', button: '确定' });
       lib.checkEqual(await lib.byText(page, 'AI创作').count(), 0, 'the AI badge after a failure');
 
       await lib.byText(page, '生成图片').click();
-      await lib.answerDialog(page, { title: '成功', message: 'AI图片已生成', button: 'OK' });
+      await lib.answerDialog(page, { title: '成功', message: 'AI图片已生成', button: '确定' });
       await lib.byText(page, 'AI创作').waitFor();
       const body = page.locator('body');
       await lib.expectPictures(body, SERVED, ['the JPEG'], 'the generated picture on the detail');

@@ -162,7 +162,7 @@ describe.each(SCREENS)('the $name screen', (screenCase) => {
     type('模型名称', model);
     pressSave();
     await settle();
-    expect(alertFake.shown).toEqual([{ title: '提示', message, buttons: [{ text: 'OK' }] }]);
+    expect(alertFake.shown).toEqual([{ title: '提示', message, buttons: [{ text: '确定' }] }]);
     expect(stored(key)).toEqual(record);
     expect(secureStoreFake.writeCount(key)).toBe(0);
   });
@@ -176,7 +176,7 @@ describe.each(SCREENS)('the $name screen', (screenCase) => {
     type('模型名称', model);
     pressTest();
     await settle();
-    expect(alertFake.shown).toEqual([{ title: '提示', message, buttons: [{ text: 'OK' }] }]);
+    expect(alertFake.shown).toEqual([{ title: '提示', message, buttons: [{ text: '确定' }] }]);
     expect(api.server.requests).toEqual([]);
     expect(secureStoreFake.writeCount(key)).toBe(0);
   });
@@ -475,7 +475,7 @@ describe('the image-model screen', () => {
     pressTest();
     const shown = await dialog('测试失败');
     expect(shown?.message).toMatch(message);
-    expect(buttonsOfTop()).toEqual([['OK', undefined]]);
+    expect(buttonsOfTop()).toEqual([['确定', undefined]]);
     expect(testButton()).toBeEnabled();
     expect(stored('imageConfig')).toEqual(RECORD);
     expect(secureStoreFake.writeCount('imageConfig')).toBe(0);

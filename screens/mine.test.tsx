@@ -270,7 +270,7 @@ describe('mine: export and share', () => {
       title: '分享失败',
       message: '备份目录不存在\n\n请先导出数据',
     });
-    press('OK');
+    press('确定');
 
     writeFile(`${DOCS}Tessavel助手备份/${DATA_FILE}`, '{}');
     tap('分享备份');

@@ -1,6 +1,6 @@
 // Dialogs drawn by the app itself (components/dialog-host.tsx): every dialog on the web, whose
 // Alert does nothing, and on Android those with more buttons than the platform alert can show.
-import type { DialogButton } from './dialog-types';
+import { buttonsOrDefault, type DialogButton } from './dialog-types';
 
 export interface OpenDialog {
   id: number;
@@ -20,9 +20,7 @@ function emit(): void {
 }
 
 export function queueDialog(title: string, message?: string, buttons?: DialogButton[]): void {
-  // Same default as the platform alert when no buttons are given.
-  const shown = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
-  dialogs = [...dialogs, { id: nextId++, title, message, buttons: shown }];
+  dialogs = [...dialogs, { id: nextId++, title, message, buttons: buttonsOrDefault(buttons) }];
   emit();
 }
 

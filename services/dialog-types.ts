@@ -5,3 +5,10 @@ export interface DialogButton {
   style?: DialogButtonStyle;
   onPress?: () => void;
 }
+
+/** What a dialog shows when it is given no buttons: the platform's own would read "OK". */
+export const DEFAULT_BUTTONS: readonly DialogButton[] = [{ text: '确定' }];
+
+export function buttonsOrDefault(buttons?: DialogButton[]): DialogButton[] {
+  return buttons && buttons.length > 0 ? buttons : [...DEFAULT_BUTTONS];
+}

@@ -7,7 +7,7 @@ afterEach(() => {
   for (const dialog of getOpenDialogs()) pressDialogButton(dialog.id, { text: '' });
 });
 
-it('hands title, message and up to three buttons to the platform alert unchanged', () => {
+it('hands title, message and up to three buttons to the platform alert, and "确定" when none are given', () => {
   const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   const buttons = [
     { text: '取消', style: 'cancel' as const },
@@ -18,7 +18,7 @@ it('hands title, message and up to three buttons to the platform alert unchanged
   showDialog('提示', '暂无数据可导出');
   expect(alert.mock.calls).toEqual([
     ['选择导入模式', '请选择导入模式：', buttons],
-    ['提示', '暂无数据可导出', undefined],
+    ['提示', '暂无数据可导出', [{ text: '确定' }]],
   ]);
   expect(getOpenDialogs()).toEqual([]);
   alert.mockRestore();

@@ -1,7 +1,7 @@
 // Modal alert dialogs. Every dialog of the app goes through here.
 import { Alert, Platform } from 'react-native';
 
-import type { DialogButton } from './dialog-types';
+import { buttonsOrDefault, type DialogButton } from './dialog-types';
 import { queueDialog } from './dialog-queue';
 
 export type { DialogButton, DialogButtonStyle } from './dialog-types';
@@ -14,5 +14,5 @@ export function showDialog(title: string, message?: string, buttons?: DialogButt
     queueDialog(title, message, buttons);
     return;
   }
-  Alert.alert(title, message, buttons);
+  Alert.alert(title, message, buttonsOrDefault(buttons));
 }
