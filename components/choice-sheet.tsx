@@ -1,6 +1,7 @@
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { BottomSheet } from './bottom-sheet';
+import { ThemedText } from './themed-text';
 
 export type Choice = { key: string; label: string };
 
@@ -26,9 +27,9 @@ export function ChoiceSheet({
   return (
     <BottomSheet visible={visible} onClose={onClose} closeOnBackdrop style={styles.sheet}>
       <View style={styles.header}>
-        <Text style={styles.heading}>{title}</Text>
+        <ThemedText style={styles.heading}>{title}</ThemedText>
         <Pressable accessibilityRole="button" onPress={onClose} hitSlop={10}>
-          <Text style={styles.close}>×</Text>
+          <ThemedText style={styles.close}>×</ThemedText>
         </Pressable>
       </View>
       <ScrollView>
@@ -39,8 +40,8 @@ export function ChoiceSheet({
             onPress={() => onSelect(choice.key)}
             style={({ pressed }) => [styles.row, pressed && styles.pressed]}
           >
-            <Text style={styles.entry}>{choice.label}</Text>
-            {choice.key === selected && <Text style={styles.check}>✓</Text>}
+            <ThemedText style={styles.entry}>{choice.label}</ThemedText>
+            {choice.key === selected && <ThemedText style={styles.check}>✓</ThemedText>}
           </Pressable>
         ))}
       </ScrollView>

@@ -1,13 +1,14 @@
 import {
   Pressable,
   StyleSheet,
-  Text,
   View,
   type StyleProp,
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { ThemedText } from './themed-text';
 
 export type ImageViewerProps = {
   visible: boolean;
@@ -45,7 +46,7 @@ export function ViewerCloseButton({
         hitSlop={16}
         style={[styles.close, buttonStyle]}
       >
-        <Text style={[styles.closeText, markStyle]}>{mark}</Text>
+        <ThemedText style={[styles.closeText, markStyle]}>{mark}</ThemedText>
       </Pressable>
     </View>
   );

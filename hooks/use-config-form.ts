@@ -1,8 +1,8 @@
-import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { showDialog } from '../services/dialogs';
 import { messageOf } from '../services/error-message';
+import { useWayBack } from './use-way-back';
 
 /** A stored configuration as read back: any JSON object, possibly from an older or foreign file. */
 export type StoredRecord = Readonly<Record<string, unknown>>;
@@ -72,6 +72,8 @@ export type ConfigFormSetup<T> = {
   fromStored: (stored: StoredRecord) => T;
   /** The form when none is stored. */
   whenNone: (form: T) => T;
+  /** The screen the form is on, for its way back after a save. */
+  screen: 'chat-model' | 'image-model';
 };
 
 /**
@@ -79,12 +81,12 @@ export type ConfigFormSetup<T> = {
  * and its save (the key and model checks of a switched-on feature, then back to the list).
  */
 export function useConfigForm<T extends Credentials>(setup: ConfigFormSetup<T>) {
-  const router = useRouter();
+  const fixed = useRef(setup).current;
+  const goBack = useWayBack(setup.screen);
   const [form, setForm] = useState<T>(setup.start);
   const [testing, setTesting] = useState(false);
   // A second tap can land before the disabled button is drawn.
   const testingRef = useRef(false);
-  const fixed = useRef(setup).current;
 
   const loadConfig = useCallback(async () => {
     let stored: unknown;
@@ -148,12 +150,7 @@ export function useConfigForm<T extends Credentials>(setup: ConfigFormSetup<T>) 
       showDialog('错误', `保存失败：${messageOf(error, '未知错误')}`);
       return;
     }
-    showDialog('成功', '保存成功', [
-      {
-        text: '确定',
-        onPress: () => (router.canGoBack() ? router.back() : router.replace('/ai-config')),
-      },
-    ]);
+    showDialog('成功', '保存成功', [{ text: '确定', onPress: goBack }]);
   };
 
   return { form, update, testing, runTest, loadConfig, saveConfig };

@@ -1,9 +1,10 @@
-import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
+import { DarkTheme, DefaultTheme, Stack, ThemeProvider, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, useColorScheme } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { AnimatedSplashOverlay } from '../components/animated-splash-overlay';
+import { stackScreenOptions } from '../components/back-to-parent';
 import { DialogHost } from '../components/dialog-host';
 
 export { RouteError as ErrorBoundary } from '../components/route-error';
@@ -20,16 +21,32 @@ export default function RootLayout() {
         <AnimatedSplashOverlay />
         <Stack>
           <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
-          <Stack.Screen name="publish" options={{ title: '写笔记', headerBackTitle: '返回' }} />
-          <Stack.Screen name="detail" options={{ title: '笔记详情', headerBackTitle: '返回' }} />
+          <Stack.Screen
+            name="publish"
+            options={stackScreenOptions('publish', { title: '写笔记', headerBackTitle: '返回' })}
+          />
+          <Stack.Screen
+            name="detail"
+            options={stackScreenOptions('detail', { title: '笔记详情', headerBackTitle: '返回' })}
+          />
           <Stack.Screen name="ai-config" options={{ headerShown: false }} />
-          <Stack.Screen name="ai-summary" options={{ title: 'AI总结', headerBackTitle: '返回' }} />
+          <Stack.Screen
+            name="ai-summary"
+            options={stackScreenOptions('ai-summary', { title: 'AI总结', headerBackTitle: '返回' })}
+          />
+          <Stack.Screen name="+not-found" options={{ headerShown: false }} />
         </Stack>
         <DialogHost />
-        <StatusBar style="auto" />
+        <AppStatusBar />
       </ThemeProvider>
     </GestureHandlerRootView>
   );
+}
+
+/** Icons that show over what is under them: the notes list is light in either appearance. */
+function AppStatusBar() {
+  const overNotesList = usePathname() === '/';
+  return <StatusBar style={overNotesList ? 'dark' : 'auto'} />;
 }
 
 const styles = StyleSheet.create({

@@ -104,6 +104,7 @@ export function ChatModelScreen() {
     write: saveAIConfig,
     fromStored,
     whenNone: withDefaultModel,
+    screen: 'chat-model',
   });
   const [sheetVisible, setSheetVisible] = useState(false);
 

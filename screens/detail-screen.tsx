@@ -1,5 +1,5 @@
-import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -9,6 +9,7 @@ import { ImageViewer } from '../components/image-viewer';
 import { ThemedText } from '../components/themed-text';
 import { ThemedView } from '../components/themed-view';
 import { useNoteConversation } from '../hooks/use-note-conversation';
+import { useWayBack } from '../hooks/use-way-back';
 import { showDialog } from '../services/dialogs';
 import { messageOf } from '../services/error-message';
 import { buildImagePrompt, downloadImage, generateImage } from '../services/imageService';
@@ -21,6 +22,7 @@ const AI_ICON = require('../assets/images/ai-icon.png');
 
 export function DetailScreen() {
   const router = useRouter();
+  const goBack = useWayBack('detail');
   const insets = useSafeAreaInsets();
   const params = useLocalSearchParams<{ id?: string }>();
   const noteId = noteIdFromParam(params.id);
@@ -34,17 +36,22 @@ export function DetailScreen() {
   const conversation = useNoteConversation(note);
   const { loadChatHistory } = conversation;
 
+  // Read again on every return into view: the editor may just have changed the note.
+  useFocusEffect(
+    useCallback(() => {
+      let current = true;
+      void (async () => {
+        const found = noteId === null ? null : await getNote(noteId);
+        if (current) setNote(found);
+      })();
+      return () => {
+        current = false;
+      };
+    }, [noteId]),
+  );
+
   useEffect(() => {
-    let current = true;
-    const loadNote = async () => {
-      const found = noteId === null ? null : await getNote(noteId);
-      if (current) setNote(found);
-    };
-    void loadNote();
     if (noteId !== null) void loadChatHistory(noteId);
-    return () => {
-      current = false;
-    };
   }, [noteId, loadChatHistory]);
 
   const executeGenerateImage = async () => {
@@ -104,7 +111,7 @@ export function DetailScreen() {
               showDialog('错误', `删除失败：${messageOf(error, '未知错误')}`);
               return;
             }
-            router.back();
+            goBack();
           })(),
       },
     ]);

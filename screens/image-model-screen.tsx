@@ -44,6 +44,7 @@ export function ImageModelScreen() {
     write: saveImageConfig,
     fromStored,
     whenNone: keepStart,
+    screen: 'image-model',
   });
   const [testPicture, setTestPicture] = useState<string | null>(null);
   const [previewVisible, setPreviewVisible] = useState(false);

@@ -1,5 +1,5 @@
 import { useFocusEffect, useRouter } from 'expo-router';
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -7,7 +7,7 @@ import { StoredPicture } from '../components/stored-picture';
 import { ThemedText } from '../components/themed-text';
 import { ThemedView } from '../components/themed-view';
 import type { Note } from '../services/records';
-import { getNotes } from '../services/storage';
+import { getNotes, subscribeNotes } from '../services/storage';
 
 export function NotesScreen() {
   const router = useRouter();
@@ -15,14 +15,20 @@ export function NotesScreen() {
   const [notes, setNotes] = useState<Note[]>([]);
   const [refreshing, setRefreshing] = useState(false);
 
+  // Reloads can overlap (focus, then a change); only the latest one may set the list.
+  const loadRun = useRef(0);
   const reload = useCallback(async () => {
-    setNotes(await getNotes());
+    const run = ++loadRun.current;
+    const notes = await getNotes();
+    if (run === loadRun.current) setNotes(notes);
   }, []);
 
-  // Every return into view reloads: notes change on other screens without telling this one.
+  // Every return into view reloads, and so does a change while in view: a note can be saved
+  // after the editor has closed (its automatic picture may take long).
   useFocusEffect(
     useCallback(() => {
       void reload();
+      return subscribeNotes(() => void reload());
     }, [reload]),
   );
 

@@ -1,4 +1,5 @@
-import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useLocalSearchParams, useNavigation } from 'expo-router';
+import { usePreventRemove } from 'expo-router/react-navigation';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -7,6 +8,7 @@ import { StoredPicture } from '../components/stored-picture';
 import { ThemedText } from '../components/themed-text';
 import { ThemedView } from '../components/themed-view';
 import { WeatherSheet } from '../components/weather-sheet';
+import { useWayBack } from '../hooks/use-way-back';
 import { splitWeather } from '../constants/weather';
 import { showDialog } from '../services/dialogs';
 import { messageOf } from '../services/error-message';
@@ -28,7 +30,20 @@ export function contentProblem(content: string): string | null {
   return null;
 }
 
-type Fields = { title: string; content: string; pictures: string[]; weather: string };
+export type Fields = { title: string; content: string; pictures: string[]; weather: string };
+
+const EMPTY_FIELDS: Fields = { title: '', content: '', pictures: [], weather: '' };
+
+/** Whether leaving would throw away what was typed or picked since the note was loaded or saved. */
+export function hasUnsavedChanges(loaded: Fields, shown: Fields): boolean {
+  return (
+    loaded.title !== shown.title ||
+    loaded.content !== shown.content ||
+    loaded.weather !== shown.weather ||
+    loaded.pictures.length !== shown.pictures.length ||
+    loaded.pictures.some((uri, index) => uri !== shown.pictures[index])
+  );
+}
 
 /** A picture for a new note, made from the fields as typed; a failure is logged, never shown. */
 async function autoPicture(fields: Fields): Promise<string | undefined> {
@@ -44,7 +59,8 @@ async function autoPicture(fields: Fields): Promise<string | undefined> {
 }
 
 export function PublishScreen() {
-  const router = useRouter();
+  const goBack = useWayBack('publish');
+  const navigation = useNavigation();
   const insets = useSafeAreaInsets();
   const params = useLocalSearchParams<{ id?: string }>();
   // Zero or no number means a new note.
@@ -55,6 +71,8 @@ export function PublishScreen() {
   const [pictures, setPictures] = useState<string[]>([]);
   const [weather, setWeather] = useState('');
   const [saving, setSaving] = useState(false);
+  // What the fields held when the note was loaded or last saved.
+  const [settled, setSettled] = useState<Fields>(EMPTY_FIELDS);
   const [chooserOpen, setChooserOpen] = useState(false);
   // The button is disabled while saving, but a second tap can land before that shows.
   const savingRef = useRef(false);
@@ -67,11 +85,18 @@ export function PublishScreen() {
     void (async () => {
       const note = await getNote(editId);
       if (!current || !note) return;
-      setTitle(note.title);
-      setContent(note.content);
-      loadedPictures.current = new Set(note.images);
-      setPictures(note.images);
-      setWeather(note.weather ?? '');
+      const loaded = {
+        title: note.title,
+        content: note.content,
+        pictures: note.images,
+        weather: note.weather ?? '',
+      };
+      setTitle(loaded.title);
+      setContent(loaded.content);
+      loadedPictures.current = new Set(loaded.pictures);
+      setPictures(loaded.pictures);
+      setWeather(loaded.weather);
+      setSettled(loaded);
     })();
     return () => {
       current = false;
@@ -93,6 +118,20 @@ export function PublishScreen() {
     if (!chosen) return;
     setPictures((held) => [...held, ...chosen].slice(0, MAX_PICTURES));
   }, [pictures.length]);
+
+  // A save under way keeps what was typed, so leaving then throws nothing away.
+  const unsaved = !saving && hasUnsavedChanges(settled, { title, content, pictures, weather });
+  usePreventRemove(unsaved, ({ data }) => {
+    showDialog('放弃编辑？', '内容尚未保存，确定要离开吗？', [
+      { text: '继续编辑', style: 'cancel' },
+      { text: '放弃', style: 'destructive', onPress: () => navigation.dispatch(data.action) },
+    ]);
+  });
+
+  // The user may have left while the save ran; the dialog then opens over another screen.
+  const leaveAfterSave = () => {
+    if (navigation.isFocused()) goBack();
+  };
 
   const removePicture = (index: number) =>
     setPictures((held) => held.filter((_, i) => i !== index));
@@ -127,7 +166,8 @@ export function PublishScreen() {
           weather: fields.weather,
           date,
         });
-        showDialog('成功', '笔记修改成功', [{ text: '确定', onPress: () => router.back() }]);
+        setSettled(fields);
+        showDialog('成功', '笔记修改成功', [{ text: '确定', onPress: leaveAfterSave }]);
       } else {
         const note: Note = {
           id,
@@ -141,7 +181,8 @@ export function PublishScreen() {
         generatedImage = await autoPicture(fields);
         if (generatedImage) note.generatedImage = generatedImage;
         await addNote(note);
-        showDialog('成功', '笔记保存成功', [{ text: '确定', onPress: () => router.back() }]);
+        setSettled(fields);
+        showDialog('成功', '笔记保存成功', [{ text: '确定', onPress: leaveAfterSave }]);
       }
     } catch (error) {
       await kept?.discard();

@@ -129,6 +129,17 @@ describe('callAI: the request', () => {
     },
   );
 
+  it.each([
+    ['no provider member', {}],
+    ['a null provider', { provider: null }],
+    ['an empty provider', { provider: '' }],
+  ])('asks for a provider to be chosen with %s and sends nothing', async (_case, member) => {
+    const { provider: _dropped, ...withoutProvider } = makeChatConfig();
+    await saveAIConfig({ ...withoutProvider, ...member } as unknown as AIConfig);
+    await expect(callAI(QUESTION)).rejects.toThrow(new Error('请先在对话模型配置中选择供应商'));
+    expect(fake.server.requests).toHaveLength(0);
+  });
+
   it('reads the configuration afresh for every request', async () => {
     await storeConfig({ apiKey: 'k1' });
     await callAI(QUESTION);

@@ -71,6 +71,9 @@ function providerOf(id: unknown): Provider {
   if (typeof id === 'string' && Object.prototype.hasOwnProperty.call(PROVIDERS, id)) {
     return PROVIDERS[id];
   }
+  // A configuration saved before a provider was chosen, or written by hand without one.
+  if (id === undefined || id === null || id === '')
+    throw new Error('请先在对话模型配置中选择供应商');
   throw new Error(`不支持的AI供应商：${String(id)}`);
 }
 

@@ -396,12 +396,32 @@ async function releasePictures(dropped: string[]): Promise<void> {
   }
 }
 
+const notesListeners = new Set<() => void>();
+
+/**
+ * Calls `listener` after each change of the notes ends, failed ones included (they may have
+ * changed part); a screen showing the list reloads then. Returns the unsubscribe function.
+ */
+export function subscribeNotes(listener: () => void): () => void {
+  notesListeners.add(listener);
+  return () => {
+    notesListeners.delete(listener);
+  };
+}
+
+/** A change of the notes, in their queue, announced when it ends. */
+function changeNotes<T>(change: () => Promise<T>): Promise<T> {
+  return serialized(StorageKeys.NOTES, change).finally(() => {
+    for (const listener of notesListeners) listener();
+  });
+}
+
 export function saveNotes(notes: Note[]): Promise<void> {
-  return serialized(StorageKeys.NOTES, () => replaceList(notesList, 'notes', notes, writeNotes));
+  return changeNotes(() => replaceList(notesList, 'notes', notes, writeNotes));
 }
 
 export function addNote(note: Note): Promise<void> {
-  return serialized(StorageKeys.NOTES, async () => {
+  return changeNotes(async () => {
     try {
       await prependRecord(notesList, 'notes', note, writeNotes);
     } catch (error) {
@@ -416,9 +436,7 @@ export function addNote(note: Note): Promise<void> {
  * those it wrote; entries that are no note are left out.
  */
 export function mergeNotes(notes: readonly unknown[]): Promise<Note[]> {
-  return serialized(StorageKeys.NOTES, () =>
-    appendNewRecords(notesList, 'notes', notes, writeNotes),
-  );
+  return changeNotes(() => appendNewRecords(notesList, 'notes', notes, writeNotes));
 }
 
 /**
@@ -426,7 +444,7 @@ export function mergeNotes(notes: readonly unknown[]): Promise<Note[]> {
  * when no note has the id, and the read's failure when the note cannot be read.
  */
 export function updateNote(noteId: number, changes: Partial<Note>): Promise<void> {
-  return serialized(StorageKeys.NOTES, async () => {
+  return changeNotes(async () => {
     let found: Cached<Note> | null;
     try {
       found = await findNote(noteId);
@@ -456,7 +474,7 @@ export function updateNote(noteId: number, changes: Partial<Note>): Promise<void
 
 /** Removes every note with the id, its conversation, and the picture copies only it used. */
 export function deleteNote(noteId: number): Promise<void> {
-  return serialized(StorageKeys.NOTES, async () => {
+  return changeNotes(async () => {
     if (!isRecordId(noteId)) return;
     const removed = (await readListOrFail(notesList)).filter((note) => note.id === noteId);
     try {
@@ -622,7 +640,7 @@ export function clearChatHistory(noteId: number): Promise<void> {
  * summaries queues so a change that is already under way cannot write cleared data back.
  */
 export function clearAllData(): Promise<void> {
-  return serialized(StorageKeys.NOTES, () =>
+  return changeNotes(() =>
     serialized(StorageKeys.AI_SUMMARIES, async () => {
       const ids = [...new Set((await readNotes()).map((note) => conversationKey(note.id)))];
       const steps: (() => Promise<void>)[] = [

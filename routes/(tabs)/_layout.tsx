@@ -36,6 +36,8 @@ export default function TabLayout() {
           backgroundColor: '#FFFFFF',
           borderTopWidth: 0.5,
           borderTopColor: '#F0F0F0',
+          // The border alone, without Android's default shadow over it.
+          elevation: 0,
           // The bar pads itself by the system navigation area; 50 stays visible above it.
           height: TAB_BAR_HEIGHT + insets.bottom,
         },

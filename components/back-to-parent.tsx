@@ -1,0 +1,33 @@
+import { useRouter } from 'expo-router';
+import { HeaderBackButton, type HeaderBackButtonProps } from 'expo-router/react-navigation';
+
+import { NATURAL_PARENT, type StackScreen } from '../hooks/use-way-back';
+
+type StackOptions = { title: string; headerBackTitle?: string };
+
+/**
+ * A stack screen's options, where a screen opened without history (a reload, a link) gets the
+ * same "返回" arrow as one pushed, leading to its natural parent instead of nowhere.
+ */
+export function stackScreenOptions(screen: StackScreen, options: StackOptions) {
+  return ({ navigation }: { navigation: { canGoBack(): boolean } }) =>
+    navigation.canGoBack()
+      ? options
+      : {
+          ...options,
+          headerLeft: (props: HeaderBackButtonProps) => <BackToParent {...props} screen={screen} />,
+        };
+}
+
+function BackToParent({ screen, ...props }: HeaderBackButtonProps & { screen: StackScreen }) {
+  const router = useRouter();
+  const parent = NATURAL_PARENT[screen];
+  return (
+    <HeaderBackButton
+      {...props}
+      label="返回"
+      href={parent}
+      onPress={() => router.replace(parent)}
+    />
+  );
+}

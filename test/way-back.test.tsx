@@ -1,0 +1,142 @@
+import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
+import { StatusBar } from 'react-native';
+
+import { goBackFrom, NATURAL_PARENT, type StackScreen } from '../hooks/use-way-back';
+import type { Note } from '../services/records';
+import { getNotes, saveAIConfig, saveNotes } from '../services/storage';
+import { appearanceFake } from './fakes/appearance';
+import { alertFake } from './fakes/alert';
+import { eventually } from './eventually';
+import { makeChatConfig } from './records';
+
+let app: ReturnType<typeof renderRouter>;
+
+const NOTE: Note = {
+  id: 1710495005000,
+  title: '海边',
+  content: '今天去了海边',
+  images: [],
+  weather: '',
+  date: '2024-03-15',
+  createTime: 1710495004999,
+};
+
+/** The arrow the header draws for a screen with nothing under it. */
+const ownArrow = () => screen.queryByLabelText('返回, back');
+
+async function pressOwnArrow() {
+  const arrow = ownArrow();
+  if (!arrow) throw new Error('the screen shows no 返回 arrow');
+  fireEvent.press(arrow);
+  // The arrow, like the stack's own, answers on the next frame.
+  await act(async () => {
+    jest.runOnlyPendingTimers();
+  });
+}
+
+/** Lets the screens' store reads finish. */
+function settle() {
+  return act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+}
+
+describe('the way back of a screen opened without history', () => {
+  it.each<[string, string]>([
+    ['/publish', '/'],
+    [`/detail?id=${NOTE.id}`, '/'],
+    ['/ai-summary', '/explore'],
+    ['/ai-config', '/explore'],
+    ['/ai-config/chat-model', '/ai-config'],
+    ['/ai-config/image-model', '/ai-config'],
+  ])('%s shows "返回", which leads to %s', async (url, parent) => {
+    await saveNotes([NOTE]);
+    app = renderRouter('./routes', { initialUrl: url });
+    await settle();
+    await pressOwnArrow();
+    expect(app.getPathname()).toBe(parent);
+    await settle();
+  });
+
+  it('leaves the arrow to the stack when there is a screen to go back to', async () => {
+    app = renderRouter('./routes', { initialUrl: '/explore' });
+    testRouter.push('/ai-config');
+    testRouter.push('/ai-config/chat-model');
+    await settle();
+    expect(ownArrow()).toBeNull();
+  });
+
+  it.each(Object.entries(NATURAL_PARENT) as [StackScreen, string][])(
+    'goBackFrom(%s) goes back when it can and replaces with %s when it cannot',
+    (screenName, parent) => {
+      const moves: string[] = [];
+      const router = (canGoBack: boolean) => ({
+        canGoBack: () => canGoBack,
+        back: () => moves.push('back'),
+        replace: (href: unknown) => moves.push(`replace ${String(href)}`),
+      });
+      goBackFrom(router(true), screenName);
+      goBackFrom(router(false), screenName);
+      expect(moves).toEqual(['back', `replace ${parent}`]);
+    },
+  );
+});
+
+describe('the actions that go back, on a screen opened without history', () => {
+  it('"确定" after saving a new note leads to the list, with the note there once', async () => {
+    app = renderRouter('./routes', { initialUrl: '/publish' });
+    fireEvent.changeText(screen.getByPlaceholderText('记录此刻的心情和想法...'), '只存一次');
+    fireEvent.press(screen.getByText('保存'));
+    await eventually(() => expect(alertFake.top()?.message).toBe('笔记保存成功'));
+    act(() => alertFake.press('确定'));
+    expect(app.getPathname()).toBe('/');
+    expect(await screen.findByText('只存一次')).toBeVisible();
+    await settle();
+    expect((await getNotes()).map((note) => note.content)).toEqual(['只存一次']);
+  });
+
+  it('a delete on the detail screen leads to the list', async () => {
+    await saveNotes([NOTE]);
+    app = renderRouter('./routes', { initialUrl: `/detail?id=${NOTE.id}` });
+    fireEvent.press(await screen.findByText('删除'));
+    act(() => alertFake.press('删除'));
+    await eventually(() => expect(app.getPathname()).toBe('/'));
+    expect(await getNotes()).toEqual([]);
+    await settle();
+  });
+
+  it('"确定" after saving a configuration leads to the AI configuration list', async () => {
+    await saveAIConfig(makeChatConfig());
+    app = renderRouter('./routes', { initialUrl: '/ai-config/chat-model' });
+    await settle();
+    fireEvent.press(screen.getByText('保存配置'));
+    await eventually(() => expect(alertFake.top()?.message).toBe('保存成功'));
+    act(() => alertFake.press('确定'));
+    expect(app.getPathname()).toBe('/ai-config');
+    await settle();
+  });
+});
+
+describe('an unknown address', () => {
+  it('shows "页面不存在", whose "返回首页" leads to the notes tab', async () => {
+    app = renderRouter('./routes', { initialUrl: '/no-such-page' });
+    expect(screen.getByText('页面不存在')).toBeVisible();
+    expect(screen.queryByText('Sitemap')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '返回首页' }));
+    expect(app.getPathname()).toBe('/');
+    await settle();
+  });
+});
+
+describe('the status bar', () => {
+  const barStyle = () => screen.UNSAFE_getByType(StatusBar).props.barStyle as string;
+
+  it('draws dark icons over the light notes list and follows the appearance elsewhere', async () => {
+    appearanceFake.setSystemScheme('dark');
+    app = renderRouter('./routes', { initialUrl: '/' });
+    expect(barStyle()).toBe('dark-content');
+    testRouter.push('/ai-summary');
+    expect(barStyle()).toBe('light-content');
+    testRouter.push('/explore');
+    expect(barStyle()).toBe('light-content');
+    await settle();
+  });
+});
