@@ -144,10 +144,10 @@ export const scenarios = [
       await lib.byText(page, '保存').click();
       await lib.answerDialog(page, { title: '成功', message: '笔记修改成功', button: '确定' });
 
-      // The detail keeps what it loaded when it opened.
+      // The detail under the editor reads the note again as it comes back into view.
       await onScreen(page, lib, '笔记详情');
-      await shows(page, first, 'the detail opened before the edit');
-      lib.checkEqual(await lib.byText(page, second).count(), 0, 'the new text on the old detail');
+      await shows(page, second, 'the detail opened before the edit');
+      lib.checkEqual(await lib.byText(page, first).count(), 0, 'the old text on the detail');
 
       await goBack(page);
       await shows(page, second, 'the list after the edit');
