@@ -2,24 +2,15 @@ import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/te
 import { StatusBar } from 'react-native';
 
 import { goBackFrom, NATURAL_PARENT, type StackScreen } from '../hooks/use-way-back';
-import type { Note } from '../services/records';
 import { getNotes, saveAIConfig, saveNotes } from '../services/storage';
 import { appearanceFake } from './fakes/appearance';
 import { alertFake } from './fakes/alert';
 import { eventually } from './eventually';
-import { makeChatConfig } from './records';
+import { makeChatConfig, makeNote } from './records';
 
 let app: ReturnType<typeof renderRouter>;
 
-const NOTE: Note = {
-  id: 1710495005000,
-  title: '海边',
-  content: '今天去了海边',
-  images: [],
-  weather: '',
-  date: '2024-03-15',
-  createTime: 1710495004999,
-};
+const NOTE = makeNote(1710495005000, { title: '海边', content: '今天去了海边' });
 
 /** The arrow the header draws for a screen with nothing under it. */
 const ownArrow = () => screen.queryByLabelText('返回, back');
