@@ -4,12 +4,13 @@ import { ImageBackground, Pressable, ScrollView, StyleSheet, View } from 'react-
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AiIcon } from '../components/ai-icon';
+import { ProgressModal, type Progress } from '../components/progress-modal';
 import { QrViewer } from '../components/qr-viewer';
 import { ThemedText } from '../components/themed-text';
 import { ThemedView } from '../components/themed-view';
 import { getCommunityGroup } from '../constants/settings';
 import { useTheme } from '../hooks/use-theme';
-import type { BackupDocument } from '../services/backup-format';
+import type { BackupDocument, ProgressCallback } from '../services/backup-format';
 import { showDialog, type DialogButton } from '../services/dialogs';
 import { messageOf } from '../services/error-message';
 import { exportCompleteData, shareBackupFolder } from '../services/exportService';
@@ -67,11 +68,14 @@ function countOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-function logProgress(label: string) {
-  return (current: number, total: number, text: string) => {
+function logProgress(label: string): ProgressCallback {
+  return (current, total, text) => {
     console.log(`${label}: ${current}/${total} - ${text}`);
   };
 }
+
+/** What the importer answers when the user closed the file chooser. */
+const PICK_CANCELLED = '已取消';
 
 export function MineScreen() {
   const router = useRouter();
@@ -79,6 +83,7 @@ export function MineScreen() {
   const [{ noteCount, imageCount, wordCount }, setStatistics] =
     useState<NoteStatistics>(NO_STATISTICS);
   const [qrVisible, setQrVisible] = useState(false);
+  const [progress, setProgress] = useState<Progress | null>(null);
   // Loads can overlap (focus, then an import ending); only the latest one may set the counts.
   const loadRun = useRef(0);
 
@@ -94,21 +99,42 @@ export function MineScreen() {
     }, [loadStatistics]),
   );
 
+  /**
+   * Runs an export or import under the progress modal, which each report updates and which is
+   * gone before the caller shows the result.
+   */
+  const withProgress = async <T,>(
+    label: string,
+    work: (onProgress: ProgressCallback) => Promise<T>,
+  ): Promise<T> => {
+    const log = logProgress(label);
+    try {
+      return await work((current, total, text) => {
+        log(current, total, text);
+        setProgress({ current, total, text });
+      });
+    } finally {
+      setProgress(null);
+    }
+  };
+
   const handleExport = async () => {
     // Configurations and summaries alone make no backup worth having.
     if ((await getNotes()).length === 0) {
       showDialog('提示', '暂无数据可导出');
       return;
     }
-    const result = await exportCompleteData(logProgress('导出进度'));
+    const result = await withProgress('导出进度', exportCompleteData);
     if (result.success) showDialog('导出完成', result.message, [{ text: '知道了' }]);
     else showDialog('导出失败', result.message);
   };
 
   const handleShare = async () => {
     const result = await shareBackupFolder();
-    // On success the share sheet itself is the answer.
     if (!result.success) showDialog('分享失败', result.message);
+    // A file downloaded in place of the share sheet would otherwise go unnoticed; on success the
+    // share sheet itself is the answer.
+    else if (result.downloaded) showDialog('成功', result.message);
   };
 
   const executeClearData = async () => {
@@ -132,9 +158,9 @@ export function MineScreen() {
   };
 
   const executeImport = async (document: BackupDocument, merge: boolean, pictureFolder: string) => {
-    // Stays open under the result, which opens on top of it.
-    showDialog('导入中', '正在导入数据...');
-    const result = await importData(document, merge, pictureFolder, logProgress('导入进度'));
+    const result = await withProgress('导入进度', (onProgress) =>
+      importData(document, merge, pictureFolder, onProgress),
+    );
     if (result.success) {
       showDialog('导入成功', result.message);
       await loadStatistics();
@@ -182,6 +208,8 @@ export function MineScreen() {
       showImportModeDialog(result.data, folder);
       return;
     }
+    // Where the backup has to be picked (the browser), closing the chooser says enough.
+    if (result.message === PICK_CANCELLED) return;
     const files = result.dataFiles ?? [];
     if (result.success && files.length > 0) {
       const lines = files.map((name, i) => `${i + 1}. ${timeFromFileName(name)}`).join('\n');
@@ -206,7 +234,7 @@ export function MineScreen() {
       return;
     }
     // The user closed the picker: nothing to say.
-    if (result.message === '已取消') return;
+    if (result.message === PICK_CANCELLED) return;
     showDialog('错误', result.message || '选择文件失败');
   };
 
@@ -278,6 +306,7 @@ export function MineScreen() {
         </Section>
       </ScrollView>
       <QrViewer visible={qrVisible} onClose={() => setQrVisible(false)} />
+      <ProgressModal progress={progress} />
     </ThemedView>
   );
 }

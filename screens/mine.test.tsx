@@ -131,8 +131,9 @@ function startImport(source: '从 Download 导入' | '手动选择目录') {
 async function importAs(mode: '覆盖导入' | '合并导入') {
   await dialog('选择导入模式');
   press(mode);
-  expect(alertFake.top()).toEqual({ title: '导入中', message: '正在导入数据...' });
-  await eventually(() => expect(alertFake.open.length).toBe(2));
+  await eventually(() => expect(alertFake.open.length).toBe(1));
+  // The progress modal is gone once the result shows, and no dialog waits under the result.
+  expect(screen.queryByTestId('progress-modal')).toBeNull();
   return alertFake.top();
 }
 
@@ -278,6 +279,54 @@ describe('mine: export and share', () => {
     expect(sharingFake.shared[0].url).toBe(`${DOCS}Tessavel助手备份/${DATA_FILE}`);
     expect(alertFake.shown).toHaveLength(1);
   });
+});
+
+describe('mine: progress of an export or import', () => {
+  it.each<[string, string, () => Promise<void>, string, number, string]>([
+    [
+      'an export',
+      DOWNLOAD_BACKUP,
+      async () => {
+        writeFile(`${DOCS}note_1.jpg`, PICTURE);
+        await saveNotes([makeNote(1, { images: [`${DOCS}note_1.jpg`] })]);
+        await openMine();
+        tap('导出数据');
+      },
+      '导出图片 1/1...',
+      50,
+      '导出完成',
+    ],
+    [
+      'an import',
+      DOCS,
+      async () => {
+        writePackage(DOWNLOAD_BACKUP, DATA_FILE, backup([2, 1]));
+        await openMine();
+        startImport('从 Download 导入');
+        await dialog('选择导入模式');
+        press('覆盖导入');
+      },
+      '恢复图片 1/2...',
+      10,
+      '导入成功',
+    ],
+  ])(
+    'shows the step of %s and its bar without buttons, and is gone before the result',
+    async (_, heldFolder, start, step, percent, resultTitle) => {
+      const release = fileSystemFake.holdOnce('copyAsync', heldFolder);
+      await start();
+      const modal = await eventually(() => screen.getByTestId('progress-modal'));
+      expect(within(modal).getByText(step)).toBeVisible();
+      expect(within(modal).getByRole('progressbar').props['aria-valuenow']).toBe(percent);
+      expect(within(modal).queryAllByRole('button')).toEqual([]);
+      expect(alertFake.open).toHaveLength(0);
+
+      release();
+      expect((await dialog(resultTitle))?.title).toBe(resultTitle);
+      expect(screen.queryByTestId('progress-modal')).toBeNull();
+      expect(alertFake.open).toHaveLength(1);
+    },
+  );
 });
 
 describe('mine: importing', () => {

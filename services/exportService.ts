@@ -2,6 +2,17 @@
 // plain files, and hands that package's data file to the share sheet.
 import { getDevHostPackage } from '../constants/settings';
 import {
+  PROGRESS_TOTAL,
+  backupText,
+  buildBackupDocument,
+  buildStatistics,
+  exportSuccessMessage,
+  imagesOf,
+  readStoredData,
+  rewriteNotePictures,
+  withoutApiKey,
+} from './backup-contents';
+import {
   BACKUP_VERSION,
   DATA_FILE_NAME,
   DATA_FILE_SUFFIX,
@@ -14,10 +25,6 @@ import {
   localTimeText,
   fileInFolder,
   packagePictureFileName,
-  type BackupData,
-  type BackupDocument,
-  type BackupStatistics,
-  type ConfigWithoutKey,
   type ImageMapping,
   type ProgressCallback,
 } from './backup-format';
@@ -32,19 +39,12 @@ import {
   readDirectoryAsync,
   writeAsStringAsync,
 } from './file-system';
-import type { ChatMessage, Note } from './records';
+import type { Note } from './records';
 import { isSharingAvailable, shareFile } from './sharing';
-import {
-  getAIConfig,
-  getImageConfig,
-  readAISummaries,
-  readChatHistory,
-  readNotes,
-  saveExportPath,
-} from './storage';
+import { saveExportPath } from './storage';
 import { messageOf } from './error-message';
 
-export { getFileExtension };
+export { buildStatistics, getFileExtension, rewriteNotePictures, withoutApiKey };
 
 export interface ExportResult {
   success: boolean;
@@ -60,9 +60,10 @@ export interface ExportResult {
 export interface ShareResult {
   success: boolean;
   message: string;
+  /** The browser offered no share sheet and downloaded the file instead; the user is told. */
+  downloaded?: boolean;
 }
 
-const PROGRESS_TOTAL = 100;
 const OLD_FILE_EXTENSIONS = ['.json', '.txt', '.jpg', '.png'];
 
 // ---- pure parts ------------------------------------------------------------------------------
@@ -74,10 +75,6 @@ function isMappable(reference: unknown): reference is string {
     !reference.startsWith('http') &&
     !reference.startsWith('data:')
   );
-}
-
-function imagesOf(note: Note): unknown[] {
-  return Array.isArray(note.images) ? note.images : [];
 }
 
 /** The extension a package picture name takes; the importer names its copies by the same rule. */
@@ -156,56 +153,6 @@ export function buildImageMapping(
 /** The local picture references of the notes that the mapping leaves out, in the order met. */
 function unmappedPictures(notes: readonly Note[], mapping: ImageMapping): string[] {
   return [...localPictures(notes).keys()].filter((reference) => !Object.hasOwn(mapping, reference));
-}
-
-function mapped(mapping: ImageMapping, reference: unknown): unknown {
-  return typeof reference === 'string' && Object.hasOwn(mapping, reference)
-    ? mapping[reference]
-    : reference;
-}
-
-/** Copies of the notes with every mapped picture reference replaced; the notes given stay as they are. */
-export function rewriteNotePictures(notes: readonly Note[], mapping: ImageMapping): Note[] {
-  return notes.map((note) => {
-    const copy: Note = { ...note };
-    if (Array.isArray(note.images)) {
-      copy.images = note.images.map((reference) => mapped(mapping, reference) as string);
-    }
-    if (note.generatedImage !== undefined) {
-      copy.generatedImage = mapped(mapping, note.generatedImage) as string;
-    }
-    return copy;
-  });
-}
-
-/** A stored configuration as it goes into a package: every member but the key, in stored order. */
-export function withoutApiKey<T extends object>(config: T | null): ConfigWithoutKey<T> | null {
-  if (typeof config !== 'object' || config === null) return null;
-  return Object.fromEntries(
-    Object.entries(config).filter(([member]) => member !== 'apiKey'),
-  ) as ConfigWithoutKey<T>;
-}
-
-export function buildStatistics(
-  notes: readonly Note[],
-  chatHistories: Record<string, ChatMessage[]>,
-  exportPath: string,
-  exportTime: string,
-): BackupStatistics {
-  let totalImages = 0;
-  let totalWords = 0;
-  for (const note of notes) {
-    totalImages += imagesOf(note).length;
-    totalWords += typeof note.content === 'string' ? note.content.length : 0;
-  }
-  return {
-    totalNotes: notes.length,
-    totalImages,
-    totalWords,
-    totalChats: Object.keys(chatHistories).length,
-    exportPath,
-    exportTime,
-  };
 }
 
 /** Whether a name in the backup folder belongs to an earlier package and goes before a new export. */
@@ -289,15 +236,12 @@ export interface ExportMessageFacts {
 }
 
 export function buildExportMessage(facts: ExportMessageFacts): string {
-  const { place, tips } = describeExportPlace(facts.folderPath, facts.devHostPackage);
-  return (
-    `导出成功！\n\n📁 导出位置：\n${place}\n\n` +
-    `📦 文件名：${DATA_FILE_NAME}\n` +
-    `📊 笔记：${facts.totalNotes}条\n` +
-    `🖼\uFE0F 图片：${facts.imageCount}张\n` +
-    `⏰ 导出时间：${facts.time}\n\n` +
-    `💡 提示：\n${tips}`
-  );
+  return exportSuccessMessage({
+    ...describeExportPlace(facts.folderPath, facts.devHostPackage),
+    totalNotes: facts.totalNotes,
+    imageCount: facts.imageCount,
+    time: facts.time,
+  });
 }
 
 // ---- file work ---------------------------------------------------------------------------------
@@ -379,20 +323,6 @@ async function copyPictures(
   return copied;
 }
 
-/** Everything a package holds, read so that a store that cannot be read raises. */
-async function readStoredData(): Promise<BackupData> {
-  const notes = await readNotes();
-  const aiConfig = withoutApiKey(await getAIConfig());
-  const imageConfig = withoutApiKey(await getImageConfig());
-  const aiSummaries = await readAISummaries();
-  const chatHistories: Record<string, ChatMessage[]> = {};
-  for (const note of notes) {
-    const messages = await readChatHistory(note.id);
-    if (messages.length > 0) chatHistories[String(note.id)] = messages;
-  }
-  return { notes, aiConfig, imageConfig, aiSummaries, chatHistories };
-}
-
 /** Writes the whole backup package; never throws, the result says how it went. */
 export async function exportCompleteData(onProgress?: ProgressCallback): Promise<ExportResult> {
   const report = (current: number, text: string) => {
@@ -401,7 +331,8 @@ export async function exportCompleteData(onProgress?: ProgressCallback): Promise
   try {
     report(0, '准备导出...');
     // Read first: a store that cannot be read fails the export before the old package goes.
-    const { notes, aiConfig, imageConfig, aiSummaries, chatHistories } = await readStoredData();
+    const data = await readStoredData();
+    const { notes, chatHistories } = data;
     const folder = await getFixedExportDirectory();
     if (!folder) return { success: false, message: '无法创建导出目录' };
     await saveExportPath(folder);
@@ -422,14 +353,8 @@ export async function exportCompleteData(onProgress?: ProgressCallback): Promise
     const packagedNotes = rewriteNotePictures(notes, imageMapping);
 
     report(30, '创建数据文件...');
-    const document: BackupDocument = {
-      version: BACKUP_VERSION,
-      exportTime: new Date().toISOString(),
-      data: { notes: packagedNotes, aiConfig, imageConfig, aiSummaries, chatHistories },
-      statistics,
-      imageMapping,
-    };
-    await writeAsStringAsync(`${folder}/${DATA_FILE_NAME}`, JSON.stringify(document, null, 2));
+    const document = buildBackupDocument(data, packagedNotes, statistics, imageMapping);
+    await writeAsStringAsync(`${folder}/${DATA_FILE_NAME}`, backupText(document));
 
     report(50, '导出图片文件...');
     const imageCount = await copyPictures(folder, imageMapping, report);

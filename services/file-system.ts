@@ -5,6 +5,11 @@ export const EncodingType = LegacyFileSystem.EncodingType;
 
 export const DOWNLOAD_DIRECTORY = 'file:///storage/emulated/0/Download';
 
+/** The shared Download folder, where backups are looked for first. */
+export function getDownloadDirectory(): string | null {
+  return DOWNLOAD_DIRECTORY;
+}
+
 export function getDocumentDirectory(): string | null {
   return LegacyFileSystem.documentDirectory;
 }

@@ -7,6 +7,11 @@ export const EncodingType = LegacyFileSystem.EncodingType;
 
 export const DOWNLOAD_DIRECTORY = 'file:///storage/emulated/0/Download';
 
+/** The browser's downloads lie out of the page's reach; a backup there can only be picked. */
+export function getDownloadDirectory(): string | null {
+  return null;
+}
+
 export function getDocumentDirectory(): string | null {
   return null;
 }

@@ -18,10 +18,13 @@ import { pickJsonFile } from './document-picker';
 import {
   copyAsync,
   getDocumentDirectory,
+  getDownloadDirectory,
   getInfoAsync,
   readAsStringAsync,
   readDirectoryAsync,
 } from './file-system';
+import { isPictureData, PICTURE_SIGNATURE_LENGTH } from './json-answer';
+import { keepPicturesInDocuments } from './note-pictures';
 import type { AIConfig, AISummary, ImageConfig, Note } from './records';
 import { releasePictureCopies } from './picture-copies';
 import { isMessageRecord, isNoteRecord, isSummaryRecord } from './record-shape';
@@ -149,6 +152,11 @@ async function folderExists(uri: string): Promise<boolean> {
 }
 
 export async function autoImportFromSavedPath(): Promise<BackupLookupResult> {
+  // Without a Download folder to look in (the browser), the backup is the file the user picks.
+  if (getDownloadDirectory() === null) {
+    const { basePath, ...picked } = await selectImportFolder();
+    return { ...picked, directoryUri: basePath };
+  }
   const folder = PREFERRED_BACKUP_FOLDER;
   try {
     if (!(await folderExists(folder))) {
@@ -295,6 +303,78 @@ function isPackagePicture(reference: unknown): reference is string {
   return typeof reference === 'string' && reference.startsWith(PACKAGE_PICTURE_PREFIX);
 }
 
+/** A picture carried inside a note (a browser's backup) beyond this is left as the note's text. */
+export const EMBEDDED_PICTURE_LIMIT = 20 * 1024 * 1024;
+const EMBEDDED_PICTURE = /^data:image\/(?:jpeg|png|gif|webp);base64,/;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/**
+ * Whether a note's entry is a picture carried inside the package as a data: address: a picture
+ * type, well-formed base64 within the limit, and bytes that begin like that picture. Anything else
+ * stays the text it is.
+ */
+function isEmbeddedPicture(reference: unknown): reference is string {
+  if (typeof reference !== 'string') return false;
+  const head = EMBEDDED_PICTURE.exec(reference);
+  if (!head) return false;
+  const body = reference.slice(head[0].length);
+  if (body.length > Math.ceil(EMBEDDED_PICTURE_LIMIT / 3) * 4 || !BASE64.test(body)) return false;
+  try {
+    const start = atob(body.slice(0, Math.ceil(PICTURE_SIGNATURE_LENGTH / 3) * 4));
+    return isPictureData(Array.from(start, (character) => character.charCodeAt(0)));
+  } catch {
+    return false;
+  }
+}
+
+function hasEmbeddedPicture(note: unknown): boolean {
+  if (!isNoteRecord(note)) return false;
+  const images = Array.isArray(note.images) ? note.images : [];
+  return [...images, note.generatedImage].some(isEmbeddedPicture);
+}
+
+/** What restoring the pictures of one import has made so far. */
+type Restoring = {
+  pictureFolder: string;
+  /** Every copy made, each once. */
+  restored: string[];
+  /** Each embedded picture's copy, so that a picture carried twice is kept once. */
+  kept: Map<string, string>;
+};
+
+/**
+ * The address a note's picture entry takes after the import: the copy of a package picture, or
+ * the platform's own copy of an embedded one (the browser keeps it as a Blob; the phone keeps
+ * the address). A picture that cannot be copied keeps its entry, which is logged.
+ */
+async function restoreEntry(
+  entry: unknown,
+  prefix: RestoredPicturePrefix,
+  restoring: Restoring,
+  skipped: string,
+): Promise<unknown> {
+  try {
+    if (isPackagePicture(entry) && restoring.pictureFolder !== '') {
+      const copy = await restoreImage(restoring.pictureFolder, entry, prefix);
+      restoring.restored.push(copy);
+      return copy;
+    }
+    if (isEmbeddedPicture(entry)) {
+      const known = restoring.kept.get(entry);
+      if (known) return known;
+      const [copy] = (await keepPicturesInDocuments([entry])).uris;
+      if (copy === entry) return entry;
+      restoring.kept.set(entry, copy);
+      restoring.restored.push(copy);
+      return copy;
+    }
+  } catch (error) {
+    // An embedded picture is logged by its start only: the whole may be megabytes.
+    console.error(skipped, typeof entry === 'string' ? entry.slice(0, 200) : entry, error);
+  }
+  return entry;
+}
+
 /**
  * Points the notes at restored copies in place, adding each copy's address to `restored`; a
  * picture that cannot be copied keeps its name. Entries that are no note are passed over: they
@@ -302,8 +382,7 @@ function isPackagePicture(reference: unknown): reference is string {
  */
 async function restorePictures(
   notes: readonly unknown[],
-  pictureFolder: string,
-  restored: string[],
+  restoring: Restoring,
   report: (current: number, text: string) => void,
 ): Promise<void> {
   const count = notes.length;
@@ -315,30 +394,17 @@ async function restorePictures(
     if (Array.isArray(note.images)) {
       const images: unknown[] = [];
       for (const entry of note.images) {
-        if (!isPackagePicture(entry)) {
-          images.push(entry);
-          continue;
-        }
-        try {
-          const copy = await restoreImage(pictureFolder, entry, 'note');
-          images.push(copy);
-          restored.push(copy);
-        } catch (error) {
-          console.error('[Import] 跳过无法恢复的图片:', entry, error);
-          images.push(entry);
-        }
+        images.push(await restoreEntry(entry, 'note', restoring, '[Import] 跳过无法恢复的图片:'));
       }
       note.images = images;
     }
-
-    if (isPackagePicture(note.generatedImage)) {
-      try {
-        const copy = await restoreImage(pictureFolder, note.generatedImage, 'generated');
-        note.generatedImage = copy;
-        restored.push(copy);
-      } catch (error) {
-        console.error('[Import] 跳过无法恢复的生成图片:', note.generatedImage, error);
-      }
+    if (note.generatedImage !== undefined) {
+      note.generatedImage = await restoreEntry(
+        note.generatedImage,
+        'generated',
+        restoring,
+        '[Import] 跳过无法恢复的生成图片:',
+      );
     }
   }
 }
@@ -458,15 +524,16 @@ export async function importData(
     const { notes, aiConfig, imageConfig, aiSummaries, chatHistories } = data;
 
     report(10, '恢复图片文件...');
-    const restored: string[] = [];
-    if (pictureFolder !== '' && Array.isArray(notes)) {
-      await restorePictures(notes, pictureFolder, restored, report);
+    const restoring: Restoring = { pictureFolder, restored: [], kept: new Map() };
+    // A browser's package carries its pictures inside the notes, so it needs no folder.
+    if (Array.isArray(notes) && (pictureFolder !== '' || notes.some(hasEmbeddedPicture))) {
+      await restorePictures(notes, restoring, report);
     }
 
     report(60, '导入笔记数据...');
     if (Array.isArray(notes)) {
       const records = recordsAmong<Note>(notes, isNoteRecord, '[Import] 跳过无效的笔记:');
-      const { written, pictures } = await importNotes(records, merge, restored);
+      const { written, pictures } = await importNotes(records, merge, restoring.restored);
       stats.notesImported = written.length;
       stats.imagesRestored = pictures;
     }

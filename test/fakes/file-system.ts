@@ -31,11 +31,13 @@ export type FileSystemOperation =
   | 'createDownloadResumable';
 
 type Failure = { operation: FileSystemOperation; prefix: string; error: Error | undefined };
+type Hold = { operation: FileSystemOperation; prefix: string; released: Promise<void> };
 type State = {
   root: string | null;
   roots: Set<string>;
   download: DownloadFolderState;
   failures: Failure[];
+  holds: Hold[];
 };
 
 // On the global object so that jest.resetModules does not split the mocked module and the control
@@ -46,7 +48,7 @@ function state(): State {
   const holder = globalThis as unknown as Record<symbol, State | undefined>;
   let current = holder[STATE_SLOT];
   if (!current) {
-    current = { root: null, roots: new Set(), download: 'present', failures: [] };
+    current = { root: null, roots: new Set(), download: 'present', failures: [], holds: [] };
     holder[STATE_SLOT] = current;
   }
   return current;
@@ -219,6 +221,17 @@ function injectedFailure(fn: FileSystemOperation, ...targets: string[]): void {
   throw failure.error ?? ioError(fn, 'EIO (I/O error)');
 }
 
+/** Waits while a hold set with holdOnce keeps this call back. */
+async function heldBack(fn: FileSystemOperation, ...targets: string[]): Promise<void> {
+  const { holds } = state();
+  const index = holds.findIndex(
+    (h) => h.operation === fn && targets.some((t) => slashify(t).startsWith(h.prefix)),
+  );
+  if (index < 0) return;
+  const [hold] = holds.splice(index, 1);
+  await hold.released;
+}
+
 // ---- helpers -------------------------------------------------------------------------------
 
 async function statOrNull(hostFile: string): Promise<fs.Stats | null> {
@@ -379,6 +392,7 @@ export const moveAsync: typeof Legacy.moveAsync = async ({ from, to }) => {
 };
 
 export const copyAsync: typeof Legacy.copyAsync = async ({ from, to }) => {
+  await heldBack('copyAsync', from, to);
   const source = locate('copyAsync', from);
   ensureReadable('copyAsync', source);
   const target = locate('copyAsync', to);
@@ -646,6 +660,7 @@ export const fileSystemFake = {
     s.root = null;
     s.download = 'present';
     s.failures.length = 0;
+    s.holds.length = 0;
     freshRoot();
     if (previous) {
       fs.rmSync(previous, { recursive: true, force: true });
@@ -678,6 +693,18 @@ export const fileSystemFake = {
    */
   failOnce(operation: FileSystemOperation, uriPrefix: string, error?: Error): void {
     state().failures.push({ operation, prefix: slashify(uriPrefix), error });
+  },
+  /**
+   * Keeps the next `operation` whose address starts with `uriPrefix` waiting (only copyAsync
+   * heeds it) until the returned release is called, so a test can look at the app mid-way.
+   */
+  holdOnce(operation: 'copyAsync', uriPrefix: string): () => void {
+    let release = () => undefined as void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    state().holds.push({ operation, prefix: slashify(uriPrefix), released });
+    return release;
   },
   /** Removes every temporary root this process made. */
   cleanup(): void {
