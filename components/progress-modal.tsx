@@ -19,26 +19,29 @@ export function ProgressModal({ progress }: { progress: Progress | null }) {
     <Modal
       visible={progress !== null}
       transparent
-      animationType="fade"
+      // Gone at once, so that it has left before the result dialog opens in its place.
+      animationType="none"
       statusBarTranslucent
       // Back cannot stop the work either; the modal stays until it ends.
       onRequestClose={() => undefined}
     >
-      <View style={styles.backdrop}>
-        <ThemedView type="backgroundElement" style={styles.card} testID="progress-modal">
-          <ThemedText style={styles.step}>{progress?.text ?? ''}</ThemedText>
-          <View
-            accessible
-            role="progressbar"
-            aria-valuemin={0}
-            aria-valuemax={100}
-            aria-valuenow={Math.round(percent)}
-            style={styles.track}
-          >
-            <View testID="progress-bar-fill" style={[styles.fill, { width: `${percent}%` }]} />
-          </View>
-        </ThemedView>
-      </View>
+      {progress ? (
+        <View style={styles.backdrop}>
+          <ThemedView type="backgroundElement" style={styles.card} testID="progress-modal">
+            <ThemedText style={styles.step}>{progress.text}</ThemedText>
+            <View
+              accessible
+              role="progressbar"
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={Math.round(percent)}
+              style={styles.track}
+            >
+              <View testID="progress-bar-fill" style={[styles.fill, { width: `${percent}%` }]} />
+            </View>
+          </ThemedView>
+        </View>
+      ) : null}
     </Modal>
   );
 }

@@ -1,6 +1,6 @@
 // The mine tab: the counts over the notes, clearing all data, the announcement with its QR code,
-// the about dialog, a merge import of a file handed to the browser's file chooser, and what
-// export, share and the Download import say in a browser, which has no folders to keep files in.
+// the about dialog, a merge import of a file handed to the browser's file chooser, and an export
+// with nothing to export. The browser's backup itself is in backup.e2e.mjs.
 import { Buffer } from 'node:buffer';
 import fsp from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -15,12 +15,12 @@ const { PNG } = require('../test/fake-server.js');
 const CONTENT_FIELD = '记录此刻的心情和想法...';
 const TITLE_FIELD = '标题（可选）';
 
-function entry(page, label) {
+export function entry(page, label) {
   return page.getByRole('button', { name: label, exact: true }).filter({ visible: true });
 }
 
 /** Writes a note through the editor from the notes list, with pictures from `files`. */
-async function writeNote(page, lib, { title = '', content, files = [] }) {
+export async function writeNote(page, lib, { title = '', content, files = [] }) {
   const before = await cards(page).count();
   await page.getByRole('button', { name: '写笔记', exact: true }).click();
   await field(page, CONTENT_FIELD).waitFor();
@@ -36,11 +36,11 @@ async function writeNote(page, lib, { title = '', content, files = [] }) {
   lib.checkEqual(after, before + 1, 'cards after saving a note');
 }
 
-async function openTab(page, label) {
+export async function openTab(page, label) {
   await page.getByRole('tab', { name: label, exact: true }).click();
 }
 
-async function expectCounts(page, lib, want, when) {
+export async function expectCounts(page, lib, want, when) {
   const got = await lib.poll(
     () => counts(page),
     (c) => JSON.stringify(c) === JSON.stringify(want),
@@ -162,36 +162,11 @@ export const scenarios = [
     },
   },
   {
-    name: 'mine: export, share and the Download import in the browser',
+    name: 'mine: nothing to export without notes',
     async run({ page, baseURL, lib }) {
       await lib.openApp(page, `${baseURL}/explore`);
       await entry(page, '导出数据').click();
       await lib.answerDialog(page, { title: '提示', message: '暂无数据可导出', button: '确定' });
-
-      await openTab(page, '笔记');
-      await writeNote(page, lib, { content: '想备份的笔记' });
-      await openTab(page, '我的');
-      await entry(page, '导出数据').click();
-      await lib.answerDialog(page, {
-        title: '导出失败',
-        message: '无法创建导出目录',
-        button: '确定',
-      });
-      await entry(page, '分享备份').click();
-      await lib.answerDialog(page, {
-        title: '分享失败',
-        message: '无法访问应用目录',
-        button: '确定',
-      });
-
-      await entry(page, '导入数据').click();
-      await lib.answerDialog(page, {
-        title: '导入数据',
-        message: '请选择导入方式',
-        button: '从 Download 导入',
-      });
-      await lib.answerDialog(page, { title: '提示', message: '备份目录不存在', button: '确定' });
-      await expectCounts(page, lib, { 笔记总数: 1, 图片数量: 0, 总字数: 6 }, 'afterwards');
     },
   },
   {
@@ -226,8 +201,8 @@ export const scenarios = [
         message: '导入完成！\n\n笔记：2条',
         button: '确定',
       });
-      // The waiting dialog stays under the result until it is dismissed too.
-      await lib.answerDialog(page, { title: '导入中', message: '正在导入数据...', button: '确定' });
+      // Nothing waits under the result.
+      lib.checkEqual(await page.getByRole('alertdialog').count(), 0, 'dialogs after the result');
       await expectCounts(
         page,
         lib,
