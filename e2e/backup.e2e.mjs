@@ -5,7 +5,7 @@ import { Buffer } from 'node:buffer';
 import fsp from 'node:fs/promises';
 
 import { cards } from './lib.mjs';
-import { entry, expectCounts, openTab, writeNote } from './mine.e2e.mjs';
+import { clearAll, entry, expectCounts, openTab, writeNote } from './mine.e2e.mjs';
 
 const DATA_FILE = 'Tessavel助手备份_data.json';
 
@@ -41,6 +41,16 @@ function checkedDocument(text, lib) {
   );
   lib.check(!text.includes('tessavel-picture:'), 'the data file names pictures of this browser');
   return document;
+}
+
+/** Taps `label`, answers the dialog it ends with, and returns the text of the file it downloaded. */
+async function downloadThrough(page, lib, label, dialog) {
+  const download = page.waitForEvent('download', { timeout: 10_000 });
+  await entry(page, label).click();
+  await lib.answerDialog(page, dialog);
+  const file = await download;
+  lib.checkEqual(file.suggestedFilename(), DATA_FILE, 'the downloaded file name');
+  return fsp.readFile(await file.path(), 'utf8');
 }
 
 /** Imports `file` through "从 Download 导入" in overwrite mode and answers its result. */
@@ -111,26 +121,14 @@ export const scenarios = [
       await openTab(page, '我的');
       await expectCounts(page, lib, { 笔记总数: 2, 图片数量: 2, 总字数: 10 }, 'before the export');
 
-      const download = page.waitForEvent('download', { timeout: 10_000 });
-      await entry(page, '导出数据').click();
-      await lib.answerDialog(page, {
+      const text = await downloadThrough(page, lib, '导出数据', {
         title: '导出完成',
         message: '📁 导出位置：\n已下载到浏览器的下载目录',
         button: '知道了',
       });
-      const file = await download;
-      lib.checkEqual(file.suggestedFilename(), DATA_FILE, 'the downloaded file name');
-      const text = await fsp.readFile(await file.path(), 'utf8');
       checkedDocument(text, lib);
 
-      await entry(page, '清空数据').click();
-      await lib.answerDialog(page, {
-        title: '确认清空',
-        message: '确定要清空所有数据吗？',
-        button: '清空',
-      });
-      await lib.answerDialog(page, { title: '成功', message: '数据已清空', button: '确定' });
-      await expectCounts(page, lib, { 笔记总数: 0, 图片数量: 0, 总字数: 0 }, 'after clearing');
+      await clearAll(page, lib);
 
       await importFile(
         page,
@@ -256,16 +254,12 @@ export const scenarios = [
       // The same diary in a page of a browser without a share sheet.
       const plain = await context.newPage();
       await lib.openApp(plain, `${baseURL}/explore`);
-      const download = plain.waitForEvent('download', { timeout: 10_000 });
-      await entry(plain, '分享备份').click();
-      await lib.answerDialog(plain, {
+      const text = await downloadThrough(plain, lib, '分享备份', {
         title: '成功',
         message: '已下载到浏览器的下载目录',
         button: '确定',
       });
-      const file = await download;
-      lib.checkEqual(file.suggestedFilename(), DATA_FILE, 'the downloaded file name');
-      checkedDocument(await fsp.readFile(await file.path(), 'utf8'), lib);
+      checkedDocument(text, lib);
     },
   },
 ];

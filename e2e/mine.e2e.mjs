@@ -48,6 +48,18 @@ export async function expectCounts(page, lib, want, when) {
   lib.checkEqual(got, want, `the counts ${when}`);
 }
 
+/** Clears all data from the mine tab, as the user confirms it, and waits for the zero counts. */
+export async function clearAll(page, lib) {
+  await entry(page, '清空数据').click();
+  await lib.answerDialog(page, {
+    title: '确认清空',
+    message: '确定要清空所有数据吗？此操作不可恢复！',
+    button: '清空',
+  });
+  await lib.answerDialog(page, { title: '成功', message: '数据已清空', button: '确定' });
+  await expectCounts(page, lib, { 笔记总数: 0, 图片数量: 0, 总字数: 0 }, 'after clearing');
+}
+
 async function cardTexts(page) {
   return (await cards(page).allInnerTexts()).map((text) => text.split('\n')[0]);
 }
@@ -113,14 +125,7 @@ export const scenarios = [
       await writeNote(page, lib, { content: '要被清空的笔记' });
       await openTab(page, '我的');
       await expectCounts(page, lib, { 笔记总数: 1, 图片数量: 0, 总字数: 7 }, 'before clearing');
-      await entry(page, '清空数据').click();
-      await lib.answerDialog(page, {
-        title: '确认清空',
-        message: '确定要清空所有数据吗？此操作不可恢复！',
-        button: '清空',
-      });
-      await lib.answerDialog(page, { title: '成功', message: '数据已清空', button: '确定' });
-      await expectCounts(page, lib, { 笔记总数: 0, 图片数量: 0, 总字数: 0 }, 'after clearing');
+      await clearAll(page, lib);
       await openTab(page, '笔记');
       await lib.byText(page, '还没有Tessavel').waitFor({ timeout: 5000 });
     },
