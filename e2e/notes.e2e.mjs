@@ -149,9 +149,15 @@ export const scenarios = [
       await shows(page, second, 'the detail opened before the edit');
       lib.checkEqual(await lib.byText(page, first).count(), 0, 'the old text on the detail');
 
+      // The detail shows the new text too, so the list is known by its card.
       await goBack(page);
-      await shows(page, second, 'the list after the edit');
+      await cards(page).first().waitFor();
       lib.checkEqual(await cards(page).count(), 1, 'cards after the edit');
+      const edited = await lib.poll(
+        () => cards(page).first().innerText(),
+        (text) => text.includes(second),
+      );
+      lib.check(edited.includes(second), `the card after the edit says ${edited}`);
 
       await cards(page).first().click();
       await onScreen(page, lib, '笔记详情');
