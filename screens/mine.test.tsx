@@ -315,7 +315,12 @@ describe('mine: progress of an export or import', () => {
     async (_, heldFolder, start, step, percent, resultTitle) => {
       const release = fileSystemFake.holdOnce('copyAsync', heldFolder);
       await start();
-      const modal = await eventually(() => screen.getByTestId('progress-modal'));
+      // Earlier steps may show first; the held copy stops the work at this one.
+      const modal = await eventually(() => {
+        const shown = screen.getByTestId('progress-modal');
+        within(shown).getByText(step);
+        return shown;
+      });
       expect(within(modal).getByText(step)).toBeVisible();
       expect(within(modal).getByRole('progressbar').props['aria-valuenow']).toBe(percent);
       expect(within(modal).queryAllByRole('button')).toEqual([]);
