@@ -25,10 +25,6 @@ beforeAll(() => {
 afterAll(() => {
   delete process.env.EXPO_PUBLIC_ZHIPU_SITE_URL;
 });
-beforeEach(() => {
-  // A failed write is logged by the storage layer before it reaches the screen.
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-});
 afterEach(() => {
   jest.restoreAllMocks();
 });
@@ -375,11 +371,17 @@ describe('the chat-model screen', () => {
   });
 
   it('ends a test whose configuration cannot be stored without sending it', async () => {
+    // A failed write is logged by the storage layer before it reaches the screen.
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await open(CHAT, 'aiConfig');
     type('API密钥', 'sk-new');
     secureStoreFake.failOnce('setItemAsync', 'aiConfig', new Error('存储空间不足'));
     pressTest();
     expect(await dialog('测试失败')).toEqual({ title: '测试失败', message: '存储空间不足' });
+    expect(errors).toHaveBeenCalledWith(
+      'PlatformStorage.setItem error:',
+      new Error('存储空间不足'),
+    );
     expect(api.server.requests).toEqual([]);
     expect(testButton()).toBeEnabled();
   });

@@ -192,6 +192,7 @@ describe('the conversation panel', () => {
   });
 
   it('keeps the answer in view and leaves the asking state when storing it fails', async () => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await openPanel();
     answer('好');
     sqliteFake.failOnce('INTO conversations', new Error('存储已满'));
@@ -199,6 +200,8 @@ describe('the conversation panel', () => {
     await tickUntil(() => expect(alertFake.top()).toEqual({ title: '错误', message: '存储已满' }));
     await eventually(() => idle());
     expect(shown()).toEqual(['user: 问', 'assistant: 好']);
+    expect(error).toHaveBeenCalledWith('PlatformStorage.setItem error:', new Error('存储已满'));
+    error.mockRestore();
   });
 
   it('goes on revealing with the panel closed, and stores the answer', async () => {
@@ -301,6 +304,7 @@ describe('the conversation panel', () => {
   });
 
   it('keeps the messages and says why when clearing fails in the store', async () => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await openPanel([{ role: 'user', content: '一' }]);
     sqliteFake.failOnce('DELETE FROM conversations', new Error('钥匙串不可用'));
     fireEvent.press(screen.getByText('清空'));
@@ -310,5 +314,10 @@ describe('the conversation panel', () => {
     );
     expect(shown()).toEqual(['user: 一']);
     expect(await getChatHistory(NOTE.id)).toEqual([{ role: 'user', content: '一' }]);
+    expect(error).toHaveBeenCalledWith(
+      'PlatformStorage.removeItem error:',
+      new Error('钥匙串不可用'),
+    );
+    error.mockRestore();
   });
 });

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 
 import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
 
-import { eventually } from '../test/eventually';
+import { eventually, settle } from '../test/eventually';
 import { IMAGE_PATH, JPEG } from '../test/fake-server';
 import { alertFake } from '../test/fakes/alert';
 import { fileSystemFake } from '../test/fakes/file-system';
@@ -110,6 +110,8 @@ describe('detail: showing a note', () => {
     const before = shownAnywhere();
     fireEvent.press(screen.getAllByRole('imagebutton')[1]);
     expect(screen.getByLabelText('关闭')).toBeVisible();
+    // The viewer measures its pictures as it opens.
+    await settle();
     await eventually(() => expect(shownAnywhere()).toBe(before + 1));
     fireEvent.press(screen.getByLabelText('关闭'));
     expect(screen.queryByLabelText('关闭')).toBeNull();
@@ -128,6 +130,7 @@ describe('detail: showing a note', () => {
     fireEvent.press(screen.getByText('编辑'));
     expect(router.getPathname()).toBe('/publish');
     expect(router.getSearchParams()).toEqual({ id: '1710495005000' });
+    expect(await screen.findByDisplayValue('今天去了海边')).toBeVisible();
   });
 });
 

@@ -24,7 +24,7 @@ import {
   saveExportPath,
   saveNotes,
 } from '../services/storage';
-import { eventually } from '../test/eventually';
+import { eventually, settle } from '../test/eventually';
 import { alertFake } from '../test/fakes/alert';
 import { documentPickerFake } from '../test/fakes/document-picker';
 import { fileSystemFake } from '../test/fakes/file-system';
@@ -145,7 +145,6 @@ function restoredPictureOf(note: Note): Buffer {
 let log: jest.SpyInstance;
 beforeEach(() => {
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => {
   jest.restoreAllMocks();
@@ -215,6 +214,7 @@ describe('mine: clearing all data', () => {
     ['its message', new Error('存储不可用'), '清空失败：存储不可用'],
     ['a fixed text when it has none', new Error(''), '清空失败：未知错误'],
   ])('says when the store fails, with %s, and recounts what is left', async (_, error, message) => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await saveNotes([makeNote(1)]);
     await saveAIConfig(makeChatConfig());
     await openMine();
@@ -224,6 +224,7 @@ describe('mine: clearing all data', () => {
     tap('清空数据');
     press('清空');
     expect(await dialog('错误')).toEqual({ title: '错误', message });
+    expect(errors).toHaveBeenCalledWith('PlatformStorage.removeItem error:', error);
     await expectCounts(0, 0, 0);
     expect(await getAIConfig()).not.toBeNull();
   });
@@ -253,6 +254,7 @@ describe('mine: export and share', () => {
   });
 
   it('shows the exporter’s failure', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await saveNotes([makeNote(1)]);
     fileSystemFake.failOnce(
       'writeAsStringAsync',
@@ -262,6 +264,7 @@ describe('mine: export and share', () => {
     await openMine();
     tap('导出数据');
     expect(await dialog('导出失败')).toEqual({ title: '导出失败', message: '磁盘已满' });
+    expect(errors).toHaveBeenCalledWith('导出失败:', new Error('磁盘已满'));
   });
 
   it('says why sharing fails, and nothing once the share sheet opens', async () => {
@@ -444,6 +447,7 @@ describe('mine: importing', () => {
   });
 
   it('shows "错误" when a listed file cannot be read', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     writeFile(`${DOWNLOAD_BACKUP}/Tessavel_20240315_0930_data.json`, '{ not json');
     await openMine();
     startImport('从 Download 导入');
@@ -451,6 +455,7 @@ describe('mine: importing', () => {
     press('导入文件 1');
     const shown = await dialog('错误');
     expect(shown?.message).toBe('备份文件格式错误，无法读取');
+    expect(errors).toHaveBeenCalledWith('[Import] 读取文件失败:', expect.any(SyntaxError));
   });
 
   it('merges a picked file, restoring its pictures from the picked file’s folder', async () => {
@@ -478,21 +483,30 @@ describe('mine: importing', () => {
     expect(alertFake.shown).toHaveLength(1);
   });
 
-  it.each<[string, () => void, string]>([
+  it.each<[string, () => void, string, string[]]>([
     [
       'the picker fails',
       () => documentPickerFake.failNextPick(new Error('无法打开文件')),
       '无法打开文件',
+      ['[Import] 选择文件失败:'],
     ],
-    ['the file fails the check', () => documentPickerFake.choose('a.json', '{}'), '缺少data字段'],
-  ])('shows "错误" when %s', async (_, arrange, message) => {
+    [
+      'the file fails the check',
+      () => documentPickerFake.choose('a.json', '{}'),
+      '缺少data字段',
+      [],
+    ],
+  ])('shows "错误" when %s', async (_, arrange, message, logged) => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     arrange();
     await openMine();
     startImport('手动选择目录');
     expect(await dialog('错误')).toEqual({ title: '错误', message });
+    expect(errors.mock.calls.map((call) => call[0])).toEqual(logged);
   });
 
   it('shows the importer’s failure and keeps the stored notes', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await saveNotes([makeNote(9)]);
     documentPickerFake.choose('备份.json', JSON.stringify(backup([7])));
     await openMine();
@@ -500,6 +514,7 @@ describe('mine: importing', () => {
     await dialog('选择导入模式');
     sqliteFake.failOnce('INSERT INTO notes', new Error('存储已满'));
     expect(await importAs('覆盖导入')).toEqual({ title: '导入失败', message: '存储已满' });
+    expect(errors).toHaveBeenCalledWith('[Import] 导入失败:', new Error('存储已满'));
     expect((await getNotes()).map((n) => n.id)).toEqual([9]);
   });
 });
@@ -512,6 +527,8 @@ describe('mine: entries and information', () => {
     testRouter.back('/explore');
     tap('AI总结记录');
     expect(router.getPathname()).toBe('/ai-summary');
+    // The tab recounted on its way back into view, and the summaries load.
+    await settle();
   });
 
   it('shows the announcement with the group number, and its QR code until a tap', async () => {

@@ -9,6 +9,7 @@ import {
 import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 
 import { saveNotes } from '../services/storage';
+import { settle } from '../test/eventually';
 import { makeNote } from '../test/records';
 
 const note = makeNote;
@@ -65,6 +66,8 @@ describe('notes list', () => {
     expect(router.getPathname()).toBe('/detail');
     expect(router.getSearchParams()).toEqual({ id: '1710495005000' });
     testRouter.back('/');
+    // Back in view, the list reloads.
+    await settle();
     fireEvent.press(screen.getByText('+'));
     expect(router.getPathname()).toBe('/publish');
   });

@@ -10,7 +10,7 @@ import {
 } from 'expo-router/testing-library';
 
 import { IMAGE_PATH, JPEG } from '../test/fake-server';
-import { eventually } from '../test/eventually';
+import { eventually, settle } from '../test/eventually';
 import { alertFake } from '../test/fakes/alert';
 import { fileSystemFake } from '../test/fakes/file-system';
 import { imagePickerFake } from '../test/fakes/image-picker';
@@ -50,6 +50,8 @@ describe('editor: validation', () => {
     ['over the limit', 'x'.repeat(5001), '内容不能超过5000字'],
   ])('refuses a %s text and keeps the fields', async (_, text, message) => {
     openEditor();
+    // The notes list under the editor loads as it opens.
+    await settle();
     type('标题（可选）', '标题');
     type(CONTENT, text);
     fireEvent.press(screen.getByText('保存'));
@@ -129,8 +131,9 @@ describe('editor: a new note', () => {
     expect((await getNotes()).map((n) => n.content)).toEqual(['新的', sample(1).content]);
   });
 
-  it('marks the chosen weather and closes the chooser on "×" and on the backdrop unchanged', () => {
+  it('marks the chosen weather and closes the chooser on "×" and on the backdrop unchanged', async () => {
     openEditor();
+    await settle();
     fireEvent.press(screen.getByText('选择天气'));
     fireEvent.press(screen.getByText('\u{1F32B}\uFE0F 雾天'));
     fireEvent.press(screen.getByText('雾天'));
@@ -288,6 +291,7 @@ describe('editor: pictures', () => {
     fileSystemFake.failOnce('copyAsync', second, new Error('磁盘已满'));
 
     expect(await save()).toEqual({ title: '错误', message: '保存失败：磁盘已满' });
+    expect(error).toHaveBeenCalledWith('保存失败:', new Error('磁盘已满'));
     expect(await getNotes()).toEqual([]);
     expect(fs.readdirSync(fileSystemFake.pathOf(DOCUMENTS))).toEqual([]);
     expect(thumbnails()).toHaveLength(2);
@@ -352,14 +356,17 @@ describe('editor: editing a note', () => {
   });
 
   it('says the note is gone when it was deleted while being edited, and keeps the text', async () => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await saveNotes([sample(5)]);
     openEditor('/publish?id=5');
     await screen.findByDisplayValue('今天去了海边');
     await saveNotes([]);
     type(CONTENT, '改过了');
     expect(await save()).toEqual({ title: '错误', message: '保存失败：笔记不存在' });
+    expect(error).toHaveBeenCalledWith('保存失败:', new Error('笔记不存在'));
     expect(screen.getByPlaceholderText(CONTENT).props.value).toBe('改过了');
     expect(await getNotes()).toEqual([]);
+    error.mockRestore();
   });
 
   it.each(['/publish?id=0', '/publish?id=abc'])('treats %s as a new note', async (url) => {

@@ -3,7 +3,10 @@
 // This waits in real time instead.
 import { act } from '@testing-library/react-native';
 
-const { setTimeout: realSetTimeout } = jest.requireActual<typeof import('timers')>('timers');
+import { sqliteFake } from './fakes/sqlite';
+
+const { setTimeout: realSetTimeout, setImmediate: realSetImmediate } =
+  jest.requireActual<typeof import('timers')>('timers');
 const { performance: realPerformance } =
   jest.requireActual<typeof import('perf_hooks')>('perf_hooks');
 
@@ -21,6 +24,18 @@ export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 500
       await new Promise((resolve) => realSetTimeout(resolve, 10));
     });
   }
+}
+
+/**
+ * Lets the store work that a render or a press started (a screen's load on focus) finish inside
+ * act. The store's fakes settle in microtasks, so one turn of the real event loop is enough once
+ * SQLite's WebAssembly, which compiles off the loop, is loaded.
+ */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    await sqliteFake.loaded();
+    await new Promise((resolve) => realSetImmediate(resolve));
+  });
 }
 
 /** Runs a reveal's 30 ms ticks (in fake time) until `check` holds; real I/O gets real time. */

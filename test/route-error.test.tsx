@@ -53,10 +53,18 @@ function settle() {
 const page = () => screen.getByTestId('route-error');
 const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
 
+/** React's own report of an error a boundary caught, which every test here causes. */
+function isCaughtErrorReport(args: unknown[]): boolean {
+  return args.some((arg) => typeof arg === 'string' && arg.startsWith('The above error occurred'));
+}
+
 beforeEach(() => {
   fault = new Error('读取笔记失败');
-  // React reports every error a boundary catches.
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  const report = console.error;
+  // Anything else logged still shows.
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (!isCaughtErrorReport(args)) report(...args);
+  });
 });
 afterEach(() => {
   jest.restoreAllMocks();
@@ -85,6 +93,7 @@ describe('a screen that throws while drawing', () => {
         (node) => (node.type as unknown) === 'RNSScreenStackHeaderConfig' && !node.props.hidden,
       );
       expect(headers.at(-1)?.props).toMatchObject({ title: '笔记详情', backTitle: '返回' });
+      expect(jest.mocked(console.error).mock.calls.filter(isCaughtErrorReport)).not.toEqual([]);
     },
   );
 

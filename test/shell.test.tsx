@@ -17,6 +17,7 @@ import PublishScreen from '../routes/publish';
 import { DarkTheme, DefaultTheme } from 'expo-router';
 
 import { appearanceFake } from './fakes/appearance';
+import { settle } from './eventually';
 import { enteringKeyframeOf, finishEnteringAnimation } from './fakes/layout-animation';
 
 /** Header settings of the screens on the stacks, bottom to top, as the native stack gets them. */
@@ -50,8 +51,10 @@ describe('routes', () => {
     ['/ai-config', AIConfigScreen, 'AI配置'],
     ['/ai-config/chat-model', ChatModelScreen, '对话模型配置'],
     ['/ai-config/image-model', ImageModelScreen, '图片模型配置'],
-  ])('%s shows its screen', (url, Screen, title) => {
+  ])('%s shows its screen', async (url, Screen, title) => {
     renderRouter('./routes', { initialUrl: url });
+    // Each screen loads what it shows as it opens; the checks are of the screen once loaded.
+    await settle();
     expect(screen.UNSAFE_getByType(Screen)).toBeTruthy();
     if (title) {
       expect(topHeader()).toEqual({ title, backTitle: '返回', hidden: false });
@@ -62,10 +65,11 @@ describe('routes', () => {
     }
   });
 
-  it('themes the headers after the appearance, also when it changes while running', () => {
+  it('themes the headers after the appearance, also when it changes while running', async () => {
     appearanceFake.setSystemScheme('dark');
     renderRouter('./routes', { initialUrl: '/' });
     testRouter.push('/ai-summary');
+    await settle();
     const headerColour = () =>
       screen.UNSAFE_root.findAll(
         (node) =>
@@ -76,8 +80,9 @@ describe('routes', () => {
     expect(headerColour()).toBe(DefaultTheme.colors.card);
   });
 
-  it('draws the focused tab icon opaque, the other at 0.6, neither tinted', () => {
+  it('draws the focused tab icon opaque, the other at 0.6, neither tinted', async () => {
     renderRouter('./routes', { initialUrl: '/explore' });
+    await settle();
     // The bar draws each icon twice, focused and unfocused, and shows one by its layer's opacity.
     const shown = (label: string) => {
       const tab = screen.getByRole('tab', { name: label });
@@ -99,13 +104,14 @@ describe('routes', () => {
     expect(shown('笔记')).toEqual([{ opacity: 0.6, tint: undefined }]);
   });
 
-  it('passes the note id to the detail screen', () => {
+  it('passes the note id to the detail screen', async () => {
     const router = renderRouter('./routes', { initialUrl: '/detail?id=42' });
+    await settle();
     expect(router.getPathname()).toBe('/detail');
     expect(router.getSearchParams()).toEqual({ id: '42' });
   });
 
-  it('switches tabs and keeps the chosen tab under pushed screens', () => {
+  it('switches tabs and keeps the chosen tab under pushed screens', async () => {
     const router = renderRouter('./routes', { initialUrl: '/' });
     fireEvent.press(screen.getByText('我的'));
     expect(router.getPathname()).toBe('/explore');
@@ -114,9 +120,11 @@ describe('routes', () => {
     testRouter.back('/explore');
     fireEvent.press(screen.getByText('笔记'));
     expect(router.getPathname()).toBe('/');
+    // The screens shown on the way load as they come into view.
+    await settle();
   });
 
-  it('keeps the configuration screens inside their own stack', () => {
+  it('keeps the configuration screens inside their own stack', async () => {
     renderRouter('./routes', { initialUrl: '/' });
     testRouter.push('/ai-config');
     testRouter.push('/ai-config/image-model');
@@ -124,15 +132,17 @@ describe('routes', () => {
     testRouter.back('/ai-config');
     expect(topTitle()).toBe('AI配置');
     testRouter.back('/');
+    await settle();
   });
 
-  it('stacks detail and editor in push order', () => {
+  it('stacks detail and editor in push order', async () => {
     renderRouter('./routes', { initialUrl: '/' });
     testRouter.push('/detail?id=1');
     testRouter.push('/publish?id=1');
     expect(topTitle()).toBe('写笔记');
     testRouter.back('/detail?id=1');
     expect(topTitle()).toBe('笔记详情');
+    await settle();
   });
 });
 
@@ -160,8 +170,9 @@ describe('launch overlay', () => {
     expect(screen.getByText('笔记')).toBeVisible();
   });
 
-  it('runs the 600 ms keyframes with the elastic easing', () => {
+  it('runs the 600 ms keyframes with the elastic easing', async () => {
     renderRouter('./routes', { initialUrl: '/' });
+    await settle();
     const keyframe = enteringKeyframeOf('splash-overlay');
     expect(keyframe.durationV).toBe(600);
     const { definitions } = keyframe;

@@ -656,6 +656,10 @@ export type ConnectionRecord = {
 
 /** Direct access to the fake's state; reads here bypass failures, keys and records. */
 export const sqliteFake = {
+  /** Resolves once sql.js is instantiated (once per test file), which takes real time. */
+  async loaded(): Promise<void> {
+    await loadSqlJs();
+  },
   /** Forgets every database, connection, pending failure and record. Handles from before reject. */
   reset(): void {
     const s = state();
