@@ -208,10 +208,16 @@ async function bundleText(dist) {
 }
 
 /**
- * Makes sure the web build in `dist` talks to `apiOrigin` and to no other local server's origin,
- * and that it holds the bench hooks exactly when `benchHooks`.
+ * Makes sure the web build in `dist` declares its page Chinese, talks to `apiOrigin` and to no
+ * other local server's origin, and holds the bench hooks exactly when `benchHooks`.
  */
 export async function checkBundle(dist, { apiOrigin, benchHooks }) {
+  // Screen readers and the browser's fonts and translation offer go by the page's language.
+  const html = await fsp.readFile(path.join(dist, 'index.html'), 'utf8');
+  const htmlTag = html.match(/<html\b[^>]*>/i)?.[0] ?? '(none)';
+  if (!/\slang="zh-CN"/.test(htmlTag)) {
+    throw new Error(`index.html opens with ${htmlTag}, not <html lang="zh-CN">`);
+  }
   const text = await bundleText(dist);
   const names = Object.keys(apiEnv(apiOrigin)).filter((name) => text.includes(name));
   if (names.length) throw new Error(`the bundle reads ${names.join(', ')} at run time`);
