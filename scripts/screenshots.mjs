@@ -26,6 +26,9 @@ const DIST_NAME = 'dist-shots';
 const DIST = path.join(harness.ROOT, DIST_NAME);
 const OUT = path.join(harness.ROOT, 'docs', 'screenshots');
 const DAY = 24 * 3600_000;
+// The sample notes and summaries are dated from this moment (a Saturday evening in Shanghai), not
+// from today, so that taking the pictures again with nothing changed gives the same files.
+const SAMPLE_NOW = Date.parse('2025-03-15T20:00:00+08:00');
 
 // ---- sample data ---------------------------------------------------------------------------
 
@@ -286,7 +289,7 @@ async function main() {
   const base = `${web.origin}/`;
   await fsp.mkdir(OUT, { recursive: true });
 
-  const notes = sampleNotes(Date.now());
+  const notes = sampleNotes(SAMPLE_NOW);
   log(`photographing ${SHOTS.length} screens into ${path.relative(harness.ROOT, OUT)}:`);
   for (const shot of SHOTS) {
     const context = await browser.newContext(harness.PHONE_CONTEXT);
@@ -296,7 +299,7 @@ async function main() {
       await open(page, base);
       await lib.storeItem(page, 'notes', notes);
       await lib.storeItem(page, `chat_history_${notes[0].id}`, CONVERSATION);
-      await lib.storeItem(page, 'aiSummaries', sampleSummaries(Date.now(), notes));
+      await lib.storeItem(page, 'aiSummaries', sampleSummaries(SAMPLE_NOW, notes));
       await lib.storeItem(page, 'aiConfig', CHAT_CONFIG);
       await shot.run(page, base, notes);
       await shoot(page, shot.name);
