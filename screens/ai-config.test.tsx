@@ -1,7 +1,7 @@
 import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
 
 import type { FakeResponse } from '../test/fake-server';
-import { eventually } from '../test/eventually';
+import { eventually, settle } from '../test/eventually';
 import { startFakeApiForEachFile } from '../test/fake-api';
 import { alertFake } from '../test/fakes/alert';
 import { secureStoreFake } from '../test/fakes/secure-store';
@@ -28,11 +28,6 @@ afterAll(() => {
 afterEach(() => {
   jest.restoreAllMocks();
 });
-
-/** Lets the store's reads and writes (microtasks only) finish. */
-function settle() {
-  return act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-}
 
 /** Opens `path` on top of the index, with `stored` (a record, or raw text) under `key`. */
 async function open(path: string, key: string, stored?: unknown) {

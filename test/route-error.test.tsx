@@ -1,14 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import {
-  act,
-  fireEvent,
-  renderRouter,
-  screen,
-  testRouter,
-  within,
-} from 'expo-router/testing-library';
+import { fireEvent, renderRouter, screen, testRouter, within } from 'expo-router/testing-library';
 import type { ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -22,6 +15,7 @@ import * as chatModelRoute from '../routes/ai-config/chat-model';
 import * as detailRoute from '../routes/detail';
 import { DetailScreen } from '../screens/detail-screen';
 import { MineScreen } from '../screens/mine-screen';
+import { settle } from './eventually';
 import { appearanceFake } from './fakes/appearance';
 
 type RouteModule = { default: ComponentType };
@@ -43,11 +37,6 @@ function renderFailing(key: string, route: RouteModule, initialUrl: string) {
     { appDir: './routes', overrides: { [key]: { ...route, default: Failing } } },
     { initialUrl },
   );
-}
-
-/** Lets the screens' store reads (microtasks and immediates only) finish. */
-function settle() {
-  return act(() => new Promise<void>((resolve) => setImmediate(resolve)));
 }
 
 const page = () => screen.getByTestId('route-error');
