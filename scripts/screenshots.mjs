@@ -183,6 +183,13 @@ async function settle(page) {
 
 async function shoot(page, name) {
   await settle(page);
+  // Chromium sometimes keeps a scaled picture (the entries' icons) as first rastered, a few pixels
+  // off the later raster; a resize there and back redraws every tile from the decoded pictures,
+  // so a rerun gives the same file.
+  const { viewport } = harness.PHONE_CONTEXT;
+  await page.setViewportSize({ ...viewport, height: viewport.height + 1 });
+  await page.setViewportSize(viewport);
+  await settle(page);
   const file = path.join(OUT, `${name}.png`);
   await page.screenshot({ path: file });
   log(`  ${path.relative(harness.ROOT, file)}`);
