@@ -9,6 +9,8 @@ import { createRequire } from 'node:module';
 
 import { PNG } from 'pngjs';
 
+import { portFrom, serveUntilStopped } from './local-server.mjs';
+
 const require = createRequire(import.meta.url);
 const { IMAGE_PATH, startFakeServer } = require('../test/fake-server.js');
 
@@ -33,17 +35,8 @@ function samplePicture(size = 512) {
   return PNG.sync.write(png);
 }
 
-function portFrom(value) {
-  if (value === undefined || value === '') return DEFAULT_PORT;
-  const port = Number(value);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new Error(`FAKE_API_PORT=${value} is not a port number`);
-  }
-  return port;
-}
-
 async function main() {
-  const port = portFrom(process.env.FAKE_API_PORT);
+  const port = portFrom('FAKE_API_PORT', process.env.FAKE_API_PORT, DEFAULT_PORT);
   const server = await startFakeServer({ port, chatContent: ANSWER });
   server.setDefault(IMAGE_PATH, {
     body: { created: Math.floor(Date.now() / 1000), data: [{ url: server.origin + PICTURE_PATH }] },
@@ -66,16 +59,7 @@ async function main() {
   ];
   process.stdout.write(lines.join('\n') + '\n');
 
-  const stop = () => server.close().then(() => process.exit(0));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  return server;
 }
 
-main().catch((error) => {
-  process.stderr.write(
-    error?.code === 'EADDRINUSE'
-      ? `fake-api: port ${error.port} is taken; set FAKE_API_PORT to another one\n`
-      : `fake-api: ${error?.message ?? error}\n`,
-  );
-  process.exit(1);
-});
+serveUntilStopped('fake-api', 'FAKE_API_PORT', main);

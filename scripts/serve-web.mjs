@@ -9,22 +9,15 @@ import { fileURLToPath } from 'node:url';
 
 import { startStaticServer } from '../e2e/static-server.mjs';
 
+import { portFrom, serveUntilStopped } from './local-server.mjs';
+
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const DEFAULT_PORT = 8080;
 
-function portFrom(value) {
-  if (value === undefined || value === '') return DEFAULT_PORT;
-  const port = Number(value);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new Error(`SERVE_PORT=${value} is not a port number`);
-  }
-  return port;
-}
-
 async function main() {
   const dir = path.resolve(ROOT, process.argv[2] ?? 'dist');
-  const port = portFrom(process.env.SERVE_PORT);
+  const port = portFrom('SERVE_PORT', process.env.SERVE_PORT, DEFAULT_PORT);
   let server;
   try {
     server = await startStaticServer(dir, { port });
@@ -39,16 +32,7 @@ async function main() {
   process.stdout.write(
     `serving ${path.relative(ROOT, dir) || dir} at ${server.origin}/ (Ctrl+C stops it)\n`,
   );
-  const stop = () => server.close().then(() => process.exit(0));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  return server;
 }
 
-main().catch((error) => {
-  process.stderr.write(
-    error?.code === 'EADDRINUSE'
-      ? `serve:web: port ${error.port} is taken; set SERVE_PORT to another one\n`
-      : `serve:web: ${error?.message ?? error}\n`,
-  );
-  process.exit(1);
-});
+serveUntilStopped('serve:web', 'SERVE_PORT', main);
