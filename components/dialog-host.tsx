@@ -3,6 +3,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getOpenDialogs, pressDialogButton, subscribeDialogs } from '../services/dialog-queue';
 import type { DialogButton } from '../services/dialog-types';
+import { modalFrame } from './modal-frame';
 
 /**
  * Draws the newest dialog the app queued for itself (all of them on the web, the ones with too
@@ -15,8 +16,8 @@ export function DialogHost() {
 
   return (
     <Modal transparent visible animationType="fade" onRequestClose={() => undefined}>
-      <View style={styles.backdrop}>
-        <View style={styles.card} role="alertdialog" aria-label={dialog.title}>
+      <View style={modalFrame.backdrop}>
+        <View style={[modalFrame.card, styles.card]} role="alertdialog" aria-label={dialog.title}>
           <Text style={styles.title}>{dialog.title}</Text>
           {dialog.message ? <Text style={styles.message}>{dialog.message}</Text> : null}
           <View style={styles.buttons}>
@@ -46,16 +47,7 @@ export function DialogHost() {
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.4)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 32,
-  },
   card: {
-    width: '100%',
-    maxWidth: 360,
     backgroundColor: '#FFFFFF',
     borderRadius: 8,
     paddingTop: 20,

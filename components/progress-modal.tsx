@@ -2,6 +2,7 @@
 // it has done. It has no buttons: the work cannot be stopped, so the modal closes when it ends.
 import { Modal, StyleSheet, View } from 'react-native';
 
+import { modalFrame } from './modal-frame';
 import { ThemedText } from './themed-text';
 import { ThemedView } from './themed-view';
 
@@ -26,8 +27,12 @@ export function ProgressModal({ progress }: { progress: Progress | null }) {
       onRequestClose={() => undefined}
     >
       {progress ? (
-        <View style={styles.backdrop}>
-          <ThemedView type="backgroundElement" style={styles.card} testID="progress-modal">
+        <View style={modalFrame.backdrop}>
+          <ThemedView
+            type="backgroundElement"
+            style={[modalFrame.card, styles.card]}
+            testID="progress-modal"
+          >
             <ThemedText style={styles.step}>{progress.text}</ThemedText>
             <View
               accessible
@@ -47,14 +52,7 @@ export function ProgressModal({ progress }: { progress: Progress | null }) {
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.4)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 32,
-  },
-  card: { width: '100%', maxWidth: 360, borderRadius: 12, padding: 20, gap: 14 },
+  card: { borderRadius: 12, padding: 20, gap: 14 },
   step: { fontSize: 16, lineHeight: 22 },
   track: {
     height: 8,

@@ -21,7 +21,7 @@ import { messageOf } from './error-message';
 import type { ExportResult, ShareResult } from './exportService';
 import type { Note } from './records';
 import { canShareFile, downloadFile, shareFile, type OutgoingFile } from './web-files';
-import { isStoredPicture, readPicture } from './web-pictures';
+import { isStoredPicture, pictureType, readPicture } from './web-pictures';
 
 export type { ExportResult, ShareResult } from './exportService';
 export { getFileExtension } from './backup-format';
@@ -43,12 +43,6 @@ function storedPictures(notes: readonly Note[]): string[] {
     }
   }
   return [...found];
-}
-
-// Anything but a plain picture type is labelled as the JPEG most pictures are.
-function pictureType(type: string): string {
-  const plain = type.split(';')[0].trim().toLowerCase();
-  return /^image\/[a-z0-9.+-]+$/.test(plain) ? plain : 'image/jpeg';
 }
 
 async function dataAddressOf(blob: Blob): Promise<string> {

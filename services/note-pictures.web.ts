@@ -2,7 +2,7 @@
 // blob: addresses die with the page, so a saved note never keeps one.
 import { fetchWithin, isPictureData, PICTURE_TIME_LIMIT_MS } from './json-answer';
 import type { KeptPictures } from './note-pictures';
-import { deletePictures, storePictures } from './web-pictures';
+import { deletePictures, pictureType, storePictures } from './web-pictures';
 
 export type { KeptPictures } from './note-pictures';
 
@@ -25,12 +25,6 @@ export async function keepPicturesInDocuments(uris: readonly string[]): Promise<
     uris: uris.map((uri) => made.get(uri) ?? uri),
     discard: () => deletePictures(addresses).catch(() => undefined),
   };
-}
-
-// Only a plain picture type is kept; anything else is labelled as the JPEG the service sends.
-function pictureType(type: string): string {
-  const plain = type.split(';')[0].trim().toLowerCase();
-  return /^image\/[a-z0-9.+-]+$/.test(plain) ? plain : 'image/jpeg';
 }
 
 /**

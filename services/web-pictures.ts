@@ -7,6 +7,12 @@ const PREFIX = 'tessavel-picture:';
 const ADDRESS = /tessavel-picture:[0-9a-f]{32}/g;
 const STORE = 'pictures';
 
+/** A Blob's type as kept: a plain picture type, or the JPEG most pictures are. */
+export function pictureType(type: string): string {
+  const plain = type.split(';')[0].trim().toLowerCase();
+  return /^image\/[a-z0-9.+-]+$/.test(plain) ? plain : 'image/jpeg';
+}
+
 export function isStoredPicture(uri: string): boolean {
   return uri.startsWith(PREFIX);
 }
