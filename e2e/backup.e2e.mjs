@@ -4,7 +4,6 @@
 import { Buffer } from 'node:buffer';
 import fsp from 'node:fs/promises';
 
-import { cards } from './lib.mjs';
 import { clearAll, entry, expectCounts, openTab, writeNote } from './mine.e2e.mjs';
 
 const DATA_FILE = 'Tessavel助手备份_data.json';
@@ -109,8 +108,9 @@ async function recordProgress(page) {
 
 async function checkBothNotes(page, lib, when) {
   const known = [RED, BLUE];
-  await lib.expectPictures(cards(page).nth(0), known, [BLUE.name], `the blue note ${when}`);
-  await lib.expectPictures(cards(page).nth(1), known, [RED.name], `the red note ${when}`);
+  const [blue, red] = await lib.cardsFromTop(page, { least: 2 });
+  await lib.expectPictures(blue, known, [BLUE.name], `the blue note ${when}`);
+  await lib.expectPictures(red, known, [RED.name], `the red note ${when}`);
 }
 
 export const scenarios = [

@@ -12,9 +12,40 @@ export function field(page, placeholder) {
   return page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
 }
 
-/** The note cards in view. */
+/** The note cards in view, in the page's order, which is not the list's: the list reuses cards. */
 export function cards(page) {
   return page.getByTestId('note-card').filter({ visible: true });
+}
+
+function cardTops(page) {
+  return cards(page).evaluateAll((els) => els.map((el) => el.getBoundingClientRect().top));
+}
+
+/**
+ * The note cards in view from the top of the list down, once at least `least` show and they
+ * have stopped moving (the list places a card after measuring it).
+ */
+export async function cardsFromTop(page, { least = 1, timeout = 5000 } = {}) {
+  let tops = [];
+  await poll(
+    async () => {
+      const before = tops;
+      tops = await cardTops(page);
+      return tops.length >= least && JSON.stringify(tops) === JSON.stringify(before);
+    },
+    (settled) => settled,
+    { timeout, interval: 100 },
+  );
+  const all = cards(page);
+  return tops
+    .map((top, i) => ({ top, i }))
+    .sort((a, b) => a.top - b.top)
+    .map(({ i }) => all.nth(i));
+}
+
+/** The texts of the note cards in view, from the top of the list down. */
+export async function cardTexts(page, options) {
+  return Promise.all((await cardsFromTop(page, options)).map((card) => card.innerText()));
 }
 
 /** The mine tab's statistics card: its three numbers, by their labels. */

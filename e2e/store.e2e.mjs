@@ -30,6 +30,16 @@ async function openEdit(page, lib, content, timeout) {
   lib.check(loaded === content, `the editor shows "${loaded.slice(0, 40)}…", not the note's text`);
 }
 
+/** Waits until the top card of the list holds `text`. */
+async function firstCardShows(page, lib, text, where, timeout = 5000) {
+  const top = await lib.poll(
+    async () => (await lib.cardTexts(page))[0] ?? '',
+    (shown) => shown.includes(text),
+    { timeout },
+  );
+  lib.check(top.includes(text), `${where} does not show "${text.slice(0, 40)}"`);
+}
+
 /** The note id of the detail in view, from its address. */
 function shownNoteId(page) {
   return Number(new URL(page.url()).searchParams.get('id'));
@@ -149,13 +159,8 @@ export const scenarios = [
         await lib.openApp(page, baseURL, { record: false });
         await cards(page).first().waitFor(slow);
       });
-      await lib.expectPictures(
-        cards(page).first(),
-        KNOWN,
-        [PHOTO.name],
-        'the newest old card',
-        slow,
-      );
+      const [newest] = await lib.cardsFromTop(page);
+      await lib.expectPictures(newest, KNOWN, [PHOTO.name], 'the newest old card', slow);
 
       // A new note with a picked picture.
       const newContent = '三百篇之后，又写了一篇新的。';
@@ -170,7 +175,7 @@ export const scenarios = [
           slow,
         );
       });
-      await shows(cards(page).first(), newContent, 'the first card', slow.timeout);
+      await firstCardShows(page, lib, newContent, 'the first card', slow.timeout);
 
       // Deleting the second newest old note, from the list.
       const deleted = notes[1];
@@ -210,18 +215,18 @@ export const scenarios = [
         await lib.openApp(page, baseURL, { record: false });
         await cards(page).first().waitFor(slow);
       });
-      const titles = await lib.poll(
-        async () => (await cards(page).allInnerTexts()).slice(0, 3).map((t) => t.split('\n')[0]),
-        (t) => t.length === 3,
-      );
+      const titles = (await lib.cardTexts(page, { least: 3 }))
+        .slice(0, 3)
+        .map((t) => t.split('\n')[0]);
       lib.checkEqual(
         titles,
         ['无标题', notes[0].title, notes[2].title],
         'the first cards after a reload',
       );
-      await shows(cards(page).first(), newContent, 'the first card after a reload');
+      await firstCardShows(page, lib, newContent, 'the first card after a reload');
+      const [first] = await lib.cardsFromTop(page);
       await lib.expectPictures(
-        cards(page).first(),
+        first,
         KNOWN,
         [NEW_PICTURE.name],
         'the new card after a reload',

@@ -6,7 +6,8 @@ import {
   testRouter,
   waitFor,
 } from 'expo-router/testing-library';
-import { FlatList, RefreshControl, StyleSheet } from 'react-native';
+import { FlashList } from '@shopify/flash-list';
+import { RefreshControl, StyleSheet } from 'react-native';
 
 import { saveNotes } from '../services/storage';
 import { settle } from '../test/eventually';
@@ -81,7 +82,7 @@ describe('notes list', () => {
     testRouter.push('/explore');
     testRouter.push('/');
     await waitFor(() => expect(cards()).toHaveLength(2));
-    expect(screen.UNSAFE_getByType(FlatList).props.keyExtractor(note(7))).toBe('7');
+    expect(screen.UNSAFE_getByType(FlashList).props.keyExtractor(note(7))).toBe('7');
 
     await saveNotes([note(3), note(2), note(1)]);
     const refresh = screen.UNSAFE_getByType(RefreshControl);

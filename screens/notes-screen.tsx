@@ -1,6 +1,7 @@
+import { FlashList } from '@shopify/flash-list';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { memo, useCallback, useRef, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { StoredPicture } from '../components/stored-picture';
@@ -52,16 +53,15 @@ export function NotesScreen() {
           <ThemedText style={styles.emptyHint}>点击右下角&quot;+&quot;开始记录</ThemedText>
         </View>
       ) : (
-        <FlatList
+        // Recycles a screen's worth of cards and keeps the whole diary's height reserved, so a
+        // fast scroll of years of notes neither hits a false end nor mounts more cards.
+        <FlashList
           data={notes}
           keyExtractor={keyOf}
           renderItem={({ item }) => <NoteCard note={item} onOpen={openNote} />}
+          ItemSeparatorComponent={Gap}
           contentContainerStyle={styles.list}
           refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
-          // A few screens' worth of cards at a time, so a long diary costs no more to open.
-          initialNumToRender={6}
-          maxToRenderPerBatch={6}
-          windowSize={3}
         />
       )}
       <Pressable
@@ -78,6 +78,10 @@ export function NotesScreen() {
 
 function keyOf(note: Note): string {
   return String(note.id);
+}
+
+function Gap() {
+  return <View style={styles.gap} />;
 }
 
 type NoteCardProps = { note: Note; onOpen: (id: number) => void };
@@ -122,7 +126,8 @@ const NoteCard = memo(function NoteCard({ note, onOpen }: NoteCardProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#F5F5F5' },
-  list: { padding: 10, gap: 10, paddingBottom: 120 },
+  list: { padding: 10, paddingBottom: 120 },
+  gap: { height: 10 },
   card: { backgroundColor: '#FFFFFF', borderRadius: 12, overflow: 'hidden' },
   pressed: { opacity: 0.7 },
   cover: { width: '100%', height: 200, backgroundColor: '#EEEEEE' },
