@@ -8,20 +8,34 @@ import { StoredPicture } from '../components/stored-picture';
 import { ThemedText } from '../components/themed-text';
 import { ThemedView } from '../components/themed-view';
 import type { Note } from '../services/records';
-import { getNotes, subscribeNotes } from '../services/storage';
+import { getFirstNotes, getNotes, subscribeNotes } from '../services/storage';
+
+// More than a tall screen holds, so the first screen is whole before the rest of the diary is read.
+const FIRST_SCREEN = 8;
 
 export function NotesScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  const [notes, setNotes] = useState<Note[]>([]);
+  // Null until the first read: a diary being read is not an empty one.
+  const [notes, setNotes] = useState<Note[] | null>(null);
   const [refreshing, setRefreshing] = useState(false);
 
   // Reloads can overlap (focus, then a change); only the latest one may set the list.
   const loadRun = useRef(0);
+  const wholeShown = useRef(false);
   const reload = useCallback(async () => {
     const run = ++loadRun.current;
+    // A long diary takes a while to read from scratch; its newest notes show meanwhile. Only
+    // before the whole list has shown: later it would cut the list under the reader's scroll.
+    if (!wholeShown.current) {
+      const first = await getFirstNotes(FIRST_SCREEN);
+      if (first?.length && run === loadRun.current) setNotes(first);
+    }
     const notes = await getNotes();
-    if (run === loadRun.current) setNotes(notes);
+    if (run === loadRun.current) {
+      setNotes(notes);
+      wholeShown.current = true;
+    }
   }, []);
 
   // Every return into view reloads, and so does a change while in view: a note can be saved
@@ -46,7 +60,7 @@ export function NotesScreen() {
 
   return (
     <ThemedView style={[styles.screen, { paddingTop: insets.top }]}>
-      {notes.length === 0 ? (
+      {notes === null ? null : notes.length === 0 ? (
         <View style={styles.empty}>
           <ThemedText style={styles.emptySymbol}>📝</ThemedText>
           <ThemedText style={styles.emptyTitle}>还没有Tessavel</ThemedText>

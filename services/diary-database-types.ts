@@ -34,6 +34,8 @@ export interface LegacyCopy {
 export interface DiaryDatabase {
   /** Every row, in list order. */
   readList(list: ListName): Promise<ListRow[]>;
+  /** The first `count` rows in list order. */
+  readHead(list: ListName, count: number): Promise<ListRow[]>;
   /** The first row in list order whose id is `id`. */
   findFirst(list: ListName, id: number): Promise<ListRow | null>;
   /** Puts a row before every other one, leaving them untouched. */

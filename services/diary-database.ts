@@ -168,6 +168,17 @@ export const diaryDatabase: DiaryDatabase = {
     );
   },
 
+  readHead(list, count) {
+    return exclusive(async (db) =>
+      (
+        await db.getAllAsync<Row>(
+          `SELECT row, json FROM ${LISTS[list]} ORDER BY position LIMIT ?`,
+          count,
+        )
+      ).map(toListRow),
+    );
+  },
+
   findFirst(list, id) {
     return exclusive(async (db) => {
       const row = await db.getFirstAsync<Row>(

@@ -105,11 +105,12 @@ async function changed<T>(work: Promise<T>): Promise<T> {
   return result;
 }
 
-async function readList(list: ListName): Promise<ListRow[]> {
+/** The rows in list order, all of them or the first `count`. */
+async function readRows(list: ListName, count?: number): Promise<ListRow[]> {
   const records = await inTransaction(DIARY_DATABASE, [list], 'readonly', (tx) => {
     const store = tx.objectStore(list);
-    const keys = store.index('position').getAllKeys();
-    const values = store.index('position').getAll();
+    const keys = store.index('position').getAllKeys(null, count);
+    const values = store.index('position').getAll(null, count);
     return () => ({ keys: keys.result as string[], values: values.result as ListRecord[] });
   });
   // One record that no longer opens (sealed under a lost key, or moved) must not hide the rest.
@@ -122,7 +123,8 @@ async function readList(list: ListName): Promise<ListRow[]> {
 }
 
 export const diaryDatabase: DiaryDatabase = {
-  readList,
+  readList: (list) => readRows(list),
+  readHead: (list, count) => readRows(list, count),
 
   async findFirst(list, id) {
     const found = await inTransaction(DIARY_DATABASE, [list], 'readonly', (tx) => {

@@ -12,6 +12,7 @@ import {
   getAISummaries,
   getChatHistory,
   getExportPath,
+  getFirstNotes,
   getImageConfig,
   getNote,
   getNotes,
@@ -99,6 +100,28 @@ describe('reads', () => {
     expect(await getNote(2)).toEqual(note(2, { title: '第一个2' }));
     expect(await getNote(3)).toBeNull();
     expect(sqliteFake.statementCount('SELECT row, json FROM notes ORDER BY position')).toBe(0);
+  });
+
+  it('reads the newest notes on their own until the whole list is in memory', async () => {
+    await saveNotes([note(4), note(3), note(2), note(1)]);
+    await restart();
+    sqliteFake.query(DB, "UPDATE notes SET json = '{broken' WHERE id = 3");
+    const wholeReads = () => sqliteFake.statementCount(/FROM notes ORDER BY position$/);
+    const before = wholeReads();
+    // A broken row is left out here, not set aside: that is the whole read's work.
+    expect(await getFirstNotes(3)).toEqual([note(4), note(2)]);
+    expect(errorLog()).not.toHaveBeenCalled();
+    expect(wholeReads()).toBe(before);
+
+    expect(await getNotes()).toEqual([note(4), note(2), note(1)]);
+    expect(await getFirstNotes(3)).toBeNull();
+    await addNote(note(5));
+    expect(await getFirstNotes(3)).toBeNull();
+
+    await restart();
+    sqliteFake.failOnce('FROM notes');
+    expect(await getFirstNotes(3)).toBeNull();
+    expect(await getFirstNotes(9)).toEqual([note(5), note(4), note(2), note(1)]);
   });
 
   it('hands out copies that a caller may change', async () => {

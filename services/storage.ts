@@ -205,6 +205,27 @@ class StoredList<T> {
     return { key, value: this.shape(JSON.parse(json)) };
   }
 
+  /**
+   * The first `count` well-formed records, read on their own while the whole list is not in
+   * memory yet; null once it is, when reading the whole list costs only a copy. A row that does
+   * not decode is left out here and dealt with when the whole list is read.
+   */
+  async head(count: number): Promise<T[] | null> {
+    if (this.rows) return null;
+    const rows = await platformRead(() => db.readHead(this.list, count));
+    const records: T[] = [];
+    for (const { key, json } of rows) {
+      if (json === null) continue;
+      try {
+        const { value } = this.row(key, json);
+        if (value !== null) records.push(value);
+      } catch {
+        // Set aside by the whole read.
+      }
+    }
+    return records;
+  }
+
   /** The well-formed records, in list order. */
   async records(): Promise<T[]> {
     return recordsOf(await this.load());
@@ -334,6 +355,15 @@ async function appendNewRecords<T extends { id: number }>(
 
 export function getNotes(): Promise<Note[]> {
   return readListCopy(notesList);
+}
+
+/**
+ * The newest `count` notes, for a first screen of the list while the whole diary is still to be
+ * read; null when there is nothing quicker than getNotes (the diary is in memory already, or the
+ * quick read failed).
+ */
+export function getFirstNotes(count: number): Promise<Note[] | null> {
+  return notesList.head(count).catch(() => null);
 }
 
 /** Every note, for work that must not go on without them: raises when they cannot be read. */

@@ -31,6 +31,7 @@ import {
   getAISummaries,
   getChatHistory,
   getExportPath,
+  getFirstNotes,
   getNote,
   getNotes,
   saveChatHistory,
@@ -99,12 +100,13 @@ describe('the browser engine', () => {
       makeNote(2, { title: '另一个' }),
     ];
     for (let start = 0; start < 2; start++) {
+      await restart();
+      expect(await getFirstNotes(2)).toEqual(notes.slice(0, 2));
       expect(await getNotes()).toEqual(notes);
       expect(await getNote(2)).toEqual(notes[1]);
       expect((await getAISummaries()).map((s) => s.id)).toEqual([20, 10]);
       expect(await getChatHistory(3)).toEqual([{ role: 'user', content: '问' }]);
       expect(await getExportPath()).toBe('file:///x/');
-      await restart();
     }
   });
 
