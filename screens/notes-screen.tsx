@@ -73,6 +73,8 @@ export function NotesScreen() {
           data={notes}
           keyExtractor={keyOf}
           renderItem={({ item }) => <NoteCard note={item} onOpen={openNote} />}
+          // Cards are drawn a screen ahead, so a fast fling lands on cards, not on blank space.
+          drawDistance={1000}
           ItemSeparatorComponent={Gap}
           contentContainerStyle={styles.list}
           refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
