@@ -110,7 +110,7 @@ export function PublishScreen() {
     }
     let chosen: string[] | null;
     try {
-      chosen = await pickPictures();
+      chosen = await pickPictures(MAX_PICTURES - pictures.length);
     } catch (error) {
       showDialog('错误', `无法打开相册：${messageOf(error, '未知错误')}`);
       return;

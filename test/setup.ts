@@ -7,6 +7,7 @@ import { alertFake } from './fakes/alert';
 import { appearanceFake } from './fakes/appearance';
 import { documentPickerFake } from './fakes/document-picker';
 import { fileSystemFake } from './fakes/file-system';
+import { imageManipulatorFake } from './fakes/image-manipulator';
 import { imagePickerFake } from './fakes/image-picker';
 import { secureStoreFake } from './fakes/secure-store';
 import { sharingFake } from './fakes/sharing';
@@ -93,6 +94,7 @@ jest.mock('react-native/Libraries/Image/NativeImageLoaderAndroid', () => ({
 jest.mock('expo-secure-store', () => jest.requireActual('./fakes/secure-store'));
 jest.mock('expo-file-system/legacy', () => jest.requireActual('./fakes/file-system'));
 jest.mock('expo-image-picker', () => jest.requireActual('./fakes/image-picker'));
+jest.mock('expo-image-manipulator', () => jest.requireActual('./fakes/image-manipulator'));
 jest.mock('expo-sharing', () => jest.requireActual('./fakes/sharing'));
 jest.mock('expo-document-picker', () => jest.requireActual('./fakes/document-picker'));
 jest.mock('expo-sqlite', () => jest.requireActual('./fakes/sqlite'));
@@ -108,6 +110,7 @@ beforeEach(async () => {
   fileSystemFake.reset();
   appearanceFake.reset();
   imagePickerFake.reset();
+  imageManipulatorFake.reset();
   alertFake.install();
   sharingFake.reset();
   documentPickerFake.reset();

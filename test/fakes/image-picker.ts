@@ -12,7 +12,7 @@ import { JPEG } from '../fake-server';
 const PICKER_FOLDER = 'file:///data/user/0/com.tessavel.diary/cache/ImagePicker/';
 
 type State = {
-  queue: (string[] | null)[];
+  queue: (ImagePicker.ImagePickerAsset[] | null)[];
   launches: ImagePicker.ImagePickerOptions[];
   count: number;
 };
@@ -44,16 +44,11 @@ export async function launchImageLibraryAsync(
   s.launches.push(options);
   const next = s.queue.shift() ?? null;
   if (next === null) return { canceled: true, assets: null };
-  return {
-    canceled: false,
-    assets: next.map((uri) => ({
-      uri,
-      width: 1,
-      height: 1,
-      type: 'image',
-      mimeType: 'image/jpeg',
-    })),
-  };
+  return { canceled: false, assets: next };
+}
+
+function pictureAt(uri: string): ImagePicker.ImagePickerAsset {
+  return { uri, width: 1, height: 1, type: 'image', mimeType: 'image/jpeg' };
 }
 
 export const imagePickerFake = {
@@ -65,12 +60,18 @@ export const imagePickerFake = {
   /** Queues one choice of `count` new picture files; returns their addresses in picker order. */
   choose(count: number): string[] {
     const uris = Array.from({ length: count }, writePicture);
-    state().queue.push(uris);
+    state().queue.push(uris.map(pictureAt));
     return uris;
   },
   /** Queues a choice of the given addresses as they are (files need not exist). */
   chooseAddresses(uris: string[]): void {
-    state().queue.push(uris);
+    state().queue.push(uris.map(pictureAt));
+  },
+  /** Queues a choice of pictures described as the picker describes them. */
+  choosePictures(
+    pictures: Pick<ImagePicker.ImagePickerAsset, 'uri' | 'width' | 'height' | 'mimeType'>[],
+  ): void {
+    state().queue.push(pictures.map((picture) => ({ ...picture, type: 'image' })));
   },
   cancel(): void {
     state().queue.push(null);
