@@ -1,9 +1,9 @@
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, useColorScheme } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { useColorScheme } from 'react-native';
 
 import { AnimatedSplashOverlay } from '../components/animated-splash-overlay';
+import { AppRoot } from '../components/app-root';
 import { stackScreenOptions } from '../components/back-to-parent';
 import { DialogHost } from '../components/dialog-host';
 
@@ -16,7 +16,7 @@ if (process.env.EXPO_PUBLIC_BENCH_HOOKS === '1') require('../benchmarks/seed-hoo
 export default function RootLayout() {
   const colorScheme = useColorScheme();
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <AppRoot>
       <ThemeProvider value={colorScheme === 'dark' ? DarkTheme : DefaultTheme}>
         <AnimatedSplashOverlay />
         <Stack>
@@ -39,7 +39,7 @@ export default function RootLayout() {
         <DialogHost />
         <AppStatusBar />
       </ThemeProvider>
-    </GestureHandlerRootView>
+    </AppRoot>
   );
 }
 
@@ -48,7 +48,3 @@ function AppStatusBar() {
   const overNotesList = usePathname() === '/';
   return <StatusBar style={overNotesList ? 'dark' : 'auto'} />;
 }
-
-const styles = StyleSheet.create({
-  root: { flex: 1 },
-});
