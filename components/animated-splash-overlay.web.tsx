@@ -1,16 +1,10 @@
-// In the browser an entering layout animation keeps its view hidden until the CSS animation has
-// started, so the app underneath shows for a frame. Here the same curves run as animated styles,
-// which are drawn from the first frame on.
-import { useEffect, useState } from 'react';
-import Animated, {
-  Easing,
-  useAnimatedStyle,
-  useSharedValue,
-  withDelay,
-  withTiming,
-} from 'react-native-reanimated';
-import { scheduleOnRN } from 'react-native-worklets';
+// Plain styles worked out at every frame: Reanimated stays out of the browser bundle, the curve is
+// the phone's own elastic function (a CSS animation could only approximate it), and time comes from
+// the frame clock, not the wall clock Animated's timings read, so the cover always goes. The first
+// render has the starting style, so the cover is drawn from the very first frame.
+import { Easing, View } from 'react-native';
 
+import { useFrameClock } from './frame-clock';
 import {
   SPLASH_BOUNCINESS,
   SPLASH_DURATION_MS,
@@ -22,29 +16,29 @@ import {
 
 export { SPLASH_COLOR, SPLASH_DURATION_MS } from './splash-timing';
 
+const elastic = Easing.elastic(SPLASH_BOUNCINESS);
+
+// As the phone's keyframes: each property eases over its own stretch of the run.
+function opacityAt(ms: number): number {
+  if (ms <= SPLASH_FADE_START_MS) return 1;
+  if (ms >= SPLASH_FADE_END_MS) return 0;
+  return 1 - elastic((ms - SPLASH_FADE_START_MS) / (SPLASH_FADE_END_MS - SPLASH_FADE_START_MS));
+}
+
+function scaleAt(ms: number): number {
+  return SPLASH_INITIAL_SCALE + (1 - SPLASH_INITIAL_SCALE) * elastic(ms / SPLASH_DURATION_MS);
+}
+
 export function AnimatedSplashOverlay() {
-  const [visible, setVisible] = useState(true);
-  const scale = useSharedValue(SPLASH_INITIAL_SCALE);
-  const opacity = useSharedValue(1);
-
-  useEffect(() => {
-    const easing = Easing.elastic(SPLASH_BOUNCINESS);
-    const hide = () => setVisible(false);
-    opacity.value = withDelay(
-      SPLASH_FADE_START_MS,
-      withTiming(0, { duration: SPLASH_FADE_END_MS - SPLASH_FADE_START_MS, easing }),
-    );
-    scale.value = withTiming(1, { duration: SPLASH_DURATION_MS, easing }, () => {
-      'worklet';
-      scheduleOnRN(hide);
-    });
-  }, [opacity, scale]);
-
-  const animatedStyle = useAnimatedStyle(() => ({
-    opacity: opacity.value,
-    transform: [{ scale: scale.value }],
-  }));
-
-  if (!visible) return null;
-  return <Animated.View testID="splash-overlay" style={[splashStyles.cover, animatedStyle]} />;
+  const elapsed = useFrameClock(SPLASH_DURATION_MS);
+  if (elapsed >= SPLASH_DURATION_MS) return null;
+  return (
+    <View
+      testID="splash-overlay"
+      style={[
+        splashStyles.cover,
+        { opacity: opacityAt(elapsed), transform: [{ scale: scaleAt(elapsed) }] },
+      ]}
+    />
+  );
 }
