@@ -1,5 +1,4 @@
 import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
 import Animated, {
   cancelAnimation,
   useAnimatedStyle,
@@ -10,29 +9,25 @@ import Animated, {
   withTiming,
 } from 'react-native-reanimated';
 
-type ThinkingDotsProps = {
-  color?: string;
-  size?: number;
-};
-
-const DOTS = [0, 1, 2] as const;
-const STAGGER_MS = 150;
-const RISE_MS = 400;
-const FALL_MS = 400;
-const LIFT = 8;
+import {
+  FALL_MS,
+  LIFT,
+  REST_OPACITY,
+  RISE_MS,
+  STAGGER_MS,
+  ThinkingDotsRow,
+  dotShape,
+  dotTestID,
+  type DotProps,
+  type ThinkingDotsProps,
+} from './thinking-dots-row';
 
 /** Three dots that rise and fall in turn while an answer is awaited. */
-export function ThinkingDots({ color = '#999999', size = 8 }: ThinkingDotsProps) {
-  return (
-    <View style={styles.row} accessibilityLabel="思考中" testID="thinking-dots">
-      {DOTS.map((index) => (
-        <Dot key={index} index={index} color={color} size={size} />
-      ))}
-    </View>
-  );
+export function ThinkingDots(props: ThinkingDotsProps) {
+  return <ThinkingDotsRow {...props} Dot={Dot} />;
 }
 
-function Dot({ index, color, size }: { index: number; color: string; size: number }) {
+function Dot({ index, color, size }: DotProps) {
   const progress = useSharedValue(0);
 
   useEffect(() => {
@@ -48,28 +43,9 @@ function Dot({ index, color, size }: { index: number; color: string; size: numbe
   }, [index, progress]);
 
   const animated = useAnimatedStyle(() => ({
-    opacity: 0.3 + 0.7 * progress.value,
+    opacity: REST_OPACITY + (1 - REST_OPACITY) * progress.value,
     transform: [{ translateY: -LIFT * progress.value }],
   }));
 
-  return (
-    <Animated.View
-      testID={`thinking-dot-${index}`}
-      style={[
-        { width: size, height: size, borderRadius: size / 2, backgroundColor: color },
-        animated,
-      ]}
-    />
-  );
+  return <Animated.View testID={dotTestID(index)} style={[dotShape(size, color), animated]} />;
 }
-
-const styles = StyleSheet.create({
-  // Room above for the lift, so a rising dot is not cut off by a bubble.
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    paddingTop: LIFT + 2,
-    paddingBottom: 2,
-  },
-});

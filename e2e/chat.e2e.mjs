@@ -87,6 +87,14 @@ export const scenarios = [
 
       await sendButton(page).click();
       await page.getByTestId('thinking-dots').filter({ visible: true }).waitFor({ timeout: 2000 });
+      // The dots rise and fall: the first one's opacity goes between 0.3 and 1.
+      const dotOpacity = () =>
+        page.getByTestId('thinking-dot-0').evaluate((el) => Number(getComputedStyle(el).opacity));
+      const before = await dotOpacity();
+      const after = await lib.poll(dotOpacity, (o) => Math.abs(o - before) > 0.2, {
+        timeout: 1000,
+      });
+      lib.check(Math.abs(after - before) > 0.2, `the dots stay still (${before}, then ${after})`);
       lib.checkEqual(await bubbles(page), ['user: 分析我的情绪'], 'the conversation while waiting');
       lib.checkEqual(await questionField(page).inputValue(), '', 'the field once sent');
       lib.check(!(await lib.byText(page, '给我一些建议').count()), 'suggestions while asking');
