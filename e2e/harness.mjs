@@ -208,8 +208,21 @@ async function bundleText(dist) {
 }
 
 /**
+ * The phone's animation and gesture libraries, each by a string of its own code (an error or log
+ * prefix, an event name) that minifying keeps and Hermes keeps in its string table. The browser
+ * build draws without them; `android: false` marks a part that only a browser build pulls in.
+ */
+const PHONE_LIBRARIES = [
+  { name: 'react-native-reanimated', marker: '[Reanimated]', android: true },
+  { name: 'react-native-worklets', marker: '[Worklets]', android: true },
+  { name: 'react-native-gesture-handler', marker: '[react-native-gesture-handler]', android: true },
+  { name: 'hammerjs', marker: 'hammer.input', android: false },
+];
+
+/**
  * Makes sure the web build in `dist` declares its page Chinese, talks to `apiOrigin` and to no
- * other local server's origin, and holds the bench hooks exactly when `benchHooks`.
+ * other local server's origin, holds the bench hooks exactly when `benchHooks`, and leaves the
+ * phone's animation and gesture libraries out.
  */
 export async function checkBundle(dist, { apiOrigin, benchHooks }) {
   // Screen readers and the browser's fonts and translation offer go by the page's language.
@@ -233,8 +246,28 @@ export async function checkBundle(dist, { apiOrigin, benchHooks }) {
         : `the bundle holds the bench hooks (${BENCH_HOOK}); is EXPO_PUBLIC_BENCH_HOOKS set?`,
     );
   }
+  const phoneOnly = PHONE_LIBRARIES.filter(({ marker }) => text.includes(marker));
+  if (phoneOnly.length) {
+    throw new Error(
+      `the bundle holds ${phoneOnly.map((l) => l.name).join(', ')}, which only the phone uses`,
+    );
+  }
   if (!text.includes(apiOrigin)) {
     log(`note: the bundle does not contain ${apiOrigin} (no code reads the API settings yet?)`);
+  }
+}
+
+/** Makes sure the Android export in `dist` still holds the phone's animation and gesture libraries. */
+export async function checkAndroidBundle(dist) {
+  const dir = path.join(dist, '_expo', 'static', 'js', 'android');
+  const files = (await fsp.readdir(dir)).filter((f) => /\.(hbc|js)$/.test(f));
+  if (files.length === 0) throw new Error(`no Android bundle in ${dir}`);
+  // Hermes bytecode keeps its ASCII strings as they are.
+  const parts = await Promise.all(files.map((f) => fsp.readFile(path.join(dir, f), 'latin1')));
+  const text = parts.join('\n');
+  const missing = PHONE_LIBRARIES.filter((l) => l.android && !text.includes(l.marker));
+  if (missing.length) {
+    throw new Error(`the Android bundle lacks ${missing.map((l) => l.name).join(', ')}`);
   }
 }
 
