@@ -1,6 +1,7 @@
 // Speed of a backup round trip on the file-system fake (real files in temporary folders): export
-// then overwrite-import of 100 and of 300 notes with one 200 KB picture each, against a plain copy
-// of the same pictures out and back in. Prints the figures; asserts nothing about time.
+// then overwrite-import of 100 and of 300 notes of about 500 characters with one 200 KB picture
+// each, against a plain copy of the same pictures out and back in. Each round trip runs beside its
+// plain copy, and the ratio is taken pair by pair. Prints the figures; asserts nothing about time.
 import * as fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
@@ -9,8 +10,8 @@ import { copyAsync, makeDirectoryAsync } from '../services/file-system';
 import { autoImportFromSavedPath, importData } from '../services/importService';
 import { saveNotes } from '../services/storage';
 import { fileSystemFake } from '../test/fakes/file-system';
-import { makeNote } from '../test/records';
-import { alternating, median, print, RUNS } from './timing';
+import { diaryNotes } from './diary-notes';
+import { median, pair, perRun, print, RUNS } from './timing';
 
 const DOCUMENTS = 'file:///data/user/0/com.tessavel.diary/files/';
 const PICTURE = Buffer.alloc(200 * 1024, 7);
@@ -20,7 +21,7 @@ async function seed(count: number): Promise<string[]> {
   fileSystemFake.reset();
   const pictures = Array.from({ length: count }, (_, i) => `${DOCUMENTS}photo_${i}.jpg`);
   for (const uri of pictures) fs.writeFileSync(fileSystemFake.pathOf(uri), PICTURE);
-  await saveNotes(pictures.map((uri, i) => makeNote(1_700_000_000_000 - i, { images: [uri] })));
+  await saveNotes(diaryNotes(count).map((note, i) => ({ ...note, images: [pictures[i]] })));
   return pictures;
 }
 
@@ -56,18 +57,37 @@ async function plainCopy(count: number): Promise<number> {
 it('backup round trip', async () => {
   const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   const counts = [100, 300];
-  const times = await alternating(
-    counts.flatMap((count) => [() => roundTrip(count), () => plainCopy(count)]),
-  );
-  const medians = times.map(median);
+  const trips = counts.map((): number[] => []);
+  const copies = counts.map((): number[] => []);
+  for (let run = 0; run < RUNS; run++) {
+    for (const i of run % 2 ? [1, 0] : [0, 1]) {
+      const [trip, copy] = await pair(
+        run,
+        () => roundTrip(counts[i]),
+        () => plainCopy(counts[i]),
+      );
+      trips[i].push(trip);
+      copies[i].push(copy);
+    }
+  }
+  const ms = (values: number[]) => `${median(values).toFixed(0)} ms`;
+  const shown = (values: number[]) => values.map((r) => r.toFixed(2)).join(', ');
   for (const [i, count] of counts.entries()) {
-    const [trip, copy] = medians.slice(2 * i, 2 * i + 2);
+    const perPair = perRun(trips[i], copies[i]);
     print(
-      `backup ${count} notes: export + import ${trip.toFixed(0)} ms, plain copy ${copy.toFixed(0)} ms, ` +
-        `ratio ${(trip / copy).toFixed(2)} (goal ≤ ${RATIO_GOAL}) (median of ${RUNS})`,
+      `backup ${count} notes: export + import ${ms(trips[i])}, plain copy ${ms(copies[i])} ` +
+        `(medians of ${RUNS})`,
+    );
+    print(`  ratios: ${shown(perPair)}`);
+    print(
+      `backup ${count} notes, round trip / plain copy: ${median(perPair).toFixed(2)} ` +
+        `(median of ${RUNS} pairs, goal ≤ ${RATIO_GOAL})`,
     );
   }
-  const growth = medians[2] / medians[0];
-  print(`backup 300/100 notes: time ratio ${growth.toFixed(2)} (goal about 3, linear)`);
+  const growth = perRun(trips[1], trips[0]);
+  print(
+    `backup 300/100 notes: time ratio ${median(growth).toFixed(2)} ` +
+      `(median of ${RUNS} runs, goal about 3, linear)`,
+  );
   log.mockRestore();
 });

@@ -1,48 +1,88 @@
-// Speed of the web build, driven in Debian's Chromium: how long the first note card takes to show
-// with 1000 stored notes against 10, how many cards are mounted with 5000, how long saving a new
-// note takes with many stored notes, with and without pictures (benchmarks/save.mjs), and how
-// closely a reply revealed in a long conversation or over a long list of summaries keeps the
-// reveal's own pace (benchmarks/reveal.mjs).
-// It prints the figures beside their goals and fails only when the bench itself cannot run.
+// Size and speed of the web build, driven in Debian's Chromium (390 × 844), each figure printed
+// beside its goal:
+//   - the gzip size of the browser's JavaScript of our shipped build against a bare expo-router app
+//     of the same SDK (benchmarks/bare-app), and our build's bytes by package (benchmarks/bundle.mjs);
+//   - the first text in a fresh browser, our shipped app against the bare app;
+//   - the first note card with 5000 stored notes against 10;
+//   - a fast wheel scroll down 5000 notes (benchmarks/scroll.mjs);
+//   - saving a new note with many stored notes, with and without pictures (benchmarks/save.mjs);
+//   - how closely a reply revealed over a long list keeps the reveal's pace (benchmarks/reveal.mjs).
+// Timed sides run in pairs, each run in a fresh browser context. It fails only when the bench
+// itself cannot run; a figure that cannot be measured prints FAILED and the others go on.
 //
 // Environment:
 //   CHROMIUM_PATH        the browser to drive (default: chromium or chromium-browser on PATH)
-//   BENCH_RUNS           timed navigations and saves per note count (default 5)
+//   BENCH_RUNS           pairs of each paired figure, and saves per side (default 7)
+//   BENCH_SCROLL_RUNS    wheel scrolls (default 3)
 //   BENCH_REVEAL_RUNS    timed reveals (default 3)
-//   BENCH_SKIP_EXPORT=1  reuse dist-bench as it is
-//   BENCH_VERBOSE=1      show the export's own output
+//   BENCH_SKIP_EXPORT=1  reuse the builds in dist-bench as they are
+//   BENCH_VERBOSE=1      show the exports' own output
 import fsp from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
 import * as harness from '../e2e/harness.mjs';
 import { startStaticServer } from '../e2e/static-server.mjs';
+import {
+  CARD,
+  figure,
+  freshContext,
+  pairs,
+  printPairs,
+  seededContext,
+  timeFirstShown,
+} from './browser.mjs';
+import { gzipFigure, packagesFigure } from './bundle.mjs';
 import { revealBench } from './reveal.mjs';
 import { saveBench } from './save.mjs';
+import { scrollBench } from './scroll.mjs';
 
 const require = createRequire(import.meta.url);
 const { startFakeServer } = require('../test/fake-server.js');
 
 const { log } = harness;
 
-const DIST_NAME = 'dist-bench';
-const DIST = path.join(harness.ROOT, DIST_NAME);
-const BUILD_INFO = path.join(DIST, 'bench-build.json');
-const RUNS = harness.positiveInt(process.env.BENCH_RUNS, 5);
+const OUT = path.join(harness.ROOT, 'dist-bench');
+const BUILD_INFO = path.join(OUT, 'bench-build.json');
+const BARE_APP = path.join(harness.ROOT, 'benchmarks', 'bare-app');
+const RUNS = harness.positiveInt(process.env.BENCH_RUNS, 7);
 const VERBOSE = process.env.BENCH_VERBOSE === '1';
 
-const CARD = '[data-testid="note-card"]';
 const FEW = 10;
-const MANY = 1000;
-const HUGE = 5000;
-const RATIO_GOAL = 1.2;
-const MOUNTED_GOAL = 30;
-const WAIT_MS = 30_000;
-// The list counts as settled once its number of cards has not changed for this long.
-const SETTLE_MS = 1000;
-const SETTLE_LIMIT_MS = 15_000;
+const MANY = 5000;
+const FIRST_TEXT_GOAL = '≤ 1.25';
+const FIRST_CARD_GOAL = '≤ 1.2';
 
-/** The fake chat API, on the port a reused build was made for. */
+/**
+ * The three builds: the one with the seed hooks for the figures that need stored notes, the
+ * shipped one (with source maps) for size and first text, and the bare app to hold them against.
+ */
+function buildsFor(apiOrigin) {
+  const api = harness.apiEnv(apiOrigin);
+  return {
+    hooked: {
+      what: 'the bench build',
+      env: { ...api, EXPO_PUBLIC_BENCH_HOOKS: '1' },
+      check: { apiOrigin, benchHooks: true },
+    },
+    shipped: {
+      what: 'the shipped build',
+      env: api,
+      sourceMaps: true,
+      check: { apiOrigin, benchHooks: false },
+      firstText: '还没有Tessavel',
+    },
+    bare: {
+      what: 'the bare app',
+      projectRoot: BARE_APP,
+      env: {},
+      sourceMaps: true,
+      firstText: '你好，世界',
+    },
+  };
+}
+
+/** The fake chat API, on the port reused builds were made for. */
 async function startApi(skipExport) {
   let port;
   if (skipExport) {
@@ -57,135 +97,149 @@ async function startApi(skipExport) {
   return server;
 }
 
-async function prepareBuild(apiOrigin, skipExport) {
-  if (skipExport) {
-    log(`reusing ${DIST_NAME}`);
-  } else {
-    log('exporting the bench build…');
-    const t = performance.now();
-    const env = { ...harness.apiEnv(apiOrigin), EXPO_PUBLIC_BENCH_HOOKS: '1' };
-    await harness.exportWeb({ outDir: DIST_NAME, env, keepCache: true, verbose: VERBOSE });
-    await fsp.writeFile(BUILD_INFO, JSON.stringify({ apiOrigin }, null, 2) + '\n');
-    log(`exported ${DIST_NAME} in ${harness.seconds(performance.now() - t)}`);
-  }
+/** Exports (unless reused), checks and serves one build; a failure is kept on the build. */
+async function prepare(name, build, skipExport) {
+  build.dir = path.join(OUT, name);
   try {
-    await harness.checkBundle(DIST, { apiOrigin, benchHooks: true });
+    if (!skipExport) {
+      const t = performance.now();
+      await harness.exportWeb({
+        outDir: build.dir,
+        env: build.env,
+        projectRoot: build.projectRoot,
+        sourceMaps: build.sourceMaps,
+        keepCache: true,
+        verbose: VERBOSE,
+      });
+      log(`exported ${build.what} in ${harness.seconds(performance.now() - t)}`);
+    }
+    if (build.check) await harness.checkBundle(build.dir, build.check);
+    const server = await startStaticServer(build.dir);
+    harness.onCleanup(() => server.close());
+    build.url = `${server.origin}/`;
   } catch (err) {
     const hint = skipExport ? ' (run once without BENCH_SKIP_EXPORT)' : '';
-    throw new Error(`${DIST_NAME}: ${err.message}${hint}`);
+    build.error = `${err.message.split('\n').slice(0, 12).join('\n')}${hint}`;
+    log(`${build.what} (${path.relative(harness.ROOT, build.dir)}): FAILED, ${build.error}`);
   }
 }
 
-/** A page in a fresh context (so an empty store) whose app has stored `count` notes. */
-async function seededPage(browser, url, count) {
-  const page = await hookedPage(browser, url);
-  await page.evaluate(([name, n]) => globalThis[name].seedNotes(n), [harness.BENCH_HOOK, count]);
-  return page;
+/** Throws, so the figure prints FAILED, when a build it needs could not be made. */
+function need(...builds) {
+  for (const build of builds) {
+    if (build.error) throw new Error(`${build.what} could not be made`);
+  }
 }
 
-/** A page in a fresh context showing the app, once its bench hooks are in place. */
-async function hookedPage(browser, url) {
-  const context = await browser.newContext(harness.PHONE_CONTEXT);
-  harness.onCleanup(() => context.close());
-  context.setDefaultTimeout(WAIT_MS);
-  context.setDefaultNavigationTimeout(WAIT_MS);
-  const page = await context.newPage();
-  await page.goto(url);
-  // The app opens its own store; the hooks write through it, so nothing here touches IndexedDB.
-  await page.waitForFunction((name) => globalThis[name] !== undefined, harness.BENCH_HOOK);
-  return page;
-}
-
-/** Navigates afresh to `url`; ms until the first note card is attached and visible. */
-async function timeToFirstCard(page, url, count) {
-  const start = performance.now();
-  await page.goto(url, { waitUntil: 'commit' });
+/** First text of `build` in a new context: nothing stored, nothing cached. */
+async function firstText(browser, build) {
+  const context = await freshContext(browser);
   try {
-    await page.locator(CARD).first().waitFor({ state: 'visible' });
-  } catch (err) {
-    if (err?.name !== 'TimeoutError') throw err;
-    throw new Error(
-      `no ${CARD} showed within ${harness.seconds(WAIT_MS)} with ${count} stored notes ` +
-        '(does the notes tab render its cards with testID "note-card"?)',
-    );
+    return await timeFirstShown(context, build.url, { text: build.firstText }, build.firstText);
+  } finally {
+    await context.close();
   }
-  return performance.now() - start;
 }
 
-/** The number of cards in the DOM once it has stopped changing for SETTLE_MS. */
-async function settledCardCount(page) {
-  const cards = page.locator(CARD);
-  let count = await cards.count();
-  let since = performance.now();
-  const end = since + SETTLE_LIMIT_MS;
-  while (performance.now() - since < SETTLE_MS) {
-    if (performance.now() > end) return { count, settled: false };
-    await page.waitForTimeout(100);
-    const now = await cards.count();
-    if (now !== count) {
-      count = now;
-      since = performance.now();
-    }
+/**
+ * First card with `count` stored notes. Each run stores its notes in a new context and then opens
+ * the app in a new page there, as a phone opens the app afresh: no page of the run before, warm
+ * or otherwise, and the builds are served with no-store, so no script comes from a cache.
+ */
+async function firstCard(browser, url, count) {
+  const context = await seededContext(browser, url, count);
+  try {
+    return await timeFirstShown(context, url, { selector: CARD }, `a note card (${count} notes)`);
+  } finally {
+    await context.close();
   }
-  return { count, settled: true };
 }
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-const ms = (value) => `${Math.round(value)} ms`;
 
 async function main() {
   const executablePath = harness.findChromium();
   const skipExport = process.env.BENCH_SKIP_EXPORT === '1';
   const api = await startApi(skipExport);
-  await prepareBuild(api.origin, skipExport);
-  const web = await startStaticServer(DIST);
-  harness.onCleanup(() => web.close());
+  const builds = buildsFor(api.origin);
+  if (skipExport) log('reusing the builds in dist-bench');
+  else log('exporting the bench build, the shipped build and the bare app…');
+  for (const [name, build] of Object.entries(builds)) await prepare(name, build, skipExport);
+  if (!skipExport) {
+    await fsp.writeFile(BUILD_INFO, JSON.stringify({ apiOrigin: api.origin }, null, 2) + '\n');
+  }
+  if (Object.values(builds).every((build) => build.error))
+    throw new Error('no build could be made');
+  const { hooked, shipped, bare } = builds;
+
   const browser = await harness.launchChromium(executablePath);
-  const url = `${web.origin}/`;
-  log(`${executablePath} ${browser.version()}, app at ${web.origin}`);
+  log(`${executablePath} ${browser.version()}`);
   log();
 
-  // The two counts take turns, in reverse order every other run, so a machine that slows down or
-  // warms up weighs on both alike.
-  const counts = [FEW, MANY];
-  const pages = [];
-  for (const count of counts) pages.push(await seededPage(browser, url, count));
-  const times = counts.map(() => []);
-  for (let run = 0; run < RUNS; run += 1) {
-    for (const i of run % 2 ? [1, 0] : [0, 1]) {
-      times[i].push(await timeToFirstCard(pages[i], url, counts[i]));
-    }
-  }
-  const medians = times.map(median);
-  for (const [i, count] of counts.entries()) {
-    log(`first card, ${count} notes: ${ms(medians[i])} (median of ${RUNS})`);
-    log(`  runs: ${times[i].map(ms).join(', ')}`);
-  }
-  log(`ratio ${MANY}/${FEW}: ${(medians[1] / medians[0]).toFixed(2)} (goal ≤ ${RATIO_GOAL})`);
-
-  const huge = await seededPage(browser, url, HUGE);
-  await timeToFirstCard(huge, url, HUGE);
-  const { count, settled } = await settledCardCount(huge);
-  const note = settled ? '' : ` (still changing after ${harness.seconds(SETTLE_LIMIT_MS)})`;
-  log(`cards mounted with ${HUGE} notes: ${count} (goal ≤ ${MOUNTED_GOAL})${note}`);
-  // Their stores are done with; closing them frees the memory the next figures would share.
-  for (const page of [...pages, huge]) await page.context().close();
+  await figure('web JS, gzip', () => {
+    need(shipped, bare);
+    return gzipFigure({ app: shipped.dir, bare: bare.dir });
+  });
+  await figure('web JS by package', () => {
+    need(shipped);
+    return packagesFigure({ app: shipped.dir });
+  });
   log();
 
-  await saveBench({ newPage: () => hookedPage(browser, url), url, runs: RUNS, median });
+  await figure('first text in a fresh browser', async () => {
+    need(shipped, bare);
+    const result = await pairs(
+      RUNS,
+      () => firstText(browser, bare),
+      () => firstText(browser, shipped),
+    );
+    printPairs(result, {
+      what: 'first text in a fresh browser',
+      a: 'bare app',
+      b: 'our app',
+      goal: FIRST_TEXT_GOAL,
+    });
+    log(
+      "  (from the navigation's start until the text is rendered, under the launch overlay or not)",
+    );
+  });
   log();
 
-  await revealBench({
-    page: await hookedPage(browser, url),
-    url,
-    server: api,
-    runs: harness.positiveInt(process.env.BENCH_REVEAL_RUNS, 3),
-    median,
+  await figure(`first card, ${MANY} / ${FEW} notes`, async () => {
+    need(hooked);
+    const result = await pairs(
+      RUNS,
+      () => firstCard(browser, hooked.url, FEW),
+      () => firstCard(browser, hooked.url, MANY),
+    );
+    printPairs(result, {
+      what: 'first card',
+      a: `${FEW} notes`,
+      b: `${MANY} notes`,
+      goal: FIRST_CARD_GOAL,
+    });
+  });
+  log();
+
+  await figure('wheel scroll', () => {
+    need(hooked);
+    const runs = harness.positiveInt(process.env.BENCH_SCROLL_RUNS, 3);
+    return scrollBench({ browser, url: hooked.url, runs });
+  });
+  log();
+
+  await figure('save of a new note', () => {
+    need(hooked);
+    return saveBench({ browser, url: hooked.url, runs: RUNS });
+  });
+  log();
+
+  await figure('reveal', async () => {
+    need(hooked);
+    await revealBench({
+      context: await freshContext(browser),
+      url: hooked.url,
+      server: api,
+      runs: harness.positiveInt(process.env.BENCH_REVEAL_RUNS, 3),
+    });
   });
   return 0;
 }

@@ -1,8 +1,11 @@
 // Saving one new note of about 500 characters through the editor: the time from the press of 保存
 // until the app's 成功 dialog shows, with 5000 stored notes and with 1000 notes that each keep a
 // 200 KB picture, against 10 notes. A store that writes only the new note keeps both ratios near 1.
+// Every save runs in a fresh context, seeded for it, on the app opened afresh; the sides take turns
+// run by run, and the ratios are taken run by run.
 import { BENCH_HOOK, log, seconds } from '../e2e/harness.mjs';
 import { answerDialog } from '../e2e/lib.mjs';
+import { CARD, firstLine, median, ms, seededContext } from './browser.mjs';
 
 const FEW = 10;
 const PICTURE_BYTES = 200 * 1024;
@@ -19,10 +22,7 @@ const SIDES = [
 ];
 // Generous, so a slow store shows as a slow figure; only a save that never ends counts as failed.
 const SAVE_LIMIT_MS = 120_000;
-const CARD = '[data-testid="note-card"]';
 const CONTENT_PLACEHOLDER = '记录此刻的心情和想法...';
-
-const ms = (value) => `${Math.round(value)} ms`;
 
 /** In the page: resolves with the time from the next click until the first dialog shows. */
 function watchForDialog() {
@@ -43,10 +43,15 @@ function watchForDialog() {
   });
 }
 
-/** Opens the app afresh (so it reads its notes from storage), saves a new note; ms to 成功. */
-async function timeSave(page, url, text) {
+/** Opens the app in a new page (so it reads its notes from storage), saves a new note; ms to 成功. */
+async function timeSave(context, url, seed) {
+  const page = await context.newPage();
   await page.goto(url);
   await page.locator(CARD).first().waitFor({ timeout: SAVE_LIMIT_MS });
+  const text = await page.evaluate(
+    ([name, n]) => globalThis[name].diaryText(n),
+    [BENCH_HOOK, seed],
+  );
   await page.getByRole('button', { name: '写笔记', exact: true }).click();
   await page.getByPlaceholder(CONTENT_PLACEHOLDER, { exact: true }).fill(text);
   await page.evaluate(watchForDialog);
@@ -62,49 +67,34 @@ async function timeSave(page, url, text) {
     throw new Error(`the app showed "${outcome.title}": ${outcome.text}`);
   }
   await answerDialog(page, { title: '成功', message: '笔记保存成功', button: '确定' });
-  // Leaves the app, so a large store held by this page weighs on no other side's run.
-  await page.goto('about:blank');
   return outcome.ms;
 }
 
-const firstLine = (err) => String(err?.message ?? err).split('\n')[0];
-
-/**
- * `newPage()` gives a page in a fresh context whose app has its bench hooks in place. A side whose
- * seeding or saving fails is reported as a failed figure; the other sides go on.
- */
-export async function saveBench({ newPage, url, runs, median }) {
-  const sides = SIDES.map((side) => ({ ...side, times: [], error: null }));
-  let texts = null;
-  for (const side of sides) {
-    side.page = await newPage();
-    texts ??= await side.page.evaluate(
-      ([name, n]) => Array.from({ length: n }, (_, i) => globalThis[name].diaryText(10_000 + i)),
-      [BENCH_HOOK, runs],
-    );
-    try {
-      await side.page.evaluate(
-        ([name, n, pictureBytes]) => globalThis[name].seedNotes(n, { pictureBytes }),
-        [BENCH_HOOK, side.count, side.pictureBytes],
-      );
-    } catch (err) {
-      side.error = `storing the notes failed: ${firstLine(err)}`;
-    }
+/** One side's save in a context of its own; the side keeps the reason when it fails. */
+async function saveRun(browser, url, side, run) {
+  let context;
+  try {
+    context = await seededContext(browser, url, side.count, { pictureBytes: side.pictureBytes });
+  } catch (err) {
+    side.error = `storing the notes failed: ${firstLine(err)}`;
+    return;
   }
+  try {
+    side.times[run] = await timeSave(context, url, 10_000 + run);
+  } catch (err) {
+    side.error = `saving failed: ${firstLine(err)}`;
+  } finally {
+    await context.close();
+  }
+}
 
-  // The sides take turns, in reverse order every other run, so none always goes first.
+/** A side whose seeding or saving fails is reported as a failed figure; the others go on. */
+export async function saveBench({ browser, url, runs }) {
+  const sides = SIDES.map((side) => ({ ...side, times: [], error: null }));
   for (let run = 0; run < runs; run += 1) {
     const order = run % 2 ? [...sides].reverse() : sides;
-    for (const side of order) {
-      if (side.error) continue;
-      try {
-        side.times.push(await timeSave(side.page, url, texts[run]));
-      } catch (err) {
-        side.error = `saving failed: ${firstLine(err)}`;
-      }
-    }
+    for (const side of order) if (!side.error) await saveRun(browser, url, side, run);
   }
-  for (const side of sides) await side.page.context().close();
 
   for (const side of sides) {
     const done = side.times.length ? ` (runs done: ${side.times.map(ms).join(', ')})` : '';
@@ -112,14 +102,21 @@ export async function saveBench({ newPage, url, runs, median }) {
       log(`save of a new note, ${side.name}: FAILED, ${side.error}${done}`);
       continue;
     }
-    side.median = median(side.times);
-    log(`save of a new note, ${side.name}: ${ms(side.median)} (median of ${runs})`);
+    log(`save of a new note, ${side.name}: ${ms(median(side.times))} (median of ${runs})`);
     log(`  runs: ${side.times.map(ms).join(', ')}`);
   }
   const [few, ...others] = sides;
   for (const side of others) {
     const failed = [few, side].find((s) => s.error);
-    const value = failed ? `FAILED (${failed.name})` : (side.median / few.median).toFixed(2);
-    log(`ratio ${side.ratio}: ${value} (goal ≤ ${side.goal})`);
+    if (failed) {
+      log(`ratio ${side.ratio}: FAILED (${failed.name}) (goal ≤ ${side.goal})`);
+      continue;
+    }
+    const ratios = side.times.map((t, run) => t / few.times[run]);
+    log(`  ratios ${side.ratio}: ${ratios.map((r) => r.toFixed(2)).join(', ')}`);
+    log(
+      `ratio ${side.ratio}: ${median(ratios).toFixed(2)} (median of ${runs} runs, ` +
+        `goal ≤ ${side.goal})`,
+    );
   }
 }

@@ -13,7 +13,7 @@ import initSqlJs, { type Database as SqlJsDatabase } from 'sql.js';
 import { dayOf, type Note } from '../services/records';
 import type * as Storage from '../services/storage';
 import { BASE_TIME, diaryNotes, diaryText } from './diary-notes';
-import { alternating, median, print, RUNS } from './timing';
+import { alternating, median, perRun, print, RUNS } from './timing';
 
 const FEW = 10;
 const MANY = 10_000;
@@ -83,8 +83,10 @@ async function addBench(): Promise<void> {
     );
     print(runsOf(times));
   }
-  const ratio = median(many) / median(few);
-  print(`ratio ${MANY}/${FEW}: ${ratio.toFixed(2)} (goal ≤ ${ADD_GOAL}, flat)`);
+  const ratio = median(perRun(many, few));
+  print(
+    `ratio ${MANY}/${FEW}: ${ratio.toFixed(2)} (median of ${RUNS} runs, goal ≤ ${ADD_GOAL}, flat)`,
+  );
 }
 
 /** ms of the first getNotes of a store opened afresh, and of the one after it. */
@@ -170,14 +172,16 @@ async function readBench(): Promise<void> {
       `(median of ${RUNS})`,
   );
   print(runsOf(engineAlone));
-  const own = Math.max(0, median(first) - median(engineAlone));
-  for (const [what, value] of [
-    ['first', median(first)],
-    ['again', median(again)],
+  const own = first.map((value, run) => Math.max(0, value - engineAlone[run]));
+  for (const [what, values] of [
+    ['first', first],
+    ['again', again],
     ['first less sql.js alone', own],
   ] as const) {
-    const ratio = value / median(parsed);
-    print(`ratio ${what}/JSON.parse: ${ratio.toFixed(2)} (goal ≤ ${READ_GOAL})`);
+    const ratio = median(perRun(values, parsed));
+    print(
+      `ratio ${what}/JSON.parse: ${ratio.toFixed(2)} (median of ${RUNS} runs, goal ≤ ${READ_GOAL})`,
+    );
   }
 }
 

@@ -1,6 +1,6 @@
 // What the jest benches share: how many runs, how sides take turns, and how a figure is printed.
 
-export const RUNS = Number(process.env.BENCH_RUNS) > 0 ? Number(process.env.BENCH_RUNS) : 5;
+export const RUNS = Number(process.env.BENCH_RUNS) > 0 ? Number(process.env.BENCH_RUNS) : 7;
 
 export function print(line: string): void {
   process.stdout.write(`${line}\n`);
@@ -23,4 +23,27 @@ export async function alternating<T>(sides: (() => Promise<T>)[]): Promise<T[][]
     for (const i of run % 2 ? [...order].reverse() : order) results[i].push(await sides[i]());
   }
   return results;
+}
+
+/**
+ * `a()` then `b()`, or `b()` then `a()` on odd runs, so that neither always goes first; the
+ * results as `[a, b]`. Two sides run side by side like this give a ratio that machine drift
+ * between runs cannot move.
+ */
+export async function pair<T>(
+  run: number,
+  a: () => Promise<T>,
+  b: () => Promise<T>,
+): Promise<[T, T]> {
+  if (run % 2 === 0) {
+    const first = await a();
+    return [first, await b()];
+  }
+  const first = await b();
+  return [await a(), first];
+}
+
+/** The ratio of two sides run by run: the figure is their median, not a ratio of medians. */
+export function perRun(a: number[], b: number[]): number[] {
+  return a.map((value, run) => value / b[run]);
 }

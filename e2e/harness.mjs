@@ -149,23 +149,32 @@ async function metroCacheDir(env, keep) {
 }
 
 /**
- * Exports the web build into `outDir` (relative to the project), with the `env` settings added to
- * this process's environment. `verbose` shows the export's own output.
+ * Exports the web build into `outDir` (relative to `projectRoot`, by default this project), with
+ * the `env` settings added to this process's environment. `sourceMaps` writes a .map beside each
+ * script; `verbose` shows the export's own output.
  */
-export async function exportWeb({ outDir, env: settings, keepCache, verbose }) {
+export async function exportWeb({
+  outDir,
+  env: settings,
+  keepCache,
+  verbose,
+  projectRoot = ROOT,
+  sourceMaps = false,
+}) {
   const env = { ...process.env, ...settings, CI: '1', EXPO_NO_TELEMETRY: '1' };
   const cache = await metroCacheDir(env, keepCache);
   const dropCache = () => fsp.rm(cache.dir, { recursive: true, force: true });
   const unregister = cache.temporary ? onCleanup(dropCache) : () => {};
   env.TMPDIR = cache.dir;
-  await fsp.rm(path.join(ROOT, outDir), { recursive: true, force: true });
+  await fsp.rm(path.resolve(projectRoot, outDir), { recursive: true, force: true });
   const cli = require.resolve('expo/bin/cli', { paths: [ROOT] });
   const args = [cli, 'export', '-p', 'web', '--output-dir', outDir];
+  if (sourceMaps) args.push('--source-maps');
   let output = '';
   try {
     const code = await new Promise((resolve, reject) => {
       exportChild = spawn(process.execPath, args, {
-        cwd: ROOT,
+        cwd: projectRoot,
         env,
         detached: true, // its own process group, so Metro's workers stop with it
         stdio: ['ignore', verbose ? 'inherit' : 'pipe', verbose ? 'inherit' : 'pipe'],

@@ -1,0 +1,152 @@
+// A fast wheel scroll down the notes list with 5000 stored notes: 600 px of wheel every 100 ms for
+// 10 s, the mouse over the list. Every animation frame, from the first step until two seconds
+// after the last, the page notes the list's scroll offset, the number of note cards mounted and
+// whether the part of the list in view shows blank space where cards should be.
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import { log } from '../e2e/harness.mjs';
+import { CARD, median, seededContext } from './browser.mjs';
+
+const NOTES = 5000;
+const STEP_PX = 600;
+const EVERY_MS = 100;
+const STEPS = 100;
+const AFTER_MS = 2000;
+// Cards stand 10 px apart inside 10 px of padding; an uncovered band taller than this is blank.
+const BLANK_PX = 40;
+const BLANK_GOAL = 10;
+const MOUNTED_GOAL = 40;
+const OVERLAY = '[data-testid="splash-overlay"]';
+
+// Runs in the page: finds the list's scroll container (the nearest scrollable ancestor of a card)
+// and samples it every frame until window.__benchScroll.stop is set.
+function sampleFrames({ selector, blankPx }) {
+  const card = document.querySelector(selector);
+  let scroller = card?.parentElement;
+  const scrollable = (el) =>
+    /(auto|scroll)/.test(getComputedStyle(el).overflowY) && el.scrollHeight > el.clientHeight;
+  while (scroller && !scrollable(scroller)) scroller = scroller.parentElement;
+  if (!scroller) throw new Error('no scrollable element holds the note cards');
+  const state = { samples: [], phase: 'scroll', stop: false };
+  window.__benchScroll = state;
+
+  // The list's own room below its last card (its bottom padding) is no blank when the scroll stands
+  // at the end of what the list holds.
+  const endRoom = parseFloat(getComputedStyle(scroller.firstElementChild).paddingBottom) || 0;
+
+  // The largest band of the list's visible part that no shown card covers.
+  const largestGap = () => {
+    const view = scroller.getBoundingClientRect();
+    const top = Math.max(view.top, 0);
+    const bottom = Math.min(view.bottom, innerHeight);
+    const spans = [...document.querySelectorAll(selector)]
+      .filter((el) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+      .map((el) => el.getBoundingClientRect())
+      .filter((box) => box.height > 0 && box.bottom > top && box.top < bottom)
+      .sort((a, b) => a.top - b.top);
+    let covered = top;
+    let gap = 0;
+    for (const box of spans) {
+      gap = Math.max(gap, box.top - covered);
+      covered = Math.max(covered, box.bottom);
+    }
+    const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+    return Math.max(gap, bottom - covered - (atEnd ? endRoom : 0));
+  };
+  const frame = (time) => {
+    state.samples.push({
+      time,
+      offset: scroller.scrollTop,
+      cards: document.querySelectorAll(selector).length,
+      blank: largestGap() > blankPx,
+      phase: state.phase,
+    });
+    if (!state.stop) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  const box = scroller.getBoundingClientRect();
+  return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+}
+
+/** One scroll in a fresh context; what its frames showed. */
+async function scrollRun(browser, url) {
+  const context = await seededContext(browser, url, NOTES);
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.locator(CARD).first().waitFor({ state: 'visible' });
+    // The wheel must reach the list, not the launch overlay.
+    await page.locator(OVERLAY).waitFor({ state: 'detached' });
+    const { x, y } = await page.evaluate(sampleFrames, { selector: CARD, blankPx: BLANK_PX });
+    await page.mouse.move(x, y);
+    // Steps keep to their schedule; one the page holds up is sent as soon as it lets go.
+    const start = performance.now();
+    for (let step = 0; step < STEPS; step += 1) {
+      const wait = start + step * EVERY_MS - performance.now();
+      if (wait > 0) await sleep(wait);
+      await page.mouse.wheel(0, STEP_PX);
+    }
+    const sentMs = performance.now() - start;
+    await sleep(EVERY_MS);
+    await page.evaluate(() => (window.__benchScroll.phase = 'after'));
+    await sleep(AFTER_MS);
+    const samples = await page.evaluate(() => {
+      window.__benchScroll.stop = true;
+      return window.__benchScroll.samples;
+    });
+    return { ...summarize(samples), sentMs };
+  } finally {
+    await context.close();
+  }
+}
+
+function summarize(samples) {
+  const during = samples.filter((s) => s.phase === 'scroll');
+  const after = samples.filter((s) => s.phase === 'after');
+  if (during.length < 2)
+    throw new Error(`only ${during.length} frames were drawn during the scroll`);
+  const reached = Math.max(...samples.map((s) => s.offset)) - samples[0].offset;
+  // A frame the page took long to draw stood on screen for that long: weighed by its time too.
+  let blankTime = 0;
+  for (let i = 1; i < during.length; i += 1) {
+    if (during[i].blank) blankTime += during[i].time - during[i - 1].time;
+  }
+  const span = during.at(-1).time - during[0].time;
+  const maxCards = (list) => Math.max(0, ...list.map((s) => s.cards));
+  return {
+    reached,
+    frames: during.length,
+    blankFrames: (100 * during.filter((s) => s.blank).length) / during.length,
+    blankTime: (100 * blankTime) / span,
+    cardsDuring: maxCards(during),
+    cardsAfter: maxCards(after),
+  };
+}
+
+const pct = (value) => `${value.toFixed(1)} %`;
+
+export async function scrollBench({ browser, url, runs }) {
+  const asked = STEPS * STEP_PX;
+  const results = [];
+  for (let run = 0; run < runs; run += 1) {
+    const r = await scrollRun(browser, url);
+    results.push(r);
+    log(
+      `  run ${run + 1}: ${Math.round(r.reached)} px, blank in ${pct(r.blankFrames)} of ` +
+        `${r.frames} frames (${pct(r.blankTime)} of the time), at most ${r.cardsDuring} cards ` +
+        `during and ${r.cardsAfter} after; steps sent in ${(r.sentMs / 1000).toFixed(1)} s`,
+    );
+  }
+  const of = (key) => median(results.map((r) => r[key]));
+  const what = `wheel scroll of ${NOTES} notes (${STEP_PX} px every ${EVERY_MS} ms for 10 s)`;
+  const note = runs > 1 ? ` (median of ${runs})` : '';
+  log(
+    `${what}: reached ${Math.round(of('reached'))} px of ${asked} px${note} (goal: all ${asked})`,
+  );
+  log(
+    `${what}: blank in ${pct(of('blankFrames'))} of frames${note} (goal ≤ ${BLANK_GOAL} %); ` +
+      `${pct(of('blankTime'))} of the scroll's time`,
+  );
+  const most = Math.max(...results.map((r) => Math.max(r.cardsDuring, r.cardsAfter)));
+  log(`${what}: at most ${most} cards mounted, during or after (goal ≤ ${MOUNTED_GOAL})`);
+}
