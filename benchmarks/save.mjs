@@ -52,10 +52,20 @@ async function timeSave(context, url, seed) {
     ([name, n]) => globalThis[name].diaryText(n),
     [BENCH_HOOK, seed],
   );
-  await page.getByRole('button', { name: '写笔记', exact: true }).click();
-  await page.getByPlaceholder(CONTENT_PLACEHOLDER, { exact: true }).fill(text);
+  const step = (what, action) =>
+    action().catch((err) => {
+      throw new Error(`${what}: ${firstLine(err)}`);
+    });
+  await step('pressing 写笔记', () =>
+    page.getByRole('button', { name: '写笔记', exact: true }).click(),
+  );
+  await step('filling in the text', () =>
+    page.getByPlaceholder(CONTENT_PLACEHOLDER, { exact: true }).fill(text),
+  );
   await page.evaluate(watchForDialog);
-  await page.getByRole('button', { name: '保存', exact: true }).click();
+  await step('pressing 保存', () =>
+    page.getByRole('button', { name: '保存', exact: true }).click(),
+  );
   let timer;
   const limit = new Promise((resolve) => {
     timer = setTimeout(() => resolve(null), SAVE_LIMIT_MS);
