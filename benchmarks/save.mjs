@@ -2,9 +2,9 @@
 // until the app's 成功 dialog shows, with 5000 stored notes and with 1000 notes that each keep a
 // 200 KB picture, against 10 notes. A store that writes only the new note keeps both ratios near 1.
 // Every save runs in a fresh context, seeded for it, on the app opened afresh; the sides take turns
-// run by run, and the ratios are taken run by run.
+// run by run, and the ratios are taken run by run. The time from the dialog's 确定 until the list is
+// back and the app answers again is printed beside it.
 import { BENCH_HOOK, log, seconds } from '../e2e/harness.mjs';
-import { answerDialog } from '../e2e/lib.mjs';
 import { CARD, firstLine, median, ms, seededContext } from './browser.mjs';
 
 const FEW = 10;
@@ -43,7 +43,55 @@ function watchForDialog() {
   });
 }
 
-/** Opens the app in a new page (so it reads its notes from storage), saves a new note; ms to 成功. */
+/**
+ * In the page: resolves with the time from the next press (of 确定) until the editor has gone, a
+ * note card is in view, and two frames have been drawn since: the list is back and the app answers
+ * again. Frames wait for the main thread, so a list busy laying itself out counts.
+ */
+function watchForList({ selector, placeholder }) {
+  window.__backOnList = new Promise((resolve) => {
+    const shown = (el) =>
+      el.checkVisibility() &&
+      el.getBoundingClientRect().bottom > 0 &&
+      el.getBoundingClientRect().top < innerHeight;
+    addEventListener(
+      'pointerdown',
+      () => {
+        const start = performance.now();
+        let frames = 0;
+        const frame = () => {
+          const back =
+            !document.querySelector(`[placeholder="${placeholder}"]`) &&
+            !document.querySelector('[role="alertdialog"]') &&
+            [...document.querySelectorAll(selector)].some(shown);
+          frames = back ? frames + 1 : 0;
+          if (frames === 2) resolve(performance.now() - start);
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      },
+      { capture: true, once: true },
+    );
+  });
+}
+
+/** Races `promise` against SAVE_LIMIT_MS; null when the limit comes first. */
+async function withinLimit(promise) {
+  let timer;
+  const limit = new Promise((resolve) => {
+    timer = setTimeout(() => resolve(null), SAVE_LIMIT_MS);
+  });
+  try {
+    return await Promise.race([promise, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Opens the app in a new page (so it reads its notes from storage) and saves a new note: ms from
+ * 保存 to 成功, and from its 确定 until the list is back and the app answers again.
+ */
 async function timeSave(context, url, seed) {
   const page = await context.newPage();
   await page.goto(url);
@@ -66,18 +114,21 @@ async function timeSave(context, url, seed) {
   await step('pressing 保存', () =>
     page.getByRole('button', { name: '保存', exact: true }).click(),
   );
-  let timer;
-  const limit = new Promise((resolve) => {
-    timer = setTimeout(() => resolve(null), SAVE_LIMIT_MS);
-  });
-  const outcome = await Promise.race([page.evaluate(() => window.__saveOutcome), limit]);
-  clearTimeout(timer);
+  const outcome = await withinLimit(page.evaluate(() => window.__saveOutcome));
   if (!outcome) throw new Error(`no dialog within ${seconds(SAVE_LIMIT_MS)} of pressing 保存`);
   if (outcome.title !== '成功' || !outcome.text.includes('笔记保存成功')) {
     throw new Error(`the app showed "${outcome.title}": ${outcome.text}`);
   }
-  await answerDialog(page, { title: '成功', message: '笔记保存成功', button: '确定' });
-  return outcome.ms;
+  await page.evaluate(watchForList, { selector: CARD, placeholder: CONTENT_PLACEHOLDER });
+  await step('pressing 确定', () =>
+    page
+      .getByRole('alertdialog', { name: '成功' })
+      .getByRole('button', { name: '确定', exact: true })
+      .click({ timeout: SAVE_LIMIT_MS }),
+  );
+  const back = await withinLimit(page.evaluate(() => window.__backOnList));
+  if (back === null) throw new Error(`the list was not back within ${seconds(SAVE_LIMIT_MS)}`);
+  return { save: outcome.ms, back };
 }
 
 /** One side's save in a context of its own; the side keeps the reason when it fails. */
@@ -90,7 +141,9 @@ async function saveRun(browser, url, side, run) {
     return;
   }
   try {
-    side.times[run] = await timeSave(context, url, 10_000 + run);
+    const { save, back } = await timeSave(context, url, 10_000 + run);
+    side.times[run] = save;
+    side.backs[run] = back;
   } catch (err) {
     side.error = `saving failed: ${firstLine(err)}`;
   } finally {
@@ -100,7 +153,7 @@ async function saveRun(browser, url, side, run) {
 
 /** A side whose seeding or saving fails is reported as a failed figure; the others go on. */
 export async function saveBench({ browser, url, runs }) {
-  const sides = SIDES.map((side) => ({ ...side, times: [], error: null }));
+  const sides = SIDES.map((side) => ({ ...side, times: [], backs: [], error: null }));
   for (let run = 0; run < runs; run += 1) {
     const order = run % 2 ? [...sides].reverse() : sides;
     for (const side of order) if (!side.error) await saveRun(browser, url, side, run);
@@ -114,6 +167,10 @@ export async function saveBench({ browser, url, runs }) {
     }
     log(`save of a new note, ${side.name}: ${ms(median(side.times))} (median of ${runs})`);
     log(`  runs: ${side.times.map(ms).join(', ')}`);
+    log(
+      `  then from 确定 until the list is back and answers: ${ms(median(side.backs))} ` +
+        `(median; no goal given), runs: ${side.backs.map(ms).join(', ')}`,
+    );
   }
   const [few, ...others] = sides;
   for (const side of others) {
