@@ -166,6 +166,9 @@ export const scenarios = [
       const newContent = '三百篇之后，又写了一篇新的。';
       await page.getByRole('button', { name: '写笔记', exact: true }).click();
       await field(page, CONTENT_FIELD).fill(newContent);
+      // The list under the editor is hidden; it must not mount every card while it is.
+      const mounted = await page.getByTestId('note-card').count();
+      lib.check(mounted <= 40, `${mounted} cards are mounted under the editor`);
       await addPictures(page, [await pictureFile(page, lib, NEW_PICTURE, 'image/png')]);
       await timed(timings, 'save', async () => {
         await lib.byText(page, '保存').click();

@@ -1,8 +1,9 @@
 import { FlashList } from '@shopify/flash-list';
-import { useFocusEffect, useRouter } from 'expo-router';
+import { useFocusEffect, useIsFocused, useRouter } from 'expo-router';
 import { memo, useCallback, useRef, useState } from 'react';
 import { Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Freeze } from 'react-freeze';
 
 import { StoredPicture } from '../components/stored-picture';
 import { ThemedText } from '../components/themed-text';
@@ -16,6 +17,7 @@ const FIRST_SCREEN = 8;
 export function NotesScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
+  const focused = useIsFocused();
   // Null until the first read: a diary being read is not an empty one.
   const [notes, setNotes] = useState<Note[] | null>(null);
   const [refreshing, setRefreshing] = useState(false);
@@ -29,7 +31,7 @@ export function NotesScreen() {
     // before the whole list has shown: later it would cut the list under the reader's scroll.
     if (!wholeShown.current) {
       const first = await getFirstNotes(FIRST_SCREEN);
-      if (first?.length && run === loadRun.current) setNotes(first);
+      if (first && run === loadRun.current) setNotes(first);
     }
     const notes = await getNotes();
     if (run === loadRun.current) {
@@ -68,17 +70,21 @@ export function NotesScreen() {
         </View>
       ) : (
         // Recycles a screen's worth of cards and keeps the whole diary's height reserved, so a
-        // fast scroll of years of notes neither hits a false end nor mounts more cards.
-        <FlashList
-          data={notes}
-          keyExtractor={keyOf}
-          renderItem={({ item }) => <NoteCard note={item} onOpen={openNote} />}
-          // Cards are drawn a screen ahead, so a fast fling lands on cards, not on blank space.
-          drawDistance={1000}
-          ItemSeparatorComponent={Gap}
-          contentContainerStyle={styles.list}
-          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
-        />
+        // fast scroll of years of notes neither hits a false end nor mounts more cards. Out of
+        // view it stands still: the browser hides a covered screen, and a list that measured its
+        // cards there would find them all of no height and mount every one.
+        <Freeze freeze={!focused}>
+          <FlashList
+            data={notes}
+            keyExtractor={keyOf}
+            renderItem={({ item }) => <NoteCard note={item} onOpen={openNote} />}
+            // Cards are drawn a screen ahead, so a fast fling lands on cards, not on blank space.
+            drawDistance={1000}
+            ItemSeparatorComponent={Gap}
+            contentContainerStyle={styles.list}
+            refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+          />
+        </Freeze>
       )}
       <Pressable
         accessibilityRole="button"
