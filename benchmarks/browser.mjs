@@ -89,10 +89,11 @@ export async function seededContext(browser, url, count, options = {}) {
 }
 
 // Runs in the page from its first moment: records performance.now() (ms since the navigation
-// started) when an element matching `selector`, or a text node reading `text`, is first in the DOM
-// with a box in the viewport and neither it nor an ancestor hidden or fully transparent. Something
-// drawn over it (the launch overlay) does not count: the figure is when the page has rendered it.
-function watchFirstShown({ selector, text }) {
+// started) when an element matching `selector`, or a text node reading `text` (any text at all
+// for `anyText`), is first in the DOM with a box in the viewport and neither it nor an ancestor
+// hidden or fully transparent. Something drawn over it (the launch overlay) does not count: the
+// figure is when the page has rendered it.
+function watchFirstShown({ selector, text, anyText }) {
   const inView = (element) => {
     if (!element?.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
       return false;
@@ -103,7 +104,8 @@ function watchFirstShown({ selector, text }) {
     if (selector) return [...document.querySelectorAll(selector)].some(inView);
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      if (node.nodeValue.trim() === text && inView(node.parentElement)) return true;
+      const shown = node.nodeValue.trim();
+      if ((anyText ? shown !== '' : shown === text) && inView(node.parentElement)) return true;
     }
     return false;
   };
@@ -128,7 +130,8 @@ function watchFirstShown({ selector, text }) {
 
 /**
  * Opens `url` in a new page of `context` and resolves with the ms from the navigation's start until
- * `target` ({ selector } or { text }) is first shown; `what` names it for a failure.
+ * `target` ({ selector }, { text } or { anyText: true }) is first shown; `what` names it for a
+ * failure.
  */
 export async function timeFirstShown(context, url, target, what) {
   const page = await context.newPage();

@@ -131,11 +131,15 @@ function need(...builds) {
   }
 }
 
-/** First text of `build` in a new context: nothing stored, nothing cached. */
-async function firstText(browser, build) {
+/**
+ * The first text of `build` in a new context (nothing stored, nothing cached): any text, or with
+ * `own`, the text of its first screen's own content.
+ */
+async function firstText(browser, build, { own = false } = {}) {
   const context = await freshContext(browser);
+  const target = own ? { text: build.firstText } : { anyText: true };
   try {
-    return await timeFirstShown(context, build.url, { text: build.firstText }, build.firstText);
+    return await timeFirstShown(context, build.url, target, own ? build.firstText : 'a text');
   } finally {
     await context.close();
   }
@@ -198,8 +202,25 @@ async function main() {
       goal: FIRST_TEXT_GOAL,
     });
     log(
-      "  (from the navigation's start until the text is rendered, under the launch overlay or not)",
+      "  (from the navigation's start until a text is rendered, under the launch overlay or not;" +
+        ' ours is the tab bar)',
     );
+  });
+  // The empty list's text waits for the store's first read (a list being read is not shown as
+  // empty), so it comes later than the tab bar; printed so that the figure above hides nothing.
+  await figure(`"${shipped.firstText}" in a fresh browser`, async () => {
+    need(shipped, bare);
+    const result = await pairs(
+      RUNS,
+      () => firstText(browser, bare, { own: true }),
+      () => firstText(browser, shipped, { own: true }),
+    );
+    printPairs(result, {
+      what: `the notes list's "${shipped.firstText}" in a fresh browser`,
+      a: `bare app's "${bare.firstText}"`,
+      b: 'our app',
+      goal: 'none given; it follows the store opening its database',
+    });
   });
   log();
 
