@@ -22,7 +22,10 @@ function cards() {
 describe('notes list', () => {
   it('shows the empty state with the add button when there are no notes', async () => {
     renderRouter('./routes', { initialUrl: '/' });
-    expect(await screen.findByText('还没有Tessavel')).toBeVisible();
+    // Nothing is shown as empty before the store has answered.
+    expect(screen.queryByText('还没有Tessavel')).toBeNull();
+    await settle();
+    expect(screen.getByText('还没有Tessavel')).toBeVisible();
     expect(screen.getByText('点击右下角"+"开始记录')).toBeVisible();
     expect(screen.getByText('📝')).toBeVisible();
     expect(screen.getByText('+')).toBeVisible();
