@@ -159,25 +159,20 @@ async function copyTexts(db: SQLiteDatabase, map: MapName, pairs: [string, strin
   }
 }
 
-export const diaryDatabase: DiaryDatabase = {
-  readList(list) {
-    return exclusive(async (db) =>
-      (await db.getAllAsync<Row>(`SELECT row, json FROM ${LISTS[list]} ORDER BY position`)).map(
-        toListRow,
-      ),
-    );
-  },
+/** The rows in list order, all of them or the first `count`. */
+function readRows(list: ListName, count?: number): Promise<ListRow[]> {
+  const all = `SELECT row, json FROM ${LISTS[list]} ORDER BY position`;
+  return exclusive(async (db) =>
+    (count === undefined
+      ? await db.getAllAsync<Row>(all)
+      : await db.getAllAsync<Row>(`${all} LIMIT ?`, count)
+    ).map(toListRow),
+  );
+}
 
-  readHead(list, count) {
-    return exclusive(async (db) =>
-      (
-        await db.getAllAsync<Row>(
-          `SELECT row, json FROM ${LISTS[list]} ORDER BY position LIMIT ?`,
-          count,
-        )
-      ).map(toListRow),
-    );
-  },
+export const diaryDatabase: DiaryDatabase = {
+  readList: (list) => readRows(list),
+  readHead: (list, count) => readRows(list, count),
 
   findFirst(list, id) {
     return exclusive(async (db) => {
