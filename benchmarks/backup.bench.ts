@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
 import { exportCompleteData } from '../services/exportService';
-import { copyAsync, makeDirectoryAsync } from '../services/file-system';
+import { copyAsync, makeDirectoryAsync } from '../services/platform/file-system';
 import { autoImportFromSavedPath, importData } from '../services/importService';
 import { saveNotes } from '../services/storage';
 import { fileSystemFake } from '../test/fakes/file-system';

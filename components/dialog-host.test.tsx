@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { getOpenDialogs, pressDialogButton, queueDialog } from '../services/dialog-queue';
+import { getOpenDialogs, pressDialogButton, queueDialog } from '../services/platform/dialog-queue';
 import { DialogHost } from './dialog-host';
 
 afterEach(() => {

@@ -1,8 +1,12 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { getOpenDialogs, pressDialogButton, subscribeDialogs } from '../services/dialog-queue';
-import type { DialogButton } from '../services/dialog-types';
+import {
+  getOpenDialogs,
+  pressDialogButton,
+  subscribeDialogs,
+} from '../services/platform/dialog-queue';
+import type { DialogButton } from '../services/platform/dialog-types';
 import { modalFrame } from './modal-frame';
 
 /**

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { showDialog } from '../services/dialogs';
+import { showDialog } from '../services/platform/dialogs';
 import { messageOf } from '../services/error-message';
 import { useWayBack } from './use-way-back';
 

@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 
 import { askAboutNoteWithHistory } from '../services/aiService';
-import { showDialog } from '../services/dialogs';
+import { showDialog } from '../services/platform/dialogs';
 import { messageOf } from '../services/error-message';
 import type { ChatMessage, Note } from '../services/records';
 import { appendChatMessages, clearChatHistory, getChatHistory } from '../services/storage';

@@ -2,7 +2,7 @@
 // long as something shows them. Other addresses are drawn as they are.
 import { useEffect, useState } from 'react';
 
-import { isStoredPicture, showPicture } from '../services/web-pictures';
+import { isStoredPicture, showPicture } from '../services/platform/web-pictures';
 
 export function usePictureUri(uri: string): string | null {
   const stored = isStoredPicture(uri);

@@ -9,7 +9,7 @@ import { ThinkingDots } from '../components/thinking-dots';
 import { appendPieces, RevealedText, useRevealedText } from '../hooks/use-revealed-text';
 import { useTheme } from '../hooks/use-theme';
 import { summarizeNotesStream } from '../services/aiService';
-import { showDialog } from '../services/dialogs';
+import { showDialog } from '../services/platform/dialogs';
 import { messageOf } from '../services/error-message';
 import type { AISummary, SummaryPeriod } from '../services/records';
 import { addAISummary, getAISummaries, getNotes } from '../services/storage';

@@ -18,7 +18,7 @@ import {
   type StoredRecord,
 } from '../hooks/use-config-form';
 import { callAI, getProviders, type Provider } from '../services/aiService';
-import { showDialog } from '../services/dialogs';
+import { showDialog } from '../services/platform/dialogs';
 import type { AIConfig } from '../services/records';
 import { getAIConfig, saveAIConfig } from '../services/storage';
 

@@ -10,7 +10,7 @@ import { ThemedText } from '../components/themed-text';
 import { ThemedView } from '../components/themed-view';
 import { useNoteConversation } from '../hooks/use-note-conversation';
 import { useWayBack } from '../hooks/use-way-back';
-import { showDialog } from '../services/dialogs';
+import { showDialog } from '../services/platform/dialogs';
 import { messageOf } from '../services/error-message';
 import { buildImagePrompt, downloadImage, generateImage } from '../services/imageService';
 import { releasePictureCopies } from '../services/picture-copies';

@@ -10,7 +10,7 @@ import {
   withMembers,
   type StoredRecord,
 } from '../hooks/use-config-form';
-import { showDialog } from '../services/dialogs';
+import { showDialog } from '../services/platform/dialogs';
 import { generateTestImage, TEST_IMAGE_PROMPT } from '../services/imageService';
 import type { ImageConfig } from '../services/records';
 import { getImageConfig, saveImageConfig } from '../services/storage';

@@ -11,7 +11,7 @@ import { ThemedView } from '../components/themed-view';
 import { getCommunityGroup } from '../constants/settings';
 import { useTheme } from '../hooks/use-theme';
 import type { BackupDocument, ProgressCallback } from '../services/backup-format';
-import { showDialog, type DialogButton } from '../services/dialogs';
+import { showDialog, type DialogButton } from '../services/platform/dialogs';
 import { messageOf } from '../services/error-message';
 import { exportCompleteData, shareBackupFolder } from '../services/exportService';
 import {

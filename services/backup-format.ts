@@ -1,6 +1,6 @@
 // The backup package: where it lies, what its files are called and what its data file holds.
 // Shared by the exporter and the importer.
-import { DOWNLOAD_DIRECTORY } from './file-system';
+import { DOWNLOAD_DIRECTORY } from './platform/file-system';
 import type { AIConfig, AISummary, ChatMessage, ImageConfig, Note } from './records';
 
 export const BACKUP_FOLDER_NAME = 'Tessavel助手备份';

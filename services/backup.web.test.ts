@@ -17,12 +17,12 @@ globalThis.structuredClone = vm.runInThisContext('structuredClone');
 require('fake-indexeddb/auto');
 
 // The browser build's own modules in place of the phone's.
-jest.mock('./diary-database', () => jest.requireActual('./diary-database.web'));
-jest.mock('./secure-store', () => jest.requireActual('./secure-store.web'));
+jest.mock('./platform/diary-database', () => jest.requireActual('./platform/diary-database.web'));
+jest.mock('./platform/secure-store', () => jest.requireActual('./platform/secure-store.web'));
 jest.mock('./note-pictures', () => jest.requireActual('./note-pictures.web'));
 jest.mock('./picture-copies', () => jest.requireActual('./picture-copies.web'));
-jest.mock('./file-system', () => jest.requireActual('./file-system.web'));
-jest.mock('./web-files', () => jest.requireActual('../test/fakes/web-files'));
+jest.mock('./platform/file-system', () => jest.requireActual('./platform/file-system.web'));
+jest.mock('./platform/web-files', () => jest.requireActual('../test/fakes/web-files'));
 
 /* eslint-disable import/first */
 import type { BackupDocument } from './backup-format';
@@ -39,8 +39,8 @@ import {
   saveChatHistory,
   saveNotes,
 } from './storage';
-import { DIARY_DATABASE, runRequest } from './web-database';
-import { readPicture, storePictures } from './web-pictures';
+import { DIARY_DATABASE, runRequest } from './platform/web-database';
+import { readPicture, storePictures } from './platform/web-pictures';
 /* eslint-enable import/first */
 
 const DATA_FILE = 'Tessavel助手备份_data.json';

@@ -15,7 +15,7 @@ import {
   rewriteNotePictures,
   shareBackupFolder,
 } from './exportService';
-import * as fileSystem from './file-system';
+import * as fileSystem from './platform/file-system';
 import type { AISummary, Note } from './records';
 import {
   closeStore,

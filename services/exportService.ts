@@ -38,9 +38,9 @@ import {
   makeDirectoryAsync,
   readDirectoryAsync,
   writeAsStringAsync,
-} from './file-system';
+} from './platform/file-system';
 import type { Note } from './records';
-import { isSharingAvailable, shareFile } from './sharing';
+import { isSharingAvailable, shareFile } from './platform/sharing';
 import { saveExportPath } from './storage';
 import { messageOf } from './error-message';
 

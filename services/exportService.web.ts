@@ -20,8 +20,8 @@ import {
 import { messageOf } from './error-message';
 import type { ExportResult, ShareResult } from './exportService';
 import type { Note } from './records';
-import { canShareFile, downloadFile, shareFile, type OutgoingFile } from './web-files';
-import { isStoredPicture, pictureType, readPicture } from './web-pictures';
+import { canShareFile, downloadFile, shareFile, type OutgoingFile } from './platform/web-files';
+import { isStoredPicture, pictureType, readPicture } from './platform/web-pictures';
 
 export type { ExportResult, ShareResult } from './exportService';
 export { getFileExtension } from './backup-format';

@@ -13,7 +13,7 @@ import {
 } from '../test/fake-server';
 import { fileSystemFake } from '../test/fakes/file-system';
 import { secureStoreFake } from '../test/fakes/secure-store';
-import { getInfoAsync, readDirectoryAsync } from './file-system';
+import { getInfoAsync, readDirectoryAsync } from './platform/file-system';
 import {
   buildImagePrompt,
   downloadImage,

@@ -443,11 +443,11 @@ describe('restoreImage', () => {
     writeFile(`${FOLDER}/Tessavel助手备份_image_1.png`, 'good');
     let isolated: typeof import('./importService') | undefined;
     jest.isolateModules(() => {
-      jest.doMock('./file-system', () => jest.requireActual('./file-system.web'));
+      jest.doMock('./platform/file-system', () => jest.requireActual('./platform/file-system.web'));
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       isolated = require('./importService');
     });
-    jest.dontMock('./file-system');
+    jest.dontMock('./platform/file-system');
 
     await expect(isolated!.restoreImage(FOLDER, 'images/image_1.png', 'note')).rejects.toThrow(
       '当前环境无法保存图片文件',

@@ -14,7 +14,7 @@ import {
   type BackupDocument,
   type ProgressCallback,
 } from './backup-format';
-import { pickJsonFile } from './document-picker';
+import { pickJsonFile } from './platform/document-picker';
 import {
   copyAsync,
   getDocumentDirectory,
@@ -22,7 +22,7 @@ import {
   getInfoAsync,
   readAsStringAsync,
   readDirectoryAsync,
-} from './file-system';
+} from './platform/file-system';
 import { isPictureData, PICTURE_SIGNATURE_LENGTH } from './json-answer';
 import { keepPicturesInDocuments } from './note-pictures';
 import type { AIConfig, AISummary, ImageConfig, Note } from './records';

@@ -7,7 +7,7 @@ import {
   EncodingType,
   getDocumentDirectory,
   readAsStringAsync,
-} from './file-system';
+} from './platform/file-system';
 import {
   isPictureData,
   NETWORK_MESSAGE,

@@ -17,8 +17,8 @@ require('fake-indexeddb/auto');
 
 /* eslint-disable import/first */
 import { keepGeneratedPicture } from './note-pictures.web';
-import { DIARY_DATABASE, runRequest } from './web-database';
-import { deletePictures, readPicture } from './web-pictures';
+import { DIARY_DATABASE, runRequest } from './platform/web-database';
+import { deletePictures, readPicture } from './platform/web-pictures';
 /* eslint-enable import/first */
 
 const TIMED_OUT = '请求超时，请检查网络后重试';

@@ -2,7 +2,7 @@
 // blob: addresses die with the page, so a saved note never keeps one.
 import { fetchWithin, isPictureData, PICTURE_TIME_LIMIT_MS } from './json-answer';
 import type { KeptPictures } from './note-pictures';
-import { deletePictures, pictureType, storePictures } from './web-pictures';
+import { deletePictures, pictureType, storePictures } from './platform/web-pictures';
 
 export type { KeptPictures } from './note-pictures';
 

@@ -1,7 +1,7 @@
 // The picture files the app made itself: the editor's copies ("note_…"), generated pictures
 // ("generated_…") and the copies an import restores, all directly in the document directory. Only
 // those are ever removed; any other address a note holds belongs to someone else.
-import { deleteAsync, getDocumentDirectory } from './file-system';
+import { deleteAsync, getDocumentDirectory } from './platform/file-system';
 
 const OWN_COPY = /^(note|generated)_[^/\\?#%]+$/;
 

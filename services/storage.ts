@@ -1,10 +1,10 @@
-import { diaryDatabase as db } from './diary-database';
-import type { ListName, RowKey } from './diary-database-types';
+import { diaryDatabase as db } from './platform/diary-database';
+import type { ListName, RowKey } from './platform/diary-database-types';
 import { keepInlinePictures } from './note-pictures';
 import { releasePictureCopies } from './picture-copies';
 import type { AIConfig, AISummary, ChatMessage, ImageConfig, Note } from './records';
 import { isRecordId, messagesOf, noteOf, summaryOf } from './record-shape';
-import { deleteSecureItem, getSecureItem, setSecureItem } from './secure-store';
+import { deleteSecureItem, getSecureItem, setSecureItem } from './platform/secure-store';
 import { StorageKeys } from './storage-keys';
 import { entryOf, moveLegacyRecords } from './store-move';
 

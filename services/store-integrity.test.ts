@@ -7,7 +7,7 @@ import { fileSystemFake } from '../test/fakes/file-system';
 import { sqliteFake } from '../test/fakes/sqlite';
 import { makeNote, makeSummary } from '../test/records';
 import { closedStoreEachTest, restart } from '../test/store';
-import { getCacheDirectory, getDocumentDirectory } from './file-system';
+import { getCacheDirectory, getDocumentDirectory } from './platform/file-system';
 import type { ChatMessage } from './records';
 import {
   addAISummary,

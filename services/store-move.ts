@@ -2,7 +2,7 @@
 // store. At start the values still found there are copied into the diary database, read back and
 // compared there, and only then removed. A marker in the database, written with the copy, says
 // that only the removal is left, so a move cut short never copies anything twice.
-import type { DiaryDatabase, ListEntry } from './diary-database-types';
+import type { DiaryDatabase, ListEntry } from './platform/diary-database-types';
 import { isRecordId } from './record-shape';
 import { StorageKeys } from './storage-keys';
 

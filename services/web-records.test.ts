@@ -15,13 +15,13 @@ globalThis.structuredClone = vm.runInThisContext('structuredClone');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 require('fake-indexeddb/auto');
 
-jest.mock('./diary-database', () => jest.requireActual('./diary-database.web'));
-jest.mock('./secure-store', () => jest.requireActual('./secure-store.web'));
+jest.mock('./platform/diary-database', () => jest.requireActual('./platform/diary-database.web'));
+jest.mock('./platform/secure-store', () => jest.requireActual('./platform/secure-store.web'));
 jest.mock('./note-pictures', () => jest.requireActual('./note-pictures.web'));
 
 /* eslint-disable import/first */
 import { keepGeneratedPicture, keepPicturesInDocuments } from './note-pictures';
-import { setSecureItem, getSecureItem } from './secure-store';
+import { setSecureItem, getSecureItem } from './platform/secure-store';
 import {
   addAISummary,
   addNote,
@@ -39,7 +39,7 @@ import {
   saveNotes,
   updateNote,
 } from './storage';
-import { readPicture } from './web-pictures';
+import { readPicture } from './platform/web-pictures';
 /* eslint-enable import/first */
 
 const PICTURE = Buffer.alloc(200 * 1024, 7);

@@ -1,6 +1,6 @@
 // Stand-in for the browser's download and Web Share (services/web-files.ts): records every file
 // handed over. A test decides whether the browser offers sharing and can make the next share fail.
-import type { OutgoingFile } from '../../services/web-files';
+import type { OutgoingFile } from '../../services/platform/web-files';
 
 type State = {
   shareable: boolean;

@@ -5,8 +5,8 @@
 // cannot be redrawn is kept as it was picked.
 import vm from 'node:vm';
 
-import { imageManipulatorFake } from '../test/fakes/image-manipulator';
-import { imagePickerFake } from '../test/fakes/image-picker';
+import { imageManipulatorFake } from '../../test/fakes/image-manipulator';
+import { imagePickerFake } from '../../test/fakes/image-picker';
 
 // The React Native set-up replaces URL with one whose object URLs need Android's blob provider;
 // the browser's are Node's.

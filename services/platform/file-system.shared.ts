@@ -1,27 +1,14 @@
-// The file system: the app's document and cache directories and the shared Download folder.
+// What the phone's and the browser's file system share: the module's own operations, which in the
+// browser report that they are unavailable.
 import * as LegacyFileSystem from 'expo-file-system/legacy';
 
 export const EncodingType = LegacyFileSystem.EncodingType;
 
 export const DOWNLOAD_DIRECTORY = 'file:///storage/emulated/0/Download';
 
-/** The shared Download folder, where backups are looked for first. */
-export function getDownloadDirectory(): string | null {
-  return DOWNLOAD_DIRECTORY;
-}
-
-export function getDocumentDirectory(): string | null {
-  return LegacyFileSystem.documentDirectory;
-}
-
-export function getCacheDirectory(): string | null {
-  return LegacyFileSystem.cacheDirectory;
-}
-
 export const getInfoAsync = LegacyFileSystem.getInfoAsync;
 export const makeDirectoryAsync = LegacyFileSystem.makeDirectoryAsync;
 export const readDirectoryAsync = LegacyFileSystem.readDirectoryAsync;
-export const readAsStringAsync = LegacyFileSystem.readAsStringAsync;
 export const writeAsStringAsync = LegacyFileSystem.writeAsStringAsync;
 export const copyAsync = LegacyFileSystem.copyAsync;
 export const deleteAsync = LegacyFileSystem.deleteAsync;

@@ -1,0 +1,60 @@
+// The layering of the app: routes → screens → components → hooks → services → constants, with
+// the platform seams at the bottom of services. `npm test` runs this over the app's own sources.
+
+/** Device packages: each is reached through one seam under services/platform/. */
+const PLATFORM_PACKAGES =
+  '^node_modules/(expo-secure-store|expo-file-system|expo-sqlite|expo-crypto|expo-image-picker|' +
+  'expo-document-picker|expo-sharing|expo-image-manipulator)/';
+
+const LAYERS = ['routes', 'screens', 'components', 'hooks', 'services', 'constants'];
+
+/** One rule per layer: it imports nothing from a layer above it. */
+const upward = LAYERS.slice(1).map((layer, index) => ({
+  name: `no-upward-from-${layer}`,
+  comment: `${layer}/ sits below ${LAYERS.slice(0, index + 1).join(', ')}`,
+  severity: 'error',
+  from: { path: `^${layer}/` },
+  to: { path: `^(${LAYERS.slice(0, index + 1).join('|')})/` },
+}));
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
+    ...upward,
+    {
+      name: 'platform-packages-in-seams',
+      comment: 'device packages are imported only by the seams under services/platform/',
+      severity: 'error',
+      from: { pathNot: '^services/platform/' },
+      to: { path: PLATFORM_PACKAGES },
+    },
+    {
+      name: 'seams-below-services',
+      comment: 'a seam serves the domain services and uses none of them',
+      severity: 'error',
+      from: { path: '^services/platform/' },
+      to: { path: '^services/[^/]+$' },
+    },
+    {
+      name: 'not-to-unresolvable',
+      severity: 'error',
+      from: {},
+      to: { couldNotResolve: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(\\.test\\.tsx?$|^test/)' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    // Imports resolve to the phone's modules; each .web twin is cruised as a file of its own.
+    enhancedResolveOptions: {
+      extensions: ['.ts', '.tsx', '.js', '.json'],
+    },
+  },
+};
