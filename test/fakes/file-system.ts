@@ -281,8 +281,13 @@ export enum FileSystemUploadType {
   MULTIPART = 1,
 }
 
-export const documentDirectory: typeof Legacy.documentDirectory = `file://${DOCUMENT_PATH}/`;
-export const cacheDirectory: typeof Legacy.cacheDirectory = `file://${CACHE_PATH}/`;
+/** The folders a test names: the app's documents and cache, and the phone's shared Download. */
+export const DOCUMENT_DIRECTORY = `file://${DOCUMENT_PATH}/`;
+export const CACHE_DIRECTORY = `file://${CACHE_PATH}/`;
+export const DOWNLOAD_DIRECTORY = `file://${DOWNLOAD_PATH}`;
+
+export const documentDirectory: typeof Legacy.documentDirectory = DOCUMENT_DIRECTORY;
+export const cacheDirectory: typeof Legacy.cacheDirectory = CACHE_DIRECTORY;
 export const bundleDirectory: typeof Legacy.bundleDirectory = 'asset:///';
 
 export const getInfoAsync: typeof Legacy.getInfoAsync = async (fileUri, options = {}) => {
@@ -674,6 +679,24 @@ export const fileSystemFake = {
   /** The host path a file:// address maps to. */
   pathOf(uri: string): string {
     return hostPath(locate('pathOf', uri).path);
+  },
+  /** Writes a file at a file:// address, making its folders: what a test finds on the phone. */
+  seed(uri: string, content: string | Uint8Array): string {
+    const file = hostPath(locate('seed', uri).path);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, content);
+    return uri;
+  },
+  /** A file's text, or its bytes with `encoding` null; undefined when there is no such file. */
+  read(uri: string, encoding: BufferEncoding | null = 'utf8'): string | Buffer | undefined {
+    const file = hostPath(locate('read', uri).path);
+    if (!fs.existsSync(file) || !fs.statSync(file).isFile()) return undefined;
+    return encoding === null ? fs.readFileSync(file) : fs.readFileSync(file, encoding);
+  },
+  /** The names in a folder, sorted; empty when there is no such folder. */
+  list(uri: string): string[] {
+    const dir = hostPath(locate('list', uri).path);
+    return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
   },
   /**
    * present: the shared Download folder exists and the app may write in it.
