@@ -1,5 +1,7 @@
 // The names of the records: the secure store's keys for the configurations and, in an earlier
 // version's layout, for everything else; the diary database keeps the same records under them.
+import { isRecordId } from './record-shape';
+
 export const StorageKeys = {
   NOTES: 'notes',
   AI_CONFIG: 'aiConfig',
@@ -8,3 +10,9 @@ export const StorageKeys = {
   CHAT_HISTORY: (noteId: number) => `chat_history_${noteId}`,
   EXPORT_PATH: 'exportPath',
 } as const;
+
+/** A note's conversation in the diary database, kept under the note's id. */
+export function conversationKey(noteId: number): string {
+  if (!isRecordId(noteId)) throw new Error('笔记编号无效');
+  return String(noteId);
+}

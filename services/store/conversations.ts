@@ -1,0 +1,83 @@
+// Conversations, one record per note id. They change inside the notes' queue, so an answer that
+// lands while its note is being deleted cannot bring the conversation back.
+import { diaryDatabase as db } from '../platform/diary-database';
+import { isRecordId, messagesOf } from '../record-shape';
+import type { ChatMessage } from '../records';
+import { conversationKey, StorageKeys } from '../storage-keys';
+import { keepAside, platformRead, platformRemove, platformWrite, serialized } from './opening';
+import { findNote } from './notes';
+
+async function conversationText(noteId: number): Promise<string | null> {
+  return platformRead(() => db.getText('conversations', conversationKey(noteId)));
+}
+
+/** For the screen: a conversation that cannot be read shows as empty. */
+export async function getChatHistory(noteId: number): Promise<ChatMessage[]> {
+  try {
+    return await readChatHistory(noteId);
+  } catch (error) {
+    console.error('PlatformStorage.getItem error:', error);
+    return [];
+  }
+}
+
+/** A note's conversation; raises when it cannot be read, reads as empty when it cannot be decoded. */
+export async function readChatHistory(noteId: number): Promise<ChatMessage[]> {
+  if (!isRecordId(noteId)) return [];
+  const text = await conversationText(noteId);
+  if (!text) return [];
+  try {
+    return messagesOf(JSON.parse(text)) ?? [];
+  } catch {
+    return [];
+  }
+}
+
+export function saveChatHistory(noteId: number, messages: ChatMessage[]): Promise<void> {
+  const text = JSON.stringify(messages) ?? 'null';
+  return serialized(StorageKeys.NOTES, () =>
+    platformWrite(() => db.setText('conversations', conversationKey(noteId), text)),
+  );
+}
+
+/**
+ * Appends messages to a note's conversation as it is stored now and resolves with the whole
+ * conversation, or with null, storing nothing, when the note is gone. A conversation that cannot
+ * be read stays as it is; one that cannot be decoded is kept aside and started afresh.
+ */
+export function appendChatMessages(
+  noteId: number,
+  messages: readonly ChatMessage[],
+): Promise<ChatMessage[] | null> {
+  return serialized(StorageKeys.NOTES, async () => {
+    let text: string | null;
+    try {
+      if (!(await findNote(noteId))?.value) return null;
+      text = await conversationText(noteId);
+    } catch (error) {
+      console.error('PlatformStorage.getItem error:', error);
+      throw error;
+    }
+    let stored: ChatMessage[] = [];
+    if (text) {
+      try {
+        const decoded = messagesOf(JSON.parse(text));
+        if (!decoded) throw new TypeError('stored value is not a list');
+        stored = decoded;
+      } catch (error) {
+        await keepAside(`unreadable_conversations_${noteId}_${Date.now()}`, text, error);
+      }
+    }
+    const conversation = [...stored, ...messages];
+    await platformWrite(() =>
+      db.setText('conversations', conversationKey(noteId), JSON.stringify(conversation)),
+    );
+    return conversation;
+  });
+}
+
+export function clearChatHistory(noteId: number): Promise<void> {
+  return serialized(StorageKeys.NOTES, () =>
+    platformRemove(() => db.deleteTexts('conversations', [conversationKey(noteId)])),
+  );
+}

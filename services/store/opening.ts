@@ -1,0 +1,97 @@
+// The diary itself (notes, summaries, conversations, the export path) lives in its own database,
+// one row per record. Before its first use, whatever an earlier version left in the secure store
+// is moved over; a move that fails is logged and tried again at the next start, and the diary
+// stays usable meanwhile.
+import { keepInlinePictures } from '../note-pictures';
+import { diaryDatabase as db } from '../platform/diary-database';
+import { getSecureItem } from '../platform/secure-store';
+import { moveLegacyRecords } from '../store-move';
+import { platformStorage } from './configurations';
+
+let readyPromise: Promise<void> | null = null;
+
+function ready(): Promise<void> {
+  if (!readyPromise) {
+    readyPromise = moveLegacyRecords(
+      db,
+      {
+        async read(key) {
+          try {
+            return await getSecureItem(key);
+          } catch (error) {
+            console.error('PlatformStorage.getItem error:', error);
+            throw error;
+          }
+        },
+        remove: (key) => platformStorage.removeItem(key),
+      },
+      {
+        keepInlinePictures,
+        keptAside: (key, asideKey, error) =>
+          console.error(`旧数据 ${key} 无法解析，已另存为 ${asideKey}:`, error),
+      },
+    ).catch((error) => console.error('迁移旧数据错误:', error));
+  }
+  return readyPromise;
+}
+
+/** Closes the database; the next operation opens it again and looks for records to move. */
+export async function closeDatabase(): Promise<void> {
+  readyPromise = null;
+  await db.close();
+}
+
+export async function platformRead<T>(read: () => Promise<T>): Promise<T> {
+  await ready();
+  return read();
+}
+
+export async function platformWrite<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    await ready();
+    return await write();
+  } catch (error) {
+    console.error('PlatformStorage.setItem error:', error);
+    throw error;
+  }
+}
+
+export async function platformRemove(remove: () => Promise<void>): Promise<void> {
+  try {
+    await ready();
+    await remove();
+  } catch (error) {
+    console.error('PlatformStorage.removeItem error:', error);
+    throw error;
+  }
+}
+
+/**
+ * Keeps a stored text that cannot be decoded under a recovery key of its own, once, so that it
+ * can still be recovered by hand whatever is written later.
+ */
+export async function keepAside(asideKey: string, text: string, error: unknown): Promise<void> {
+  try {
+    if ((await db.getText('meta', asideKey)) === null) {
+      await db.setText('meta', asideKey, text);
+    }
+    console.error(`数据无法解析，已另存为 ${asideKey}:`, error);
+  } catch (failure) {
+    console.error(`数据无法解析，另存为 ${asideKey} 失败:`, failure);
+  }
+}
+
+// Read-modify-write operations on one list would otherwise lose each other's changes when they
+// overlap; each list gets a queue so they apply one at a time, in call order.
+const keyQueues = new Map<string, Promise<unknown>>();
+
+export function serialized<T>(key: string, operation: () => Promise<T>): Promise<T> {
+  const previous = keyQueues.get(key) ?? Promise.resolve();
+  const run = previous.then(operation, operation);
+  const tail = run.catch(() => undefined);
+  keyQueues.set(key, tail);
+  void tail.then(() => {
+    if (keyQueues.get(key) === tail) keyQueues.delete(key);
+  });
+  return run;
+}

@@ -1,0 +1,233 @@
+// A list of the diary (notes, summaries) as the store keeps it in memory, and the writes that keep
+// that copy true: replacing the list, putting one record first, appending what is new.
+import { diaryDatabase as db } from '../platform/diary-database';
+import type { ListName, RowKey } from '../platform/diary-database-types';
+import { entryOf } from '../store-move';
+import { keepAside, platformRead } from './opening';
+
+/** A row as the store keeps it; `value` is null for an entry that is no record, never shown. */
+export type Cached<T> = { key: RowKey; value: T | null };
+
+type Shape<T> = (value: unknown) => T | null;
+
+const keptLists = new Set<{ forget(): void }>();
+
+/** Drops every list kept in memory; the next read of each loads it afresh. */
+export function forgetKeptLists(): void {
+  for (const list of keptLists) list.forget();
+}
+
+// Another page of the app in the same browser wrote; what is kept here may be stale.
+db.onExternalChange(forgetKeptLists);
+
+/**
+ * A stored list's decoded rows, kept between operations so that reading the list again costs a
+ * copy, not a decode. Every write of the list goes through this module and updates it; a load
+ * that was under way when a write landed is not kept.
+ */
+export class StoredList<T> {
+  private rows: Cached<T>[] | null = null;
+  private loading: Promise<Cached<T>[]> | null = null;
+  private generation = 0;
+
+  constructor(
+    readonly name: ListName,
+    readonly shape: Shape<T>,
+  ) {
+    keptLists.add(this);
+  }
+
+  loaded(): Cached<T>[] | null {
+    return this.rows;
+  }
+
+  load(): Promise<Cached<T>[]> {
+    if (this.rows) return Promise.resolve(this.rows);
+    if (!this.loading) {
+      const generation = this.generation;
+      const loading = platformRead(() => this.read()).then((decoded) => {
+        if (generation === this.generation) this.rows = decoded;
+        return decoded;
+      });
+      this.loading = loading;
+      const settle = () => {
+        if (this.loading === loading) this.loading = null;
+      };
+      loading.then(settle, settle);
+    }
+    return this.loading;
+  }
+
+  private async read(): Promise<Cached<T>[]> {
+    const decoded: Cached<T>[] = [];
+    for (const { key, json } of await db.readList(this.name)) {
+      if (json === null) {
+        console.error('数据无法读取，已保留原记录:', `${this.name}/${key}`);
+        continue;
+      }
+      try {
+        decoded.push(this.row(key, json));
+      } catch (error) {
+        // The row stays where it is; only operations on whole lists could write over it.
+        await keepAside(`unreadable_${this.name}_${key}`, json, error);
+      }
+    }
+    return decoded;
+  }
+
+  row(key: RowKey, json: string): Cached<T> {
+    return { key, value: this.shape(JSON.parse(json)) };
+  }
+
+  /**
+   * The first `count` well-formed records, read on their own while the whole list is not in
+   * memory yet; null once it is, when reading the whole list costs only a copy. A row that does
+   * not decode is left out here and dealt with when the whole list is read.
+   */
+  async head(count: number): Promise<T[] | null> {
+    if (this.rows) return null;
+    const rows = await platformRead(() => db.readHead(this.name, count));
+    const records: T[] = [];
+    for (const { key, json } of rows) {
+      if (json === null) continue;
+      try {
+        const { value } = this.row(key, json);
+        if (value !== null) records.push(value);
+      } catch {
+        // Set aside by the whole read.
+      }
+    }
+    return records;
+  }
+
+  /** The well-formed records, in list order. */
+  async records(): Promise<T[]> {
+    return recordsOf(await this.load());
+  }
+
+  /** Applies a change that has been written; without loaded rows, the next read loads afresh. */
+  change(apply: (rows: Cached<T>[]) => Cached<T>[]): void {
+    if (this.rows) this.rows = apply(this.rows);
+    else this.forget();
+  }
+
+  replace(rows: Cached<T>[]): void {
+    this.forget();
+    this.rows = rows;
+  }
+
+  forget(): void {
+    this.rows = null;
+    this.loading = null;
+    this.generation += 1;
+  }
+}
+
+function recordsOf<T>(rows: Cached<T>[]): T[] {
+  const records: T[] = [];
+  for (const row of rows) if (row.value !== null) records.push(row.value);
+  return records;
+}
+
+/** A caller may change what it gets; what is kept here must not change with it. */
+export function copyRecord<T>(value: T): T {
+  const copy = { ...value } as Record<string, unknown>;
+  if (Array.isArray(copy.images)) copy.images = [...copy.images];
+  return copy as T;
+}
+
+/** For work that must not go on from a list it could not read: the failure is raised. */
+export async function readListOrFail<T>(list: StoredList<T>): Promise<T[]> {
+  try {
+    return (await list.records()).map(copyRecord);
+  } catch (error) {
+    console.error('PlatformStorage.getItem error:', error);
+    throw error;
+  }
+}
+
+/** For screens: a list that cannot be read shows as empty. */
+export function readListCopy<T>(list: StoredList<T>): Promise<T[]> {
+  return readListOrFail(list).catch(() => []);
+}
+
+type Write<K> = (work: () => Promise<K>) => Promise<K>;
+
+/**
+ * Writes, then brings the kept rows up to date; when either fails, what is kept may no longer be
+ * what is stored, so it is dropped.
+ */
+export async function writeThen<K>(
+  list: StoredList<unknown>,
+  write: Write<K>,
+  work: () => Promise<K>,
+  apply: (written: K) => void,
+): Promise<void> {
+  try {
+    apply(await write(work));
+  } catch (error) {
+    list.forget();
+    throw error;
+  }
+}
+
+/** Replaces a whole list in one transaction, keeping only the entries that are records. */
+export async function replaceList<T>(
+  list: StoredList<T>,
+  records: T[],
+  write: Write<RowKey[]>,
+): Promise<void> {
+  const entries = records.filter((record) => list.shape(record) !== null).map(entryOf);
+  await writeThen(
+    list,
+    write,
+    () => db.replaceList(list.name, entries),
+    (keys) => list.replace(keys.map((key, i) => list.row(key, entries[i].json))),
+  );
+}
+
+/** Puts one record before the others, writing only its own row. */
+export async function prependRecord<T>(
+  list: StoredList<T>,
+  record: T,
+  write: Write<RowKey>,
+): Promise<void> {
+  if (list.shape(record) === null) throw new Error('记录无效');
+  const entry = entryOf(record);
+  await writeThen(
+    list,
+    write,
+    () => db.prepend(list.name, entry),
+    (key) =>
+      // In place: a copy of a long list for every new note would cost more than the note.
+      list.change((rows) => {
+        rows.unshift(list.row(key, entry.json));
+        return rows;
+      }),
+  );
+}
+
+/**
+ * Puts the records whose id is not stored yet after the stored ones, in the order given (repeats
+ * included), and resolves with those it wrote. A list that cannot be read writes nothing.
+ */
+export async function appendNewRecords<T extends { id: number }>(
+  list: StoredList<T>,
+  incoming: readonly unknown[],
+  write: Write<RowKey[]>,
+): Promise<T[]> {
+  const stored = new Set((await readListOrFail(list)).map((record) => record.id));
+  const added = incoming.filter((record) => {
+    const shaped = list.shape(record);
+    return shaped !== null && !stored.has(shaped.id);
+  });
+  const entries = added.map(entryOf);
+  await writeThen(
+    list,
+    write,
+    () => db.append(list.name, entries),
+    (keys) =>
+      list.change((rows) => [...rows, ...keys.map((key, i) => list.row(key, entries[i].json))]),
+  );
+  return added as T[];
+}
