@@ -4,15 +4,8 @@
 import { getRandomBytes } from 'expo-crypto';
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
-import type {
-  DiaryDatabase,
-  LegacyCopy,
-  ListEntry,
-  ListName,
-  ListRow,
-  MapName,
-  RowKey,
-} from './diary-database-types';
+import type { ListEntry, ListName, ListRow, MapName } from './diary-database-types';
+import { diaryDatabaseOver, rowGone } from './diary-database.shared';
 import { getSecureItem, setSecureItem } from './secure-store';
 
 const DATABASE_NAME = 'tessavel.db';
@@ -170,9 +163,8 @@ function readRows(list: ListName, count?: number): Promise<ListRow[]> {
   );
 }
 
-export const diaryDatabase: DiaryDatabase = {
-  readList: (list) => readRows(list),
-  readHead: (list, count) => readRows(list, count),
+export const diaryDatabase = diaryDatabaseOver({
+  readRows,
 
   findFirst(list, id) {
     return exclusive(async (db) => {
@@ -199,7 +191,6 @@ export const diaryDatabase: DiaryDatabase = {
 
   append(list, entries) {
     const table = LISTS[list];
-    if (entries.length === 0) return Promise.resolve([]);
     return transaction(async (db) => {
       const first = await nextPosition(db, table);
       await insertEntries(db, table, entries, first);
@@ -207,7 +198,7 @@ export const diaryDatabase: DiaryDatabase = {
     });
   },
 
-  replaceRow(list, key: RowKey, entry) {
+  replaceRow(list, key, entry) {
     return exclusive(async (db) => {
       const { changes } = await db.runAsync(
         `UPDATE ${LISTS[list]} SET id = ?, json = ? WHERE row = ?`,
@@ -215,7 +206,7 @@ export const diaryDatabase: DiaryDatabase = {
         entry.json,
         Number(key),
       );
-      if (changes !== 1) throw new Error('要修改的记录已不存在');
+      if (changes !== 1) throw rowGone();
     });
   },
 
@@ -271,7 +262,7 @@ export const diaryDatabase: DiaryDatabase = {
     });
   },
 
-  copyLegacy(copy: LegacyCopy, markerKey, markerValue) {
+  copyLegacy(copy, markerKey, markerValue) {
     return transaction(async (db) => {
       await copyList(db, 'notes', copy.notes);
       await copyList(db, 'summaries', copy.summaries);
@@ -298,4 +289,4 @@ export const diaryDatabase: DiaryDatabase = {
   onExternalChange() {
     return () => undefined;
   },
-};
+});

@@ -1,90 +1,27 @@
 // The diary's records in the browser: one sealed IndexedDB record per note, summary and
-// conversation, so a change writes only what changed. Pictures are Blobs in a store of their own
-// (see web-pictures.ts); a picture no note points at any more goes with the last such change.
-import type {
-  DiaryDatabase,
-  LegacyCopy,
-  ListEntry,
-  ListName,
-  ListRow,
-  MapName,
-  RowKey,
-} from './diary-database-types';
+// conversation (see web-diary-records.ts), so a change writes only what changed. Pictures are
+// Blobs in a store of their own (see web-pictures.ts); a picture no note points at any more goes
+// with the last such change.
+import type { ListEntry, ListName, MapName } from './diary-database-types';
+import { diaryDatabaseOver, rowGone } from './diary-database.shared';
 import {
-  closeDatabase,
-  DIARY_DATABASE,
-  inTransaction,
-  newRecordKey,
-  seal,
-  unseal,
-  type SealedValue,
-} from './web-database';
-import { picturesIn } from './web-pictures';
-
-interface ListRecord {
-  position: number;
-  id: number | null;
-  /** Only notes point at pictures. */
-  pictures?: string[];
-  sealed: SealedValue;
-}
-
-const PICTURES = 'pictures';
-
-function recordName(store: string, key: string): string {
-  return `${store}/${key}`;
-}
-
-async function listRecord(
-  list: ListName,
-  key: RowKey,
-  entry: ListEntry,
-  position: number,
-): Promise<ListRecord> {
-  const record: ListRecord = {
-    position,
-    id: entry.id,
-    sealed: await seal(entry.json, recordName(list, key)),
-  };
-  if (list === 'notes') record.pictures = picturesIn(entry.json);
-  return record;
-}
+  addAfterLast,
+  findFirstRow,
+  listRecord,
+  newListRecords,
+  openValue,
+  picturesOf,
+  readRows,
+  sealTexts,
+  sealValue,
+  type ListRecord,
+  type NewRecords,
+} from './web-diary-records';
+import { closeDatabase, DIARY_DATABASE, inTransaction, type SealedValue } from './web-database';
+import { dropUnusedPictures, PICTURE_STORE } from './web-pictures';
 
 function stores(list: ListName): string[] {
-  return list === 'notes' ? ['notes', PICTURES] : [list];
-}
-
-/** Removes each of `candidates` that no note points at once the transaction's changes are in. */
-function dropUnusedPictures(tx: IDBTransaction, candidates: Iterable<string>): void {
-  const notes = tx.objectStore('notes').index('pictures');
-  const pictures = tx.objectStore(PICTURES);
-  for (const picture of new Set(candidates)) {
-    notes.count(picture).onsuccess = (event) => {
-      if ((event.target as IDBRequest<number>).result === 0) pictures.delete(picture);
-    };
-  }
-}
-
-function picturesOf(records: (ListRecord | undefined)[]): string[] {
-  return records.flatMap((record) => record?.pictures ?? []);
-}
-
-/** Adds the records, in order, after the last one `store` holds. */
-function addAfterLast(
-  store: IDBObjectStore,
-  records: ListRecord[],
-  keys: string[],
-  added: (key: string, record: ListRecord) => void = () => undefined,
-): void {
-  store.index('position').openKeyCursor(null, 'prev').onsuccess = (event) => {
-    const cursor = (event.target as IDBRequest<IDBCursor | null>).result;
-    const first = cursor ? (cursor.key as number) + 1 : 0;
-    records.forEach((record, i) => {
-      record.position = first + i;
-      store.add(record, keys[i]);
-      added(keys[i], record);
-    });
-  };
+  return list === 'notes' ? ['notes', PICTURE_STORE] : [list];
 }
 
 // Other tabs keep decoded copies of the lists; they hear of every change made here.
@@ -105,47 +42,15 @@ async function changed<T>(work: Promise<T>): Promise<T> {
   return result;
 }
 
-/** The rows in list order, all of them or the first `count`. */
-async function readRows(list: ListName, count?: number): Promise<ListRow[]> {
-  const records = await inTransaction(DIARY_DATABASE, [list], 'readonly', (tx) => {
-    const store = tx.objectStore(list);
-    const keys = store.index('position').getAllKeys(null, count);
-    const values = store.index('position').getAll(null, count);
-    return () => ({ keys: keys.result as string[], values: values.result as ListRecord[] });
-  });
-  // One record that no longer opens (sealed under a lost key, or moved) must not hide the rest.
-  return Promise.all(
-    records.values.map(async (record, i): Promise<ListRow> => {
-      const key = records.keys[i];
-      return { key, json: await unseal(record.sealed, recordName(list, key)).catch(() => null) };
-    }),
-  );
-}
-
-export const diaryDatabase: DiaryDatabase = {
-  readList: (list) => readRows(list),
-  readHead: (list, count) => readRows(list, count),
-
-  async findFirst(list, id) {
-    const found = await inTransaction(DIARY_DATABASE, [list], 'readonly', (tx) => {
-      const index = tx.objectStore(list).index('id');
-      const keys = index.getAllKeys(id);
-      const values = index.getAll(id);
-      return () => ({ keys: keys.result as string[], values: values.result as ListRecord[] });
-    });
-    if (found.values.length === 0) return null;
-    let first = 0;
-    found.values.forEach((record, i) => {
-      if (record.position < found.values[first].position) first = i;
-    });
-    const key = found.keys[first];
-    return { key, json: await unseal(found.values[first].sealed, recordName(list, key)) };
-  },
+export const diaryDatabase = diaryDatabaseOver({
+  readRows,
+  findFirst: findFirstRow,
 
   async prepend(list, entry) {
-    const key = newRecordKey();
-    // Sealed before the transaction: IndexedDB ends one that waits for anything but itself.
-    const record = await listRecord(list, key, entry, 0);
+    const {
+      keys: [key],
+      records: [record],
+    } = await newListRecords(list, [entry]);
     await changed(
       inTransaction(DIARY_DATABASE, [list], 'readwrite', (tx) => {
         const store = tx.objectStore(list);
@@ -161,11 +66,7 @@ export const diaryDatabase: DiaryDatabase = {
   },
 
   async append(list, entries) {
-    const keys = entries.map(() => newRecordKey());
-    const records = await Promise.all(
-      entries.map((entry, i) => listRecord(list, keys[i], entry, i)),
-    );
-    if (records.length === 0) return keys;
+    const { keys, records } = await newListRecords(list, entries);
     await changed(
       inTransaction(DIARY_DATABASE, [list], 'readwrite', (tx) => {
         addAfterLast(tx.objectStore(list), records, keys);
@@ -183,7 +84,7 @@ export const diaryDatabase: DiaryDatabase = {
         store.get(key).onsuccess = (event) => {
           const old = (event.target as IDBRequest<ListRecord | undefined>).result;
           if (!old) {
-            fail(new Error('要修改的记录已不存在'));
+            fail(rowGone());
             return;
           }
           record.position = old.position;
@@ -196,10 +97,7 @@ export const diaryDatabase: DiaryDatabase = {
   },
 
   async replaceList(list, entries) {
-    const keys = entries.map(() => newRecordKey());
-    const records = await Promise.all(
-      entries.map((entry, i) => listRecord(list, keys[i], entry, i)),
-    );
+    const { keys, records } = await newListRecords(list, entries);
     await changed(
       inTransaction(DIARY_DATABASE, stores(list), 'readwrite', (tx) => {
         const store = tx.objectStore(list);
@@ -236,7 +134,7 @@ export const diaryDatabase: DiaryDatabase = {
       inTransaction(DIARY_DATABASE, stores(list), 'readwrite', (tx) => {
         tx.objectStore(list).clear();
         // The pictures belong to the notes alone.
-        if (list === 'notes') tx.objectStore(PICTURES).clear();
+        if (list === 'notes') tx.objectStore(PICTURE_STORE).clear();
         return () => undefined;
       }),
     );
@@ -247,11 +145,11 @@ export const diaryDatabase: DiaryDatabase = {
       const request = tx.objectStore(map).get(key);
       return () => request.result as SealedValue | undefined;
     });
-    return sealed ? unseal(sealed, recordName(map, key)) : null;
+    return sealed ? openValue(map, key, sealed) : null;
   },
 
   async setText(map, key, text) {
-    const sealed = await seal(text, recordName(map, key));
+    const sealed = await sealValue(map, key, text);
     await changed(
       inTransaction(DIARY_DATABASE, [map], 'readwrite', (tx) => {
         tx.objectStore(map).put(sealed, key);
@@ -270,31 +168,22 @@ export const diaryDatabase: DiaryDatabase = {
     );
   },
 
-  async copyLegacy(copy: LegacyCopy, markerKey, markerValue) {
-    const noteKeys = copy.notes.map(() => newRecordKey());
-    const summaryKeys = copy.summaries.map(() => newRecordKey());
-    const notes = await Promise.all(
-      copy.notes.map((entry, i) => listRecord('notes', noteKeys[i], entry, i)),
-    );
-    const summaries = await Promise.all(
-      copy.summaries.map((entry, i) => listRecord('summaries', summaryKeys[i], entry, i)),
-    );
-    const sealTexts = (map: MapName, pairs: [string, string][]) =>
-      Promise.all(
-        pairs.map(async ([key, text]) => [key, await seal(text, recordName(map, key))] as const),
-      );
+  async copyLegacy(copy, markerKey, markerValue) {
+    const notes = await newListRecords('notes', copy.notes);
+    const summaries = await newListRecords('summaries', copy.summaries);
     const conversations = await sealTexts('conversations', copy.conversations);
     const meta = await sealTexts('meta', [...copy.meta, [markerKey, markerValue]]);
 
     // What is sealed must open again to the same text before anything is written.
-    const check = async (sealed: SealedValue, name: string, text: string) => {
-      if ((await unseal(sealed, name)) !== text) throw new Error('写入前校验失败');
-    };
+    const checkList = (list: ListName, { keys, records }: NewRecords, entries: ListEntry[]) =>
+      records.map(async (r, i) => {
+        if ((await openValue(list, keys[i], r.sealed)) !== entries[i].json) {
+          throw new Error('写入前校验失败');
+        }
+      });
     await Promise.all([
-      ...notes.map((r, i) => check(r.sealed, recordName('notes', noteKeys[i]), copy.notes[i].json)),
-      ...summaries.map((r, i) =>
-        check(r.sealed, recordName('summaries', summaryKeys[i]), copy.summaries[i].json),
-      ),
+      ...checkList('notes', notes, copy.notes),
+      ...checkList('summaries', summaries, copy.summaries),
     ]);
 
     await changed(
@@ -317,7 +206,7 @@ export const diaryDatabase: DiaryDatabase = {
               if (!sameBytes(sealed, expected)) fail(new Error('写入后读回的数据与原数据不一致'));
             };
           };
-          const appendList = (name: ListName, records: ListRecord[], keys: string[]) => {
+          const appendList = (name: ListName, { keys, records }: NewRecords) => {
             if (records.length === 0) return;
             const store = tx.objectStore(name);
             addAfterLast(store, records, keys, (key, record) => verify(store, key, record.sealed));
@@ -332,8 +221,8 @@ export const diaryDatabase: DiaryDatabase = {
               };
             }
           };
-          appendList('notes', notes, noteKeys);
-          appendList('summaries', summaries, summaryKeys);
+          appendList('notes', notes);
+          appendList('summaries', summaries);
           putAbsent('conversations', conversations);
           putAbsent('meta', meta.slice(0, -1));
           const [, marker] = meta[meta.length - 1];
@@ -355,4 +244,4 @@ export const diaryDatabase: DiaryDatabase = {
     openChannel();
     return () => listeners.delete(listener);
   },
-};
+});

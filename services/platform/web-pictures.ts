@@ -5,7 +5,7 @@ import { DIARY_DATABASE, inTransaction, newRecordKey, runRequest } from './web-d
 
 const PREFIX = 'tessavel-picture:';
 const ADDRESS = /tessavel-picture:[0-9a-f]{32}/g;
-const STORE = 'pictures';
+export const PICTURE_STORE = 'pictures';
 
 /** A Blob's type as kept: a plain picture type, or the JPEG most pictures are. */
 export function pictureType(type: string): string {
@@ -22,11 +22,22 @@ export function picturesIn(json: string): string[] {
   return [...new Set(json.match(ADDRESS) ?? [])];
 }
 
+/** Removes each of `candidates` that no note points at once the transaction's changes are in. */
+export function dropUnusedPictures(tx: IDBTransaction, candidates: Iterable<string>): void {
+  const notes = tx.objectStore('notes').index('pictures');
+  const pictures = tx.objectStore(PICTURE_STORE);
+  for (const picture of new Set(candidates)) {
+    notes.count(picture).onsuccess = (event) => {
+      if ((event.target as IDBRequest<number>).result === 0) pictures.delete(picture);
+    };
+  }
+}
+
 /** Keeps the pictures; resolves with their addresses, in order. */
 export async function storePictures(blobs: Blob[]): Promise<string[]> {
   const addresses = blobs.map(() => PREFIX + newRecordKey());
-  await inTransaction(DIARY_DATABASE, [STORE], 'readwrite', (tx) => {
-    const store = tx.objectStore(STORE);
+  await inTransaction(DIARY_DATABASE, [PICTURE_STORE], 'readwrite', (tx) => {
+    const store = tx.objectStore(PICTURE_STORE);
     blobs.forEach((blob, i) => store.add(blob, addresses[i]));
     return () => undefined;
   });
@@ -34,15 +45,17 @@ export async function storePictures(blobs: Blob[]): Promise<string[]> {
 }
 
 export async function deletePictures(addresses: string[]): Promise<void> {
-  await inTransaction(DIARY_DATABASE, [STORE], 'readwrite', (tx) => {
-    const store = tx.objectStore(STORE);
+  await inTransaction(DIARY_DATABASE, [PICTURE_STORE], 'readwrite', (tx) => {
+    const store = tx.objectStore(PICTURE_STORE);
     for (const address of addresses) store.delete(address);
     return () => undefined;
   });
 }
 
 export function readPicture(address: string): Promise<Blob | undefined> {
-  return runRequest<Blob | undefined>(DIARY_DATABASE, STORE, 'readonly', (s) => s.get(address));
+  return runRequest<Blob | undefined>(DIARY_DATABASE, PICTURE_STORE, 'readonly', (s) =>
+    s.get(address),
+  );
 }
 
 type Shown = { url: Promise<string | null>; users: number };

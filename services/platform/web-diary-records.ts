@@ -1,0 +1,127 @@
+// The diary's records as the browser keeps them. A list record holds its place in the list, the
+// note id and the pictures it points at in the clear (see DIARY_DATABASE), and its JSON text sealed
+// under the record's own name, so a record moved under another name does not open.
+import type { ListEntry, ListName, ListRow, MapName } from './diary-database-types';
+import {
+  DIARY_DATABASE,
+  inTransaction,
+  newRecordKey,
+  seal,
+  unseal,
+  type SealedValue,
+} from './web-database';
+import { picturesIn } from './web-pictures';
+
+export interface ListRecord {
+  position: number;
+  id: number | null;
+  /** Only notes point at pictures. */
+  pictures?: string[];
+  sealed: SealedValue;
+}
+
+function recordName(store: string, key: string): string {
+  return `${store}/${key}`;
+}
+
+/** A value of the diary database sealed under its own name. */
+export function sealValue(store: string, key: string, text: string): Promise<SealedValue> {
+  return seal(text, recordName(store, key));
+}
+
+/** The text of a value sealed by `sealValue` under the same name; raises when it does not open. */
+export function openValue(store: string, key: string, sealed: SealedValue): Promise<string> {
+  return unseal(sealed, recordName(store, key));
+}
+
+export async function listRecord(
+  list: ListName,
+  key: string,
+  entry: ListEntry,
+  position: number,
+): Promise<ListRecord> {
+  const record: ListRecord = {
+    position,
+    id: entry.id,
+    sealed: await sealValue(list, key, entry.json),
+  };
+  if (list === 'notes') record.pictures = picturesIn(entry.json);
+  return record;
+}
+
+export type NewRecords = { keys: string[]; records: ListRecord[] };
+
+/**
+ * Records for the entries under new keys, in order. Sealed before the transaction that writes
+ * them: IndexedDB ends one that waits for anything but itself.
+ */
+export async function newListRecords(list: ListName, entries: ListEntry[]): Promise<NewRecords> {
+  const keys = entries.map(() => newRecordKey());
+  const records = await Promise.all(entries.map((entry, i) => listRecord(list, keys[i], entry, i)));
+  return { keys, records };
+}
+
+export function sealTexts(
+  map: MapName,
+  pairs: [string, string][],
+): Promise<(readonly [string, SealedValue])[]> {
+  return Promise.all(
+    pairs.map(async ([key, text]) => [key, await sealValue(map, key, text)] as const),
+  );
+}
+
+export function picturesOf(records: (ListRecord | undefined)[]): string[] {
+  return records.flatMap((record) => record?.pictures ?? []);
+}
+
+/** Adds the records, in order, after the last one `store` holds. */
+export function addAfterLast(
+  store: IDBObjectStore,
+  records: ListRecord[],
+  keys: string[],
+  added: (key: string, record: ListRecord) => void = () => undefined,
+): void {
+  store.index('position').openKeyCursor(null, 'prev').onsuccess = (event) => {
+    const cursor = (event.target as IDBRequest<IDBCursor | null>).result;
+    const first = cursor ? (cursor.key as number) + 1 : 0;
+    records.forEach((record, i) => {
+      record.position = first + i;
+      store.add(record, keys[i]);
+      added(keys[i], record);
+    });
+  };
+}
+
+/** The rows in list order, all of them or the first `count`. */
+export async function readRows(list: ListName, count?: number): Promise<ListRow[]> {
+  const records = await inTransaction(DIARY_DATABASE, [list], 'readonly', (tx) => {
+    const store = tx.objectStore(list);
+    const keys = store.index('position').getAllKeys(null, count);
+    const values = store.index('position').getAll(null, count);
+    return () => ({ keys: keys.result as string[], values: values.result as ListRecord[] });
+  });
+  // One record that no longer opens (sealed under a lost key, or moved) must not hide the rest.
+  return Promise.all(
+    records.values.map(async (record, i): Promise<ListRow> => {
+      const key = records.keys[i];
+      return { key, json: await openValue(list, key, record.sealed).catch(() => null) };
+    }),
+  );
+}
+
+/** The first row in list order whose id is `id`. */
+export async function findFirstRow(list: ListName, id: number): Promise<ListRow | null> {
+  const found = await inTransaction(DIARY_DATABASE, [list], 'readonly', (tx) => {
+    const index = tx.objectStore(list).index('id');
+    const keys = index.getAllKeys(id);
+    const values = index.getAll(id);
+    return () => ({ keys: keys.result as string[], values: values.result as ListRecord[] });
+  });
+  if (found.values.length === 0) return null;
+  let first = 0;
+  found.values.forEach((record, i) => {
+    if (record.position < found.values[first].position) first = i;
+  });
+  const key = found.keys[first];
+  return { key, json: await openValue(list, key, found.values[first].sealed) };
+}
