@@ -5,9 +5,10 @@
 import * as fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
+import { autoImportFromSavedPath } from '../services/backup-lookup';
 import { exportCompleteData } from '../services/exportService';
 import { copyAsync, makeDirectoryAsync } from '../services/platform/file-system';
-import { autoImportFromSavedPath, importData } from '../services/importService';
+import { importData } from '../services/importService';
 import { saveNotes } from '../services/storage';
 import { fileSystemFake } from '../test/fakes/file-system';
 import { diaryNotes } from './diary-notes';
@@ -30,12 +31,12 @@ async function roundTrip(count: number): Promise<number> {
   const start = performance.now();
   const exported = await exportCompleteData();
   const found = await autoImportFromSavedPath();
-  if (!exported.success || !found.success || !found.data || !found.directoryUri) {
-    throw new Error(`round trip failed: ${exported.message} / ${found.message}`);
+  if (!exported.success || !found.success || !('data' in found)) {
+    throw new Error(`round trip failed: ${JSON.stringify([exported, found])}`);
   }
   const imported = await importData(found.data, false, found.directoryUri);
   const took = performance.now() - start;
-  if (!imported.success || imported.stats?.imagesRestored !== count) {
+  if (!imported.success || imported.stats.imagesRestored !== count) {
     throw new Error(`import failed: ${imported.message}`);
   }
   return took;

@@ -11,6 +11,7 @@ import {
 } from 'expo-router/testing-library';
 
 import type { BackupDocument } from '../services/backup-format';
+import { timeFromFileName } from '../services/backup-messages';
 import type { Note } from '../services/records';
 import {
   getAIConfig,
@@ -32,7 +33,6 @@ import { secureStoreFake } from '../test/fakes/secure-store';
 import { sqliteFake } from '../test/fakes/sqlite';
 import { sharingFake } from '../test/fakes/sharing';
 import { makeChatConfig, makeNote, makeSummary } from '../test/records';
-import { timeFromFileName } from './mine-screen';
 
 const DOWNLOAD_BACKUP = 'file:///storage/emulated/0/Download/Tessavel助手备份';
 const DOCS = 'file:///data/user/0/com.tessavel.diary/files/';

@@ -11,9 +11,10 @@ import { fileSystemFake } from '../test/fakes/file-system';
 import { secureStoreFake } from '../test/fakes/secure-store';
 import { sqliteFake } from '../test/fakes/sqlite';
 import { makeChatConfig, makeNote, makeSummary } from '../test/records';
-import type { BackupDocument } from './backup-format';
+import { validateImportData, type BackupDocument } from './backup-format';
+import { autoImportFromSavedPath } from './backup-lookup';
 import { exportCompleteData } from './exportService';
-import { autoImportFromSavedPath, importData, validateImportData } from './importService';
+import { importData } from './importService';
 import type { AISummary, Note } from './records';
 import {
   clearAllData,
@@ -156,7 +157,7 @@ function faultsOfSummary(summary: AISummary): string[] {
 }
 
 // Plain checks: a thousand runs of matchers, each of which captures a stack, cost seconds.
-function check(holds: boolean, what: string, value?: unknown): void {
+function check(holds: boolean, what: string, value?: unknown): asserts holds {
   if (!holds) throw new Error(`${what}: ${JSON.stringify(value)}`);
 }
 
@@ -454,8 +455,8 @@ async function exercise(document: unknown): Promise<void> {
   const exported = await exportCompleteData();
   check(exported.success, 'a failed export', exported);
   const found = await autoImportFromSavedPath();
-  check(found.success && found.data !== undefined, 'the exported package not found', found);
-  checkResult(await importData(found.data!, true, found.directoryUri));
+  check(found.success && 'data' in found, 'the exported package not found', found);
+  checkResult(await importData(found.data, true, found.directoryUri));
   await checkWellFormedStore();
 
   await clearAllData();

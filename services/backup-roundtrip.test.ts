@@ -4,8 +4,9 @@ import { JPEG, PNG } from '../test/fake-server';
 import { fileSystemFake } from '../test/fakes/file-system';
 import { sqliteFake } from '../test/fakes/sqlite';
 import { makeChatConfig, makeNote, makeSummary } from '../test/records';
+import { autoImportFromSavedPath } from './backup-lookup';
 import { exportCompleteData } from './exportService';
-import { autoImportFromSavedPath, importData } from './importService';
+import { importData } from './importService';
 import type { Note } from './records';
 import {
   getAIConfig,
@@ -36,7 +37,8 @@ async function exportAndFind() {
   expect(exported).toMatchObject({ success: true });
   const found = await autoImportFromSavedPath();
   expect(found).toMatchObject({ success: true, message: '找到最新备份文件' });
-  return { document: found.data!, folder: found.directoryUri! };
+  if (!found.success || !('data' in found)) throw new Error('the exported package not found');
+  return { document: found.data, folder: found.directoryUri };
 }
 
 let log: jest.SpyInstance;
@@ -105,7 +107,7 @@ describe('pictures with odd names or places', () => {
     await saveNotes([makeNote(1, { images: odd })]);
     const { document, folder } = await exportAndFind();
     const result = await importData(document, false, folder);
-    expect(result.stats).toMatchObject({ imagesRestored: 2 });
+    expect(result).toMatchObject({ stats: { imagesRestored: 2 } });
     const [note] = await getNotes();
     expect(note.images).toEqual([
       expect.stringMatching(new RegExp(`^${DOCUMENTS}note_\\d+_\\d{1,4}\\.jpg$`)),

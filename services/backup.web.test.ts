@@ -26,8 +26,10 @@ jest.mock('./platform/web-files', () => jest.requireActual('../test/fakes/web-fi
 
 /* eslint-disable import/first */
 import type { BackupDocument } from './backup-format';
+import { autoImportFromSavedPath } from './backup-lookup';
+import { EMBEDDED_PICTURE_LIMIT } from './backup-pictures';
 import { exportCompleteData, shareBackupFolder } from './exportService.web';
-import { autoImportFromSavedPath, EMBEDDED_PICTURE_LIMIT, importData } from './importService';
+import { importData } from './importService';
 import type { Note } from './records';
 import {
   clearAllData,
@@ -189,7 +191,7 @@ describe('sharing in the browser', () => {
     await storeDiary();
     arrange();
     const result = await shareBackupFolder();
-    expect(result.success).toBe(true);
+    if (!result.success) throw new Error(`sharing failed: ${result.message}`);
     expect(result.downloaded).toBe(want.flagged);
     expect(webFilesFake.shares).toHaveLength(want.shared);
     expect(webFilesFake.downloads).toHaveLength(want.downloaded);
@@ -286,7 +288,7 @@ describe('importing a browser backup', () => {
 
   it('looks in no folder but opens the file chooser', async () => {
     documentPickerFake.cancel();
-    expect(await autoImportFromSavedPath()).toEqual({ success: false, message: '已取消' });
+    expect(await autoImportFromSavedPath()).toEqual({ success: false, cancelled: true });
     expect(documentPickerFake.picks).toEqual([
       { type: 'application/json', copyToCacheDirectory: true },
     ]);

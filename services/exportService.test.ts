@@ -9,12 +9,11 @@ import { sqliteFake } from '../test/fakes/sqlite';
 import {
   buildImageMapping,
   buildStatistics,
-  exportCompleteData,
+  getFileExtension,
   isInsideFolders,
-  packageExtension,
   rewriteNotePictures,
-  shareBackupFolder,
-} from './exportService';
+} from './backup-format';
+import { exportCompleteData, shareBackupFolder } from './exportService';
 import * as fileSystem from './platform/file-system';
 import type { AISummary, Note } from './records';
 import {
@@ -155,7 +154,7 @@ describe('picture references', () => {
     ['photo#x.y:z', '.jpg'],
     ['相片.webp', '.webp'],
   ])('names %s with the extension %s', (name, extension) => {
-    expect(packageExtension(`${DOCS}${name}`)).toBe(extension);
+    expect(getFileExtension(`${DOCS}${name}`)).toBe(extension);
   });
 
   it.each([

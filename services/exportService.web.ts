@@ -2,37 +2,39 @@
 // data file alone, downloaded or shared as one file, with each note's pictures carried inside it as
 // data: addresses, which the package format keeps as they are.
 import {
-  PROGRESS_TOTAL,
+  DATA_FILE_NAME,
   backupText,
   buildBackupDocument,
   buildStatistics,
-  exportSuccessMessage,
   imagesOf,
-  readStoredData,
   rewriteNotePictures,
-} from './backup-contents';
-import {
-  DATA_FILE_NAME,
-  localTimeText,
   type BackupData,
   type ProgressCallback,
 } from './backup-format';
-import { messageOf } from './error-message';
-import type { ExportResult, ShareResult } from './exportService';
+import {
+  BROWSER_EXPORT_PLACE,
+  SHARED_MESSAGE,
+  SHARE_DOWNLOADED_MESSAGE,
+  exportSuccessMessage,
+  localTimeText,
+} from './backup-messages';
+import {
+  readStoredData,
+  runExport,
+  shareFailed,
+  takePictures,
+  type ExportResult,
+  type Report,
+  type ShareResult,
+} from './exportService.shared';
 import type { Note } from './records';
 import { canShareFile, downloadFile, shareFile, type OutgoingFile } from './platform/web-files';
 import { isStoredPicture, pictureType, readPicture } from './platform/web-pictures';
 
-export type { ExportResult, ShareResult } from './exportService';
-export { getFileExtension } from './backup-format';
+export type { ExportResult, ShareResult } from './exportService.shared';
 
 /** What the package's statistics give as its place: the browser names no folder. */
 const BROWSER_EXPORT_PATH = '浏览器下载目录';
-const DOWNLOADED = '已下载到浏览器的下载目录';
-const BROWSER_TIPS = '• 图片已包含在数据文件中\n• 导入时选择此文件即可恢复笔记和图片';
-const SHARED_MESSAGE = '已打开分享面板\n\n您可以将备份保存到云盘、发送给朋友或保存到其他位置';
-
-type Report = (current: number, text: string) => void;
 
 /** The pictures the browser keeps that the notes point at, each once, in the order met. */
 function storedPictures(notes: readonly Note[]): string[] {
@@ -63,23 +65,12 @@ async function embedPictures(
   notes: readonly Note[],
   report: Report,
 ): Promise<{ notes: Note[]; embedded: number }> {
-  const pictures = storedPictures(notes);
   const inline: Record<string, string> = {};
-  let embedded = 0;
-  for (const address of pictures) {
-    report(
-      20 + (embedded / pictures.length) * 60,
-      `导出图片 ${embedded + 1}/${pictures.length}...`,
-    );
-    try {
-      const blob = await readPicture(address);
-      if (!blob) throw new Error('图片不存在');
-      inline[address] = await dataAddressOf(blob);
-      embedded += 1;
-    } catch (error) {
-      console.error('[Export] 跳过无法导出的图片:', address, error);
-    }
-  }
+  const embedded = await takePictures(storedPictures(notes), 20, 60, report, async (address) => {
+    const blob = await readPicture(address);
+    if (!blob) throw new Error('图片不存在');
+    inline[address] = await dataAddressOf(blob);
+  });
   return { notes: rewriteNotePictures(notes, inline), embedded };
 }
 
@@ -107,9 +98,8 @@ async function packBackup(
 }
 
 /** Downloads the whole backup as one file; never throws, the result says how it went. */
-export async function exportCompleteData(onProgress?: ProgressCallback): Promise<ExportResult> {
-  const report: Report = (current, text) => onProgress?.(current, PROGRESS_TOTAL, text);
-  try {
+export function exportCompleteData(onProgress?: ProgressCallback): Promise<ExportResult> {
+  return runExport(onProgress, async (report) => {
     report(0, '准备导出...');
     report(10, '准备导出数据...');
     const data = await readStoredData();
@@ -117,17 +107,13 @@ export async function exportCompleteData(onProgress?: ProgressCallback): Promise
     downloadFile(file);
     report(100, '导出完成！');
     const message = exportSuccessMessage({
-      place: DOWNLOADED,
-      tips: BROWSER_TIPS,
+      ...BROWSER_EXPORT_PLACE,
       totalNotes: data.notes.length,
       imageCount,
       time: localTimeText(),
     });
     return { success: true, message, fileCount: 1, imageCount };
-  } catch (error) {
-    console.error('导出失败:', error);
-    return { success: false, message: messageOf(error, '导出数据时发生错误') };
-  }
+  });
 }
 
 function isUserCancel(error: unknown): boolean {
@@ -156,13 +142,8 @@ export async function shareBackupFolder(): Promise<ShareResult> {
       }
     }
     downloadFile(file);
-    return {
-      success: true,
-      downloaded: true,
-      message: `当前浏览器无法分享此文件\n\n备份${DOWNLOADED}`,
-    };
+    return { success: true, downloaded: true, message: SHARE_DOWNLOADED_MESSAGE };
   } catch (error) {
-    console.error('[Export] 分享失败:', error);
-    return { success: false, message: messageOf(error, '分享备份时发生错误') };
+    return shareFailed(error);
   }
 }

@@ -5,16 +5,17 @@ import { documentPickerFake } from '../test/fakes/document-picker';
 import { fileSystemFake } from '../test/fakes/file-system';
 import { sqliteFake } from '../test/fakes/sqlite';
 import { makeChatConfig, makeImageConfig, makeNote, makeSummary } from '../test/records';
-import type { BackupData, BackupDocument, ProgressCallback } from './backup-format';
-import type { ChatMessage, Note } from './records';
 import {
-  autoImportFromSavedPath,
-  importData,
-  importFromSAFUri,
-  restoreImage,
-  selectImportFolder,
   validateImportData,
-} from './importService';
+  type BackupData,
+  type BackupDocument,
+  type ImportStats,
+  type ProgressCallback,
+} from './backup-format';
+import { autoImportFromSavedPath, importFromSAFUri, selectImportFolder } from './backup-lookup';
+import { restoreImage } from './backup-pictures';
+import type { ChatMessage, Note } from './records';
+import { importData, type ImportResult } from './importService';
 import {
   addNote,
   closeStore,
@@ -72,6 +73,12 @@ function allFiles(dir = fileSystemFake.root): string[] {
 
 function loggedWith(label: string): unknown[][] {
   return errors.mock.calls.filter((call) => call[0] === label).map((call) => call.slice(1));
+}
+
+/** The counts of an import that went through. */
+function statsOf(result: ImportResult): ImportStats {
+  if (!result.success) throw new Error(`the import failed: ${result.message}`);
+  return result.stats;
 }
 
 function documentFiles(): string[] {
@@ -264,7 +271,7 @@ describe('importFromSAFUri', () => {
 describe('selectImportFolder', () => {
   it('reports a cancelled pick', async () => {
     documentPickerFake.cancel();
-    expect(await selectImportFolder()).toEqual({ success: false, message: '已取消' });
+    expect(await selectImportFolder()).toEqual({ success: false, cancelled: true });
   });
 
   it('reads the cache copy of one JSON file and hands back its folder', async () => {
@@ -417,7 +424,7 @@ describe('restoreImage', () => {
       });
       const result = await importData(backup({ notes: [note] }), false, FOLDER);
 
-      expect(result.stats?.imagesRestored).toBe(1);
+      expect(statsOf(result).imagesRestored).toBe(1);
       const [stored] = await getNotes();
       expect(stored.images.slice(1)).toEqual(hostile);
       expect(stored.generatedImage).toBe('images/../../x.png');
@@ -441,11 +448,13 @@ describe('restoreImage', () => {
 
   it('fails clearly without a document directory, as in the web build', async () => {
     writeFile(`${FOLDER}/Tessavel助手备份_image_1.png`, 'good');
-    let isolated: typeof import('./importService') | undefined;
+    let isolated:
+      (typeof import('./importService') & typeof import('./backup-pictures')) | undefined;
     jest.isolateModules(() => {
       jest.doMock('./platform/file-system', () => jest.requireActual('./platform/file-system.web'));
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      isolated = require('./importService');
+      /* eslint-disable @typescript-eslint/no-require-imports */
+      isolated = { ...require('./importService'), ...require('./backup-pictures') };
+      /* eslint-enable @typescript-eslint/no-require-imports */
     });
     jest.dontMock('./platform/file-system');
 
@@ -541,7 +550,7 @@ describe('importData', () => {
       backup({ aiConfig: config, imageConfig: config } as Partial<BackupData>),
     );
     expect(result.message).toMatch(/AI配置：未导入$/);
-    expect(result.stats).toMatchObject({ aiConfigImported: false, imageConfigImported: false });
+    expect(statsOf(result)).toMatchObject({ aiConfigImported: false, imageConfigImported: false });
     expect(await getAIConfig()).toEqual(chat);
     expect(await getImageConfig()).toEqual(image);
     // Members the document lacks leave their records untouched.
@@ -551,7 +560,7 @@ describe('importData', () => {
 
   it('empties the stored notes with an empty list', async () => {
     const result = await importData(backup({ notes: [] }));
-    expect(result.stats?.notesImported).toBe(0);
+    expect(statsOf(result).notesImported).toBe(0);
     expect(await getNotes()).toEqual([]);
   });
 
@@ -568,7 +577,7 @@ describe('importData', () => {
         } as unknown as BackupData['chatHistories'],
       }),
     );
-    expect(result.stats?.chatHistoriesImported).toBe(1);
+    expect(statsOf(result).chatHistoriesImported).toBe(1);
     expect(await getChatHistory(7)).toEqual([{ role: 'user', content: 'a' }]);
     expect(sqliteFake.query('tessavel.db', 'SELECT key FROM conversations ORDER BY key')).toEqual([
       { key: '2' },
@@ -640,7 +649,7 @@ describe('importData', () => {
       const note = makeNote(9, { images: ['images/image_3.jpg'] });
       const document = backup({ notes: [stray, note] as unknown as Note[] });
       const result = await importData(document, false, FOLDER);
-      expect(result.stats).toMatchObject({ notesImported: 1, imagesRestored: 1 });
+      expect(statsOf(result)).toMatchObject({ notesImported: 1, imagesRestored: 1 });
       expect(documentFiles()).toHaveLength(1);
       expect(readFile(note.images[0])).toBe('three');
       expect(stray).toEqual({
@@ -657,7 +666,7 @@ describe('importData', () => {
         reports.push(value),
       );
       expect(reports).toEqual([0, 10, 60, 70, 80, 90, 100]);
-      expect(result.stats?.imagesRestored).toBe(0);
+      expect(statsOf(result).imagesRestored).toBe(0);
       expect(note.images).toEqual(['images/image_1.png']);
       expect(documentFiles()).toEqual([]);
     });
@@ -666,7 +675,7 @@ describe('importData', () => {
       const kept = makeNote(2, { images: ['images/image_1.png'] });
       const added = makeNote(6, { images: ['images/image_3.jpg'] });
       const result = await importData(backup({ notes: [kept, added] }), true, FOLDER);
-      expect(result.stats).toMatchObject({ notesImported: 1, imagesRestored: 1 });
+      expect(statsOf(result)).toMatchObject({ notesImported: 1, imagesRestored: 1 });
       expect(documentFiles()).toHaveLength(1);
       expect(readFile(added.images[0])).toBe('three');
       expect(await getNotes()).toEqual([...storedNotes, added]);
@@ -749,7 +758,7 @@ describe('importData', () => {
           chatHistories: { '1': [good[0], ...bad, good[1]], '2': bad, '3': [] },
         } as unknown as Partial<BackupData>),
       );
-      expect(result.stats?.chatHistoriesImported).toBe(2);
+      expect(statsOf(result).chatHistoriesImported).toBe(2);
       const stored = (key: string) =>
         sqliteFake
           .query<{ json: string }>('tessavel.db', 'SELECT json FROM conversations WHERE key = ?', [

@@ -1,0 +1,194 @@
+// What the mine tab's data section does: the note counts it shows, the export and its share, the
+// import wizard (source, data file, mode) and clearing everything, each with its dialogs, and the
+// progress of an export or import while it runs.
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useState } from 'react';
+
+import {
+  countNotes,
+  type BackupDocument,
+  type NoteCounts,
+  type ProgressCallback,
+} from '../services/backup-format';
+import {
+  autoImportFromSavedPath,
+  importFromSAFUri,
+  selectImportFolder,
+} from '../services/backup-lookup';
+import { dataFileQuestion, importModeQuestion } from '../services/backup-messages';
+import { messageOf } from '../services/error-message';
+import { exportCompleteData, shareBackupFolder } from '../services/exportService';
+import { importData } from '../services/importService';
+import { showDialog, type DialogButton } from '../services/platform/dialogs';
+import { clearAllData, getNotes } from '../services/storage';
+import { useLatestLoad } from './use-latest-load';
+
+/** The data file list names every file but offers buttons for the first few only. */
+const FILE_BUTTONS = 3;
+
+const NO_COUNTS: NoteCounts = { totalNotes: 0, totalImages: 0, totalWords: 0 };
+
+export type BackupProgress = { current: number; total: number; text: string };
+
+export type BackupActions = {
+  counts: NoteCounts;
+  /** The step of the export or import under way, or null. */
+  progress: BackupProgress | null;
+  exportBackup(): Promise<void>;
+  shareBackup(): Promise<void>;
+  importBackup(): void;
+  clearData(): void;
+};
+
+function logProgress(label: string): ProgressCallback {
+  return (current, total, text) => {
+    console.log(`${label}: ${current}/${total} - ${text}`);
+  };
+}
+
+export function useBackupActions(): BackupActions {
+  const [counts, setCounts] = useState<NoteCounts>(NO_COUNTS);
+  const [progress, setProgress] = useState<BackupProgress | null>(null);
+  // Loads can overlap (focus, then an import ending); only the latest one may set the counts.
+  const startLoad = useLatestLoad();
+
+  const loadCounts = useCallback(async () => {
+    const isLatest = startLoad();
+    const next = countNotes(await getNotes());
+    if (isLatest()) setCounts(next);
+  }, [startLoad]);
+
+  useFocusEffect(
+    useCallback(() => {
+      void loadCounts();
+    }, [loadCounts]),
+  );
+
+  /**
+   * Runs an export or import under the progress modal, which each report updates and which is
+   * gone before the caller shows the result.
+   */
+  const withProgress = async <T>(
+    label: string,
+    work: (onProgress: ProgressCallback) => Promise<T>,
+  ): Promise<T> => {
+    const log = logProgress(label);
+    try {
+      return await work((current, total, text) => {
+        log(current, total, text);
+        setProgress({ current, total, text });
+      });
+    } finally {
+      setProgress(null);
+    }
+  };
+
+  const exportBackup = async () => {
+    // Configurations and summaries alone make no backup worth having.
+    if ((await getNotes()).length === 0) {
+      showDialog('提示', '暂无数据可导出');
+      return;
+    }
+    const result = await withProgress('导出进度', exportCompleteData);
+    if (result.success) showDialog('导出完成', result.message, [{ text: '知道了' }]);
+    else showDialog('导出失败', result.message);
+  };
+
+  const shareBackup = async () => {
+    const result = await shareBackupFolder();
+    if (!result.success) showDialog('分享失败', result.message);
+    // A file downloaded in place of the share sheet would otherwise go unnoticed; on success the
+    // share sheet itself is the answer.
+    else if (result.downloaded) showDialog('成功', result.message);
+  };
+
+  const executeClearData = async () => {
+    try {
+      await clearAllData();
+    } catch (error) {
+      showDialog('错误', `清空失败：${messageOf(error, '未知错误')}`);
+      // Keys removed before the failure stay removed.
+      await loadCounts();
+      return;
+    }
+    await loadCounts();
+    showDialog('成功', '数据已清空');
+  };
+
+  const clearData = () => {
+    showDialog('确认清空', '确定要清空所有数据吗？此操作不可恢复！', [
+      { text: '取消', style: 'cancel' },
+      { text: '清空', style: 'destructive', onPress: () => void executeClearData() },
+    ]);
+  };
+
+  const executeImport = async (document: BackupDocument, merge: boolean, pictureFolder: string) => {
+    const result = await withProgress('导入进度', (onProgress) =>
+      importData(document, merge, pictureFolder, onProgress),
+    );
+    if (result.success) {
+      showDialog('导入成功', result.message);
+      await loadCounts();
+    } else {
+      showDialog('导入失败', result.message);
+    }
+  };
+
+  const chooseImportMode = (document: BackupDocument, pictureFolder: string) => {
+    showDialog('选择导入模式', importModeQuestion(document), [
+      { text: '取消', style: 'cancel' },
+      {
+        text: '覆盖导入',
+        style: 'destructive',
+        onPress: () => void executeImport(document, false, pictureFolder),
+      },
+      { text: '合并导入', onPress: () => void executeImport(document, true, pictureFolder) },
+    ]);
+  };
+
+  const importListedFile = async (folder: string, fileName: string) => {
+    const result = await importFromSAFUri(folder, fileName);
+    if (result.success) chooseImportMode(result.data, folder);
+    else showDialog('错误', result.message || '读取文件失败');
+  };
+
+  const importFromDownload = async () => {
+    const result = await autoImportFromSavedPath();
+    if (!result.success) {
+      // Where the backup has to be picked (the browser), closing the chooser says enough.
+      if ('cancelled' in result) return;
+      showDialog('提示', result.message || '未找到备份文件\n\n请先导出数据');
+      return;
+    }
+    if ('data' in result) {
+      chooseImportMode(result.data, result.directoryUri);
+      return;
+    }
+    const { dataFiles, directoryUri } = result;
+    const fileButtons = dataFiles.slice(0, FILE_BUTTONS).map((name, i): DialogButton => ({
+      text: `导入文件 ${i + 1}`,
+      onPress: () => void importListedFile(directoryUri, name),
+    }));
+    showDialog('选择数据文件', dataFileQuestion(dataFiles), [
+      { text: '取消', style: 'cancel' },
+      ...fileButtons,
+    ]);
+  };
+
+  const importFromPickedFile = async () => {
+    const result = await selectImportFolder();
+    if (result.success) chooseImportMode(result.data, result.basePath);
+    // The user closed the picker: nothing to say.
+    else if (!('cancelled' in result)) showDialog('错误', result.message || '选择文件失败');
+  };
+
+  const importBackup = () => {
+    showDialog('导入数据', '请选择导入方式', [
+      { text: '取消', style: 'cancel' },
+      { text: '从 Download 导入', onPress: () => void importFromDownload() },
+      { text: '手动选择目录', onPress: () => void importFromPickedFile() },
+    ]);
+  };
+
+  return { counts, progress, exportBackup, shareBackup, importBackup, clearData };
+}
