@@ -7,6 +7,7 @@ import {
   type Failure,
   type ProgressCallback,
 } from './backup-format';
+import { exportSuccessMessage, localTimeText, type ExportPlace } from './backup-messages';
 import { messageOf } from './error-message';
 import type { ChatMessage } from './records';
 import {
@@ -67,6 +68,24 @@ export async function runExport(
     console.error('导出失败:', error);
     return { success: false, message: messageOf(error, '导出数据时发生错误') };
   }
+}
+
+/** An export's last step: its report, and the result that tells where the package went. */
+export function exported(
+  report: Report,
+  place: ExportPlace,
+  totalNotes: number,
+  files: { folderPath?: string; fileCount: number; imageCount: number },
+): ExportResult {
+  report(100, '导出完成！');
+  const time = localTimeText();
+  const message = exportSuccessMessage({
+    ...place,
+    totalNotes,
+    imageCount: files.imageCount,
+    time,
+  });
+  return { success: true, message, ...files };
 }
 
 export function shareFailed(error: unknown): Failure {

@@ -20,14 +20,9 @@ import {
   type PictureFolder,
   type ProgressCallback,
 } from './backup-format';
+import { SHARED_MESSAGE, buildReadme, describeExportPlace, localTimeText } from './backup-messages';
 import {
-  SHARED_MESSAGE,
-  buildReadme,
-  describeExportPlace,
-  exportSuccessMessage,
-  localTimeText,
-} from './backup-messages';
-import {
+  exported,
   readStoredData,
   runExport,
   shareFailed,
@@ -168,14 +163,12 @@ export function exportCompleteData(onProgress?: ProgressCallback): Promise<Expor
     const readme = buildReadme({ ...statistics, exportTime: localTimeText(), imageCount });
     await writeAsStringAsync(`${folder}/${README_FILE_NAME}`, readme);
 
-    report(100, '导出完成！');
-    const message = exportSuccessMessage({
-      ...describeExportPlace(folder, getDevHostPackage()),
-      totalNotes: statistics.totalNotes,
+    const place = describeExportPlace(folder, getDevHostPackage());
+    return exported(report, place, statistics.totalNotes, {
+      folderPath: folder,
+      fileCount: 2,
       imageCount,
-      time: localTimeText(),
     });
-    return { success: true, message, folderPath: folder, fileCount: 2, imageCount };
   });
 }
 

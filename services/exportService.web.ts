@@ -11,14 +11,9 @@ import {
   type BackupData,
   type ProgressCallback,
 } from './backup-format';
+import { BROWSER_EXPORT_PLACE, SHARED_MESSAGE, SHARE_DOWNLOADED_MESSAGE } from './backup-messages';
 import {
-  BROWSER_EXPORT_PLACE,
-  SHARED_MESSAGE,
-  SHARE_DOWNLOADED_MESSAGE,
-  exportSuccessMessage,
-  localTimeText,
-} from './backup-messages';
-import {
+  exported,
   readStoredData,
   runExport,
   shareFailed,
@@ -105,14 +100,7 @@ export function exportCompleteData(onProgress?: ProgressCallback): Promise<Expor
     const data = await readStoredData();
     const { file, imageCount } = await packBackup(data, report);
     downloadFile(file);
-    report(100, '导出完成！');
-    const message = exportSuccessMessage({
-      ...BROWSER_EXPORT_PLACE,
-      totalNotes: data.notes.length,
-      imageCount,
-      time: localTimeText(),
-    });
-    return { success: true, message, fileCount: 1, imageCount };
+    return exported(report, BROWSER_EXPORT_PLACE, data.notes.length, { fileCount: 1, imageCount });
   });
 }
 
