@@ -1,6 +1,7 @@
 // The backup package, apart from any file or store: where it lies, what its files are called, what
 // its data file holds, the checks a package from outside must pass, and how note pictures are
-// named in it. The exporters and the importer share every rule here.
+// named in it. The exporters and the importer share every rule here; it stays one file, a little
+// over the usual length, so that the whole format can be read, and changed, in one place.
 import { DOWNLOAD_DIRECTORY } from './platform/file-system';
 import type { AIConfig, AISummary, ChatMessage, ImageConfig, Note } from './records';
 
