@@ -1,5 +1,4 @@
 import * as fs from 'node:fs';
-import * as path from 'node:path';
 
 import {
   act,
@@ -28,23 +27,16 @@ import {
 import { eventually, settle } from '../test/eventually';
 import { alertFake } from '../test/fakes/alert';
 import { documentPickerFake } from '../test/fakes/document-picker';
-import { fileSystemFake } from '../test/fakes/file-system';
+import { DOCUMENT_DIRECTORY as DOCS, fileSystemFake } from '../test/fakes/file-system';
 import { secureStoreFake } from '../test/fakes/secure-store';
 import { sqliteFake } from '../test/fakes/sqlite';
 import { sharingFake } from '../test/fakes/sharing';
 import { makeChatConfig, makeNote, makeSummary } from '../test/records';
 
 const DOWNLOAD_BACKUP = 'file:///storage/emulated/0/Download/Tessavel助手备份';
-const DOCS = 'file:///data/user/0/com.tessavel.diary/files/';
 const PICKER = 'file:///data/user/0/com.tessavel.diary/cache/DocumentPicker';
 const DATA_FILE = 'Tessavel助手备份_data.json';
 const PICTURE = Buffer.from('the packaged picture');
-
-function writeFile(uri: string, content: string | Buffer): void {
-  const file = fileSystemFake.pathOf(uri);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, content);
-}
 
 /** A package document whose notes each carry the one package picture "images/image_1.jpg". */
 function backup(ids: number[], extra: Partial<BackupDocument> = {}): BackupDocument {
@@ -73,8 +65,8 @@ function backup(ids: number[], extra: Partial<BackupDocument> = {}): BackupDocum
 
 /** A package in `folder`: its data file under `name` and the picture beside it. */
 function writePackage(folder: string, name: string, document: unknown): void {
-  writeFile(`${folder}/${name}`, JSON.stringify(document));
-  writeFile(`${folder}/Tessavel助手备份_image_1.jpg`, PICTURE);
+  fileSystemFake.seed(`${folder}/${name}`, JSON.stringify(document));
+  fileSystemFake.seed(`${folder}/Tessavel助手备份_image_1.jpg`, PICTURE);
 }
 
 async function openMine() {
@@ -276,7 +268,7 @@ describe('mine: export and share', () => {
     });
     press('确定');
 
-    writeFile(`${DOCS}Tessavel助手备份/${DATA_FILE}`, '{}');
+    fileSystemFake.seed(`${DOCS}Tessavel助手备份/${DATA_FILE}`, '{}');
     tap('分享备份');
     await eventually(() => expect(sharingFake.shared).toHaveLength(1));
     expect(sharingFake.shared[0].url).toBe(`${DOCS}Tessavel助手备份/${DATA_FILE}`);
@@ -290,7 +282,7 @@ describe('mine: progress of an export or import', () => {
       'an export',
       DOWNLOAD_BACKUP,
       async () => {
-        writeFile(`${DOCS}note_1.jpg`, PICTURE);
+        fileSystemFake.seed(`${DOCS}note_1.jpg`, PICTURE);
         await saveNotes([makeNote(1, { images: [`${DOCS}note_1.jpg`] })]);
         await openMine();
         tap('导出数据');
@@ -384,7 +376,8 @@ describe('mine: importing', () => {
       'Tessavel_20240316_2145_data.json',
       'Tessavel_20240101_1200_data.json',
     ];
-    for (const name of names) writeFile(`${DOWNLOAD_BACKUP}/${name}`, '{"data":{"notes":[]}}');
+    for (const name of names)
+      fileSystemFake.seed(`${DOWNLOAD_BACKUP}/${name}`, '{"data":{"notes":[]}}');
     // Without statistics: its counts show as 0, its summaries are counted.
     writePackage(DOWNLOAD_BACKUP, 'Tessavel_20240316_2145_data.json', {
       ...backup([9, 5]),
@@ -429,13 +422,13 @@ describe('mine: importing', () => {
     ['no backup folder', () => undefined, '提示', '备份目录不存在\n\n请先导出数据到 Download 目录'],
     [
       'an empty backup folder',
-      () => writeFile(`${DOWNLOAD_BACKUP}/Tessavel助手备份_README.txt`, ''),
+      () => fileSystemFake.seed(`${DOWNLOAD_BACKUP}/Tessavel助手备份_README.txt`, ''),
       '提示',
       '在备份目录中未找到数据文件\n\n请先导出数据',
     ],
     [
       'a data file that fails the check',
-      () => writeFile(`${DOWNLOAD_BACKUP}/${DATA_FILE}`, '{"version":"2.0.0","data":{}}'),
+      () => fileSystemFake.seed(`${DOWNLOAD_BACKUP}/${DATA_FILE}`, '{"version":"2.0.0","data":{}}'),
       '提示',
       '数据版本不兼容',
     ],
@@ -448,7 +441,7 @@ describe('mine: importing', () => {
 
   it('shows "错误" when a listed file cannot be read', async () => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    writeFile(`${DOWNLOAD_BACKUP}/Tessavel_20240315_0930_data.json`, '{ not json');
+    fileSystemFake.seed(`${DOWNLOAD_BACKUP}/Tessavel_20240315_0930_data.json`, '{ not json');
     await openMine();
     startImport('从 Download 导入');
     await dialog('选择数据文件');
@@ -460,7 +453,7 @@ describe('mine: importing', () => {
 
   it('merges a picked file, restoring its pictures from the picked file’s folder', async () => {
     await saveNotes([makeNote(9)]);
-    writeFile(`${PICKER}/Tessavel助手备份_image_1.jpg`, PICTURE);
+    fileSystemFake.seed(`${PICKER}/Tessavel助手备份_image_1.jpg`, PICTURE);
     documentPickerFake.choose('备份.json', JSON.stringify(backup([7])));
     await openMine();
 

@@ -52,12 +52,6 @@ const DECOYS: Record<string, string> = {
 
 const STORED_PICTURE = `${DOCS}note_1_1.jpg`;
 
-function putFile(uri: string, content: string | Buffer): void {
-  const file = fileSystemFake.pathOf(uri);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, content);
-}
-
 /**
  * Set when a run changed files only in the places it may write; the next run then only clears
  * those, which costs far less than a new file system. Any other run gets a new one.
@@ -75,14 +69,14 @@ async function freshStart(): Promise<void> {
     }
   } else {
     fileSystemFake.reset();
-    putFile(`${PICTURES}/Tessavel助手备份_image_1.jpg`, JPEG);
-    putFile(`${PICTURES}/Tessavel助手备份_generated_2.png`, PNG);
-    putFile(`${PICTURES}/images/image_3.jpg`, 'by path');
-    for (const [uri, text] of Object.entries(DECOYS)) putFile(uri, text);
+    fileSystemFake.seed(`${PICTURES}/Tessavel助手备份_image_1.jpg`, JPEG);
+    fileSystemFake.seed(`${PICTURES}/Tessavel助手备份_generated_2.png`, PNG);
+    fileSystemFake.seed(`${PICTURES}/images/image_3.jpg`, 'by path');
+    for (const [uri, text] of Object.entries(DECOYS)) fileSystemFake.seed(uri, text);
   }
   onlyWritableChanged = false;
-  putFile(`${DOCS}album/inside.jpg`, 'a folder, not a picture');
-  putFile(STORED_PICTURE, JPEG);
+  fileSystemFake.seed(`${DOCS}album/inside.jpg`, 'a folder, not a picture');
+  fileSystemFake.seed(STORED_PICTURE, JPEG);
   await saveNotes([makeNote(1, { images: [STORED_PICTURE] }), makeNote(2)]);
   await saveAISummaries([makeSummary(10)]);
   await saveChatHistory(1, [{ role: 'user', content: '你好' }]);

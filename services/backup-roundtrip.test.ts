@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 
 import { JPEG, PNG } from '../test/fake-server';
-import { fileSystemFake } from '../test/fakes/file-system';
+import { DOCUMENT_DIRECTORY as DOCUMENTS, fileSystemFake } from '../test/fakes/file-system';
 import { sqliteFake } from '../test/fakes/sqlite';
 import { makeChatConfig, makeNote, makeSummary } from '../test/records';
 import { autoImportFromSavedPath } from './backup-lookup';
@@ -19,7 +19,6 @@ import {
   saveNotes,
 } from './storage';
 
-const DOCUMENTS = 'file:///data/user/0/com.tessavel.diary/files/';
 const chat = makeChatConfig({ apiKey: 'secret-key' });
 
 function picture(name: string, bytes: Buffer): string {

@@ -2,7 +2,11 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { JPEG, PNG } from '../test/fake-server';
-import { fileSystemFake } from '../test/fakes/file-system';
+import {
+  CACHE_DIRECTORY as CACHE,
+  DOCUMENT_DIRECTORY as DOCS,
+  fileSystemFake,
+} from '../test/fakes/file-system';
 import { sharingFake } from '../test/fakes/sharing';
 import { makeChatConfig, makeImageConfig, makeNote } from '../test/records';
 import { sqliteFake } from '../test/fakes/sqlite';
@@ -26,8 +30,6 @@ import {
   saveNotes,
 } from './storage';
 
-const DOCS = 'file:///data/user/0/com.tessavel.diary/files/';
-const CACHE = 'file:///data/user/0/com.tessavel.diary/cache/';
 const APP_FOLDERS = [
   { address: DOCS, nested: false },
   { address: CACHE, nested: true },
@@ -57,12 +59,6 @@ function filesIn(folder: string): string[] {
 
 function readText(folder: string, name: string): string {
   return fs.readFileSync(fileSystemFake.pathOf(`${folder}/${name}`), 'utf8');
-}
-
-function putFile(uri: string, content: string): void {
-  const file = fileSystemFake.pathOf(uri);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, content);
 }
 
 /** Every file under the fake's root with its text, keyed by device path. */
@@ -527,12 +523,12 @@ describe('exportCompleteData: clean-up and failures', () => {
   it("copies only files inside the app's folders; any other reference stays as its text", async () => {
     const inDocuments = picture('a.jpg');
     const inCache = `${CACHE}ImagePicker/b.png`;
-    putFile(inCache, 'cached');
+    fileSystemFake.seed(inCache, 'cached');
     const album = `${DOCS}album`;
-    putFile(`${album}/inside.jpg`, 'album');
-    putFile('file:///data/user/0/com.tessavel.diary/shared_prefs/keys.xml', 'secret');
-    putFile('file:///data/user/0/com.tessavel.diary/escape', 'secret');
-    putFile('file:///storage/emulated/0/Download/c.jpg', 'elsewhere');
+    fileSystemFake.seed(`${album}/inside.jpg`, 'album');
+    fileSystemFake.seed('file:///data/user/0/com.tessavel.diary/shared_prefs/keys.xml', 'secret');
+    fileSystemFake.seed('file:///data/user/0/com.tessavel.diary/escape', 'secret');
+    fileSystemFake.seed('file:///storage/emulated/0/Download/c.jpg', 'elsewhere');
     const refused = [
       'file:///data/user/0/com.tessavel.diary/shared_prefs/keys.xml',
       `${DOCS}../shared_prefs/keys.xml`,

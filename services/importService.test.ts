@@ -2,7 +2,11 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { documentPickerFake } from '../test/fakes/document-picker';
-import { fileSystemFake } from '../test/fakes/file-system';
+import {
+  CACHE_DIRECTORY as CACHE,
+  DOCUMENT_DIRECTORY as DOCS,
+  fileSystemFake,
+} from '../test/fakes/file-system';
 import { sqliteFake } from '../test/fakes/sqlite';
 import { makeChatConfig, makeImageConfig, makeNote, makeSummary } from '../test/records';
 import {
@@ -32,8 +36,6 @@ import {
 } from './storage';
 
 const FOLDER = 'file:///storage/emulated/0/Download/Tessavel助手备份';
-const DOCS = 'file:///data/user/0/com.tessavel.diary/files/';
-const CACHE = 'file:///data/user/0/com.tessavel.diary/cache/';
 const LATEST = 'Tessavel助手备份_data.json';
 const LEGACY = 'Tessavel_最新备份_data.json';
 
@@ -51,16 +53,6 @@ function backup(data: Partial<BackupData>, extra: Record<string, unknown> = {}):
     data,
     ...extra,
   } as unknown as BackupDocument;
-}
-
-function writeFile(uri: string, content: string | Buffer): void {
-  const file = fileSystemFake.pathOf(uri);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, content);
-}
-
-function readFile(uri: string): string {
-  return fs.readFileSync(fileSystemFake.pathOf(uri), 'utf8');
 }
 
 /** Every file under the fake's root, as device paths. */
@@ -144,8 +136,8 @@ describe('autoImportFromSavedPath', () => {
   });
 
   it('takes the latest data file before the earlier layout', async () => {
-    writeFile(`${FOLDER}/${LATEST}`, JSON.stringify(good));
-    writeFile(`${FOLDER}/${LEGACY}`, JSON.stringify(other));
+    fileSystemFake.seed(`${FOLDER}/${LATEST}`, JSON.stringify(good));
+    fileSystemFake.seed(`${FOLDER}/${LEGACY}`, JSON.stringify(other));
     expect(await autoImportFromSavedPath()).toEqual({
       success: true,
       message: '找到最新备份文件',
@@ -155,8 +147,8 @@ describe('autoImportFromSavedPath', () => {
   });
 
   it('reads the earlier layout when it is the only known name', async () => {
-    writeFile(`${FOLDER}/${LEGACY}`, JSON.stringify(other));
-    writeFile(`${FOLDER}/Tessavel_20240301_0900_data.json`, JSON.stringify(good));
+    fileSystemFake.seed(`${FOLDER}/${LEGACY}`, JSON.stringify(other));
+    fileSystemFake.seed(`${FOLDER}/Tessavel_20240301_0900_data.json`, JSON.stringify(good));
     expect(await autoImportFromSavedPath()).toEqual({
       success: true,
       message: '找到备份文件',
@@ -166,17 +158,17 @@ describe('autoImportFromSavedPath', () => {
   });
 
   it('ends with the check message when the latest file fails it', async () => {
-    writeFile(`${FOLDER}/${LATEST}`, JSON.stringify({ version: '2.0.0', data: {} }));
-    writeFile(`${FOLDER}/${LEGACY}`, JSON.stringify(other));
+    fileSystemFake.seed(`${FOLDER}/${LATEST}`, JSON.stringify({ version: '2.0.0', data: {} }));
+    fileSystemFake.seed(`${FOLDER}/${LEGACY}`, JSON.stringify(other));
     expect(await autoImportFromSavedPath()).toEqual({ success: false, message: '数据版本不兼容' });
   });
 
   it('offers every data file, greatest first, when no known file can be read', async () => {
-    writeFile(`${FOLDER}/${LATEST}`, '{ not json');
-    writeFile(`${FOLDER}/Tessavel_20240215_1800_data.json`, JSON.stringify(good));
-    writeFile(`${FOLDER}/Tessavel_20240301_0900_data.json`, JSON.stringify(good));
-    writeFile(`${FOLDER}/Tessavel助手备份_README.txt`, 'readme');
-    writeFile(`${FOLDER}/Tessavel助手备份_image_1.png`, 'png');
+    fileSystemFake.seed(`${FOLDER}/${LATEST}`, '{ not json');
+    fileSystemFake.seed(`${FOLDER}/Tessavel_20240215_1800_data.json`, JSON.stringify(good));
+    fileSystemFake.seed(`${FOLDER}/Tessavel_20240301_0900_data.json`, JSON.stringify(good));
+    fileSystemFake.seed(`${FOLDER}/Tessavel助手备份_README.txt`, 'readme');
+    fileSystemFake.seed(`${FOLDER}/Tessavel助手备份_image_1.png`, 'png');
     expect(await autoImportFromSavedPath()).toEqual({
       success: true,
       message: '找到 3 个数据文件',
@@ -187,9 +179,9 @@ describe('autoImportFromSavedPath', () => {
   });
 
   it('logs each known file it cannot read and goes on', async () => {
-    writeFile(`${FOLDER}/${LEGACY}`, 'oops');
+    fileSystemFake.seed(`${FOLDER}/${LEGACY}`, 'oops');
     fileSystemFake.failOnce('readAsStringAsync', `${FOLDER}/${LATEST}`);
-    writeFile(`${FOLDER}/${LATEST}`, JSON.stringify(good));
+    fileSystemFake.seed(`${FOLDER}/${LATEST}`, JSON.stringify(good));
     const result = await autoImportFromSavedPath();
     expect(result).toMatchObject({ success: true, dataFiles: [LATEST, LEGACY] });
     expect(errors.mock.calls.map((call) => call[0])).toEqual([
@@ -199,7 +191,7 @@ describe('autoImportFromSavedPath', () => {
   });
 
   it('fails with the folder when it holds no data file', async () => {
-    writeFile(`${FOLDER}/Tessavel助手备份_README.txt`, 'readme');
+    fileSystemFake.seed(`${FOLDER}/Tessavel助手备份_README.txt`, 'readme');
     expect(await autoImportFromSavedPath()).toEqual({
       success: false,
       message: '在备份目录中未找到数据文件\n\n请先导出数据',
@@ -211,7 +203,7 @@ describe('autoImportFromSavedPath', () => {
     ['its message', new Error('列目录失败'), '列目录失败'],
     ['a fallback for an empty one', new Error(''), '读取备份目录失败'],
   ])('reports a listing fault with %s', async (_case, error, message) => {
-    writeFile(`${FOLDER}/${LATEST}`, JSON.stringify(good));
+    fileSystemFake.seed(`${FOLDER}/${LATEST}`, JSON.stringify(good));
     fileSystemFake.failOnce('readDirectoryAsync', FOLDER, error);
     expect(await autoImportFromSavedPath()).toEqual({ success: false, message });
     expect(errors).toHaveBeenCalledWith('[Import] 自动导入失败:', error);
@@ -231,7 +223,7 @@ describe('importFromSAFUri', () => {
     // As listed: the address must escape what the platform would otherwise decode or cut.
     ['a listed name with "%" and "#"', `${FOLDER}/50%25%23_data.json`, '50%#_data.json'],
   ])('reads %s', async (_case, uri, file) => {
-    writeFile(uri, JSON.stringify(good));
+    fileSystemFake.seed(uri, JSON.stringify(good));
     expect(await importFromSAFUri(FOLDER, file)).toEqual({
       success: true,
       data: good,
@@ -240,7 +232,7 @@ describe('importFromSAFUri', () => {
   });
 
   it('fails with the check message', async () => {
-    writeFile(`${FOLDER}/x_data.json`, JSON.stringify({ data: { aiSummaries: 'x' } }));
+    fileSystemFake.seed(`${FOLDER}/x_data.json`, JSON.stringify({ data: { aiSummaries: 'x' } }));
     expect(await importFromSAFUri(FOLDER, 'x_data.json')).toEqual({
       success: false,
       message: 'AI总结数据格式错误',
@@ -258,7 +250,7 @@ describe('importFromSAFUri', () => {
   it.each(['', '{ "data": ', 'not json', '\u0000'])(
     "tells that a file holding %j is no backup, logging the parser's fault",
     async (text) => {
-      writeFile(`${FOLDER}/x_data.json`, text);
+      fileSystemFake.seed(`${FOLDER}/x_data.json`, text);
       expect(await importFromSAFUri(FOLDER, 'x_data.json')).toEqual({
         success: false,
         message: '备份文件格式错误，无法读取',
@@ -320,19 +312,19 @@ describe('selectImportFolder', () => {
 
 describe('restoreImage', () => {
   it('copies the exporter file into the document directory under a fresh name', async () => {
-    writeFile(`${FOLDER}/Tessavel助手备份_image_1.png`, 'packaged');
-    writeFile(`${FOLDER}/images/image_1.png`, 'by path');
+    fileSystemFake.seed(`${FOLDER}/Tessavel助手备份_image_1.png`, 'packaged');
+    fileSystemFake.seed(`${FOLDER}/images/image_1.png`, 'by path');
     jest.spyOn(Date, 'now').mockReturnValue(1718000000000);
     jest.spyOn(Math, 'random').mockReturnValue(0.48215);
     const copy = await restoreImage(FOLDER, 'images/image_1.png', 'note');
     expect(copy).toBe(`${DOCS}note_1718000000000_4821.png`);
-    expect(readFile(copy)).toBe('packaged');
+    expect(fileSystemFake.read(copy)).toBe('packaged');
   });
 
   it('draws another name rather than replace a file that has the one drawn', async () => {
-    writeFile(`${FOLDER}/Tessavel助手备份_image_1.png`, 'packaged');
-    writeFile(`${DOCS}note_1718000000000_4821.png`, 'earlier copy');
-    writeFile(`${DOCS}note_1718000000000_1234.png`, 'another');
+    fileSystemFake.seed(`${FOLDER}/Tessavel助手备份_image_1.png`, 'packaged');
+    fileSystemFake.seed(`${DOCS}note_1718000000000_4821.png`, 'earlier copy');
+    fileSystemFake.seed(`${DOCS}note_1718000000000_1234.png`, 'another');
     jest.spyOn(Date, 'now').mockReturnValue(1718000000000);
     jest
       .spyOn(Math, 'random')
@@ -341,9 +333,9 @@ describe('restoreImage', () => {
       .mockReturnValue(0.5);
     const copy = await restoreImage(FOLDER, 'images/image_1.png', 'note');
     expect(copy).toBe(`${DOCS}note_1718000000000_5000.png`);
-    expect(readFile(copy)).toBe('packaged');
-    expect(readFile(`${DOCS}note_1718000000000_4821.png`)).toBe('earlier copy');
-    expect(readFile(`${DOCS}note_1718000000000_1234.png`)).toBe('another');
+    expect(fileSystemFake.read(copy)).toBe('packaged');
+    expect(fileSystemFake.read(`${DOCS}note_1718000000000_4821.png`)).toBe('earlier copy');
+    expect(fileSystemFake.read(`${DOCS}note_1718000000000_1234.png`)).toBe('another');
   });
 
   it.each([
@@ -352,19 +344,19 @@ describe('restoreImage', () => {
     ['image_1.WebP', '.WebP'],
     ['image_1', '.jpg'],
   ])('names the copy of %s with the extension %s', async (name, extension) => {
-    writeFile(`${FOLDER}/Tessavel助手备份_${name}`, 'packaged');
+    fileSystemFake.seed(`${FOLDER}/Tessavel助手备份_${name}`, 'packaged');
     const copy = await restoreImage(FOLDER, `images/${name}`, 'note');
     expect(copy).toMatch(new RegExp(`/note_\\d+_\\d{1,4}\\${extension}$`));
-    expect(readFile(copy)).toBe('packaged');
+    expect(fileSystemFake.read(copy)).toBe('packaged');
   });
 
   it('falls back to the name as a path under the folder', async () => {
-    writeFile(`${FOLDER}/images/generated_3`, 'by path');
+    fileSystemFake.seed(`${FOLDER}/images/generated_3`, 'by path');
     const copy = await restoreImage(FOLDER, 'images/generated_3', 'generated');
     expect(copy).toMatch(
       /^file:\/\/\/data\/user\/0\/com\.tessavel\.diary\/files\/generated_\d+_\d{1,4}\.jpg$/,
     );
-    expect(readFile(copy)).toBe('by path');
+    expect(fileSystemFake.read(copy)).toBe('by path');
   });
 
   it('fails and logs when neither file exists', async () => {
@@ -402,11 +394,11 @@ describe('restoreImage', () => {
 
     // Files at the places those names would lead to, were they followed.
     beforeEach(() => {
-      writeFile('file:///storage/emulated/0/Download/x.png', 'outside');
-      writeFile(`${FOLDER}/images/a/b.png`, 'nested');
-      writeFile(`${FOLDER}/images/etc/passwd`, 'nested');
-      writeFile('file:///storage/emulated/0/Download/cache/x', 'outside');
-      writeFile(`${FOLDER}/Tessavel助手备份_`, 'no name');
+      fileSystemFake.seed('file:///storage/emulated/0/Download/x.png', 'outside');
+      fileSystemFake.seed(`${FOLDER}/images/a/b.png`, 'nested');
+      fileSystemFake.seed(`${FOLDER}/images/etc/passwd`, 'nested');
+      fileSystemFake.seed('file:///storage/emulated/0/Download/cache/x', 'outside');
+      fileSystemFake.seed(`${FOLDER}/Tessavel助手备份_`, 'no name');
     });
 
     it.each(hostile)('refuses %s', async (name) => {
@@ -416,7 +408,7 @@ describe('restoreImage', () => {
     });
 
     it('keeps them as references in an import, restoring only the plain one', async () => {
-      writeFile(`${FOLDER}/Tessavel助手备份_image_1.png`, 'good');
+      fileSystemFake.seed(`${FOLDER}/Tessavel助手备份_image_1.png`, 'good');
       const before = allFiles().sort();
       const note = makeNote(1, {
         images: ['images/image_1.png', ...hostile],
@@ -429,7 +421,7 @@ describe('restoreImage', () => {
       expect(stored.images.slice(1)).toEqual(hostile);
       expect(stored.generatedImage).toBe('images/../../x.png');
       const [copy] = documentFiles();
-      expect(readFile(DOCS + copy)).toBe('good');
+      expect(fileSystemFake.read(DOCS + copy)).toBe('good');
       expect(allFiles().sort()).toEqual(
         [...before, `/data/user/0/com.tessavel.diary/files/${copy}`].sort(),
       );
@@ -447,7 +439,7 @@ describe('restoreImage', () => {
   });
 
   it('fails clearly without a document directory, as in the web build', async () => {
-    writeFile(`${FOLDER}/Tessavel助手备份_image_1.png`, 'good');
+    fileSystemFake.seed(`${FOLDER}/Tessavel助手备份_image_1.png`, 'good');
     let isolated:
       (typeof import('./importService') & typeof import('./backup-pictures')) | undefined;
     jest.isolateModules(() => {
@@ -589,9 +581,9 @@ describe('importData', () => {
 
   describe('with pictures', () => {
     beforeEach(() => {
-      writeFile(`${FOLDER}/Tessavel助手备份_image_1.png`, 'one');
-      writeFile(`${FOLDER}/images/generated_2.jpg`, 'two');
-      writeFile(`${FOLDER}/Tessavel助手备份_image_3.jpg`, 'three');
+      fileSystemFake.seed(`${FOLDER}/Tessavel助手备份_image_1.png`, 'one');
+      fileSystemFake.seed(`${FOLDER}/images/generated_2.jpg`, 'two');
+      fileSystemFake.seed(`${FOLDER}/Tessavel助手备份_image_3.jpg`, 'three');
     });
 
     it('reports progress and points the handed-in notes at the copies', async () => {
@@ -622,10 +614,10 @@ describe('importData', () => {
       expect(note1).toMatch(
         /^file:\/\/\/data\/user\/0\/com\.tessavel\.diary\/files\/note_\d+_\d{1,4}\.png$/,
       );
-      expect(readFile(note1)).toBe('one');
+      expect(fileSystemFake.read(note1)).toBe('one');
       expect([remote, missing]).toEqual(['https://example.com/a.jpg', 'images/missing.png']);
       expect(first.generatedImage).toMatch(/files\/generated_\d+_\d{1,4}\.jpg$/);
-      expect(readFile(first.generatedImage!)).toBe('two');
+      expect(fileSystemFake.read(first.generatedImage!)).toBe('two');
       expect(second.generatedImage).toBe('images/gone.jpg');
       expect(await getNotes()).toEqual([first, second]);
       expect(errors).toHaveBeenCalledWith(
@@ -651,7 +643,7 @@ describe('importData', () => {
       const result = await importData(document, false, FOLDER);
       expect(statsOf(result)).toMatchObject({ notesImported: 1, imagesRestored: 1 });
       expect(documentFiles()).toHaveLength(1);
-      expect(readFile(note.images[0])).toBe('three');
+      expect(fileSystemFake.read(note.images[0])).toBe('three');
       expect(stray).toEqual({
         id: '8',
         images: ['images/image_1.png'],
@@ -677,7 +669,7 @@ describe('importData', () => {
       const result = await importData(backup({ notes: [kept, added] }), true, FOLDER);
       expect(statsOf(result)).toMatchObject({ notesImported: 1, imagesRestored: 1 });
       expect(documentFiles()).toHaveLength(1);
-      expect(readFile(added.images[0])).toBe('three');
+      expect(fileSystemFake.read(added.images[0])).toBe('three');
       expect(await getNotes()).toEqual([...storedNotes, added]);
     });
 
