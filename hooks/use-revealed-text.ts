@@ -34,15 +34,3 @@ export class RevealedText {
 export function useRevealedText(revealed: RevealedText): string {
   return useSyncExternalStore(revealed.subscribe, revealed.get, revealed.get);
 }
-
-/** Hands each piece of a reveal to `revealed`; `onFirstPiece` runs once, before the first. */
-export function appendPieces(revealed: RevealedText, onFirstPiece: () => void) {
-  let first = true;
-  return (piece: string) => {
-    if (first) {
-      first = false;
-      onFirstPiece();
-    }
-    revealed.append(piece);
-  };
-}

@@ -1,14 +1,15 @@
 import { useFocusEffect } from 'expo-router';
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ThemedText } from '../components/themed-text';
 import { ThemedView } from '../components/themed-view';
 import { ThinkingDots } from '../components/thinking-dots';
-import { appendPieces, RevealedText, useRevealedText } from '../hooks/use-revealed-text';
+import { useReveal } from '../hooks/use-reveal';
+import { useRevealedText, type RevealedText } from '../hooks/use-revealed-text';
 import { useTheme } from '../hooks/use-theme';
-import { summarizeNotesStream } from '../services/aiService';
+import { callAIStream, summaryMessages } from '../services/aiService';
 import { showDialog } from '../services/platform/dialogs';
 import { messageOf } from '../services/error-message';
 import type { AISummary, SummaryPeriod } from '../services/records';
@@ -28,11 +29,7 @@ export function AISummaryScreen() {
   const insets = useSafeAreaInsets();
   const [summaries, setSummaries] = useState<AISummary[]>([]);
   const [period, setPeriod] = useState<SummaryPeriod>('day');
-  const [generating, setGenerating] = useState(false);
-  const [waiting, setWaiting] = useState(false);
-  const [revealed] = useState(() => new RevealedText());
-  // A second tap can land before the disabled button is drawn.
-  const generatingRef = useRef(false);
+  const { revealed, waiting, busy: generating, run } = useReveal(callAIStream);
 
   const loadSummaries = useCallback(async () => {
     try {
@@ -52,60 +49,27 @@ export function AISummaryScreen() {
    * Not tied to the screen: a reveal goes on after the screen is left, and its summary is stored
    * and announced all the same.
    */
-  const handleGenerate = async () => {
-    if (generatingRef.current) return;
-    generatingRef.current = true;
-    // The generation keeps the period it started with, whatever is chosen meanwhile.
-    const chosen = period;
-    setGenerating(true);
-    setWaiting(true);
-    revealed.clear();
-
-    let ended = false;
-    const finish = () => {
-      ended = true;
-      generatingRef.current = false;
-      setGenerating(false);
-      setWaiting(false);
-      revealed.clear();
-    };
-    const fail = (error: unknown) => {
-      if (ended) return;
-      finish();
-      showDialog('错误', messageOf(error, '生成失败'));
-    };
-
-    try {
-      const notes = await getNotes();
-      const start = Date.now();
-      const selected = selectNotesForPeriod(notes, chosen, start);
-      if (selected.length === 0) {
-        finish();
-        showDialog('提示', '该时段没有笔记');
+  const handleGenerate = () =>
+    run(async (reveal) => {
+      // The generation keeps the period it started with, whatever is chosen meanwhile.
+      const chosen = period;
+      try {
+        const notes = await getNotes();
+        const start = Date.now();
+        const selected = selectNotesForPeriod(notes, chosen, start);
+        if (selected.length === 0) {
+          showDialog('提示', '该时段没有笔记');
+          return;
+        }
+        const content = await reveal(summaryMessages(selected, chosen));
+        await addAISummary(buildSummary(chosen, content, selected.length, start, Date.now()));
+      } catch (error) {
+        showDialog('错误', messageOf(error, '生成失败'));
         return;
       }
-
-      // The dots give way to the text with the first piece.
-      const onChunk = appendPieces(revealed, () => setWaiting(false));
-      const onComplete = () => {
-        const summary = buildSummary(chosen, revealed.get(), selected.length, start, Date.now());
-        void (async () => {
-          try {
-            await addAISummary(summary);
-          } catch (error) {
-            fail(error);
-            return;
-          }
-          await loadSummaries();
-          finish();
-          showDialog('成功', 'AI总结已生成');
-        })();
-      };
-      await summarizeNotesStream(selected, chosen, onChunk, onComplete, fail);
-    } catch (error) {
-      fail(error);
-    }
-  };
+      await loadSummaries();
+      showDialog('成功', 'AI总结已生成');
+    });
 
   const empty = summaries.length === 0 && !generating;
 

@@ -217,7 +217,8 @@ describe('the conversation panel', () => {
     expect(revealing()).toBe('慢慢');
     act(() => jest.advanceTimersByTime(30));
     fireEvent.press(screen.getByText('×'));
-    act(() => jest.advanceTimersByTime(30));
+    // The last tick completes the answer, which its awaiter then adds to the conversation.
+    await act(async () => jest.advanceTimersByTime(30));
     await eventually(async () =>
       expect(await getChatHistory(NOTE.id)).toEqual([
         { role: 'user', content: '问' },

@@ -1,5 +1,5 @@
-import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -8,14 +8,16 @@ import { FullWidthPicture } from '../components/full-width-picture';
 import { ImageViewer } from '../components/image-viewer';
 import { ThemedText } from '../components/themed-text';
 import { ThemedView } from '../components/themed-view';
+import { confirmStep } from '../hooks/confirm-step';
+import { useNote } from '../hooks/use-note';
 import { useNoteConversation } from '../hooks/use-note-conversation';
+import { useSingleFlight } from '../hooks/use-single-flight';
 import { useWayBack } from '../hooks/use-way-back';
 import { showDialog } from '../services/platform/dialogs';
 import { messageOf } from '../services/error-message';
-import { buildImagePrompt, downloadImage, generateImage } from '../services/imageService';
+import { generateNotePicture } from '../services/imageService';
 import { releasePictureCopies } from '../services/picture-copies';
-import type { Note } from '../services/records';
-import { deleteNote, getImageConfig, getNote, updateNote } from '../services/storage';
+import { deleteNote, getImageConfig, updateNote } from '../services/storage';
 import { noteIdFromParam } from './note-id';
 
 const AI_ICON = require('../assets/images/ai-icon.png');
@@ -27,56 +29,30 @@ export function DetailScreen() {
   const params = useLocalSearchParams<{ id?: string }>();
   const noteId = noteIdFromParam(params.id);
 
-  const [note, setNote] = useState<Note | null>(null);
+  const { note = null, reload } = useNote(noteId);
   const [viewerUri, setViewerUri] = useState<string | null>(null);
-  const [generating, setGenerating] = useState(false);
   const [panelOpen, setPanelOpen] = useState(false);
-  // A second tap can land before the disabled button is drawn.
-  const generatingRef = useRef(false);
-  const conversation = useNoteConversation(note);
-  const { loadChatHistory } = conversation;
+  const generation = useSingleFlight();
+  const conversation = useNoteConversation(noteId, note);
 
-  // Read again on every return into view: the editor may just have changed the note.
-  useFocusEffect(
-    useCallback(() => {
-      let current = true;
-      void (async () => {
-        const found = noteId === null ? null : await getNote(noteId);
-        if (current) setNote(found);
-      })();
-      return () => {
-        current = false;
-      };
-    }, [noteId]),
-  );
-
-  useEffect(() => {
-    if (noteId !== null) void loadChatHistory(noteId);
-  }, [noteId, loadChatHistory]);
-
-  const executeGenerateImage = async () => {
-    if (!note || generatingRef.current) return;
-    generatingRef.current = true;
-    setGenerating(true);
-    try {
-      const url = await generateImage(buildImagePrompt(note.title ?? '', note.content));
-      const generatedImage = await downloadImage(url);
+  const executeGenerateImage = () =>
+    generation.run(async () => {
+      if (!note) return;
       try {
-        await updateNote(note.id, { generatedImage });
+        const generatedImage = await generateNotePicture(note.title, note.content);
+        try {
+          await updateNote(note.id, { generatedImage });
+        } catch (error) {
+          // The note is gone or could not take it: the picture would belong to no one.
+          await releasePictureCopies([generatedImage]);
+          throw error;
+        }
+        await reload();
+        showDialog('成功', 'AI图片已生成');
       } catch (error) {
-        // The note is gone or could not take it: the picture would belong to no one.
-        await releasePictureCopies([generatedImage]);
-        throw error;
+        showDialog('生成失败', messageOf(error, '图片生成失败'));
       }
-      setNote((shown) => (shown?.id === note.id ? { ...shown, generatedImage } : shown));
-      showDialog('成功', 'AI图片已生成');
-    } catch (error) {
-      showDialog('生成失败', messageOf(error, '图片生成失败'));
-    } finally {
-      generatingRef.current = false;
-      setGenerating(false);
-    }
-  };
+    });
 
   const handleGenerateImage = async () => {
     if (!note) return;
@@ -98,23 +74,14 @@ export function DetailScreen() {
   const handleDelete = () => {
     if (!note) return;
     const id = note.id;
-    showDialog('确认删除', '确定要删除这条笔记吗？', [
-      { text: '取消', style: 'cancel' },
-      {
-        text: '删除',
-        style: 'destructive',
-        onPress: () =>
-          void (async () => {
-            try {
-              await deleteNote(id);
-            } catch (error) {
-              showDialog('错误', `删除失败：${messageOf(error, '未知错误')}`);
-              return;
-            }
-            goBack();
-          })(),
-      },
-    ]);
+    confirmStep({
+      title: '确认删除',
+      message: '确定要删除这条笔记吗？',
+      action: '删除',
+      run: () => deleteNote(id),
+      done: goBack,
+      failure: (message) => `删除失败：${message}`,
+    });
   };
 
   if (!note) {
@@ -160,8 +127,8 @@ export function DetailScreen() {
         />
         <ActionButton
           icon={<ThemedText style={styles.actionIcon}>🎨</ThemedText>}
-          label={generating ? '生成中...' : '生成图片'}
-          disabled={generating}
+          label={generation.busy ? '生成中...' : '生成图片'}
+          disabled={generation.busy}
           onPress={() => void handleGenerateImage()}
         />
         <ActionButton

@@ -5,7 +5,7 @@ import { alertFake } from '../test/fakes/alert';
 import { imagePickerFake } from '../test/fakes/image-picker';
 import { makeNote } from '../test/records';
 import { addNote, saveNotes } from '../services/storage';
-import { hasUnsavedChanges, type Fields } from './publish-screen';
+import { hasUnsavedChanges, type Fields } from '../services/note-draft';
 
 let app: ReturnType<typeof renderRouter>;
 

@@ -1,6 +1,6 @@
 import { useLocalSearchParams, useNavigation } from 'expo-router';
 import { usePreventRemove } from 'expo-router/react-navigation';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -8,100 +8,51 @@ import { StoredPicture } from '../components/stored-picture';
 import { ThemedText } from '../components/themed-text';
 import { ThemedView } from '../components/themed-view';
 import { WeatherSheet } from '../components/weather-sheet';
+import { useNote } from '../hooks/use-note';
+import { useSingleFlight } from '../hooks/use-single-flight';
 import { useWayBack } from '../hooks/use-way-back';
 import { splitWeather } from '../constants/weather';
 import { showDialog } from '../services/platform/dialogs';
 import { messageOf } from '../services/error-message';
 import { pickPictures } from '../services/platform/image-picker';
-import { buildImagePrompt, downloadImage, generateImage } from '../services/imageService';
-import { keepPicturesInDocuments, type KeptPictures } from '../services/note-pictures';
-import { releasePictureCopies } from '../services/picture-copies';
-import { dayOf, type Note } from '../services/records';
-import { addNote, getImageConfig, getNote, updateNote } from '../services/storage';
+import {
+  contentProblem,
+  EMPTY_FIELDS,
+  fieldsOf,
+  hasUnsavedChanges,
+  MAX_CONTENT_LENGTH,
+  MAX_PICTURES,
+  saveDraft,
+  type Fields,
+} from '../services/note-draft';
+import type { Note } from '../services/records';
 import { noteIdFromParam } from './note-id';
 
-export const MAX_PICTURES = 9;
-export const MAX_CONTENT_LENGTH = 5000;
-
-/** Why a text cannot be saved, or null when it can. */
-export function contentProblem(content: string): string | null {
-  if (content.trim() === '') return '请输入笔记内容';
-  if (content.length > MAX_CONTENT_LENGTH) return '内容不能超过5000字';
-  return null;
-}
-
-export type Fields = { title: string; content: string; pictures: string[]; weather: string };
-
-const EMPTY_FIELDS: Fields = { title: '', content: '', pictures: [], weather: '' };
-
-/** Whether leaving would throw away what was typed or picked since the note was loaded or saved. */
-export function hasUnsavedChanges(loaded: Fields, shown: Fields): boolean {
-  return (
-    loaded.title !== shown.title ||
-    loaded.content !== shown.content ||
-    loaded.weather !== shown.weather ||
-    loaded.pictures.length !== shown.pictures.length ||
-    loaded.pictures.some((uri, index) => uri !== shown.pictures[index])
-  );
-}
-
-/** A picture for a new note, made from the fields as typed; a failure is logged, never shown. */
-async function autoPicture(fields: Fields): Promise<string | undefined> {
-  const config = await getImageConfig();
-  if (!config?.enabled || !config.autoGenerate) return undefined;
-  try {
-    const url = await generateImage(buildImagePrompt(fields.title, fields.content));
-    return await downloadImage(url);
-  } catch (error) {
-    console.log('图片生成失败:', error);
-    return undefined;
-  }
-}
-
 export function PublishScreen() {
-  const goBack = useWayBack('publish');
-  const navigation = useNavigation();
-  const insets = useSafeAreaInsets();
   const params = useLocalSearchParams<{ id?: string }>();
   // Zero or no number means a new note.
   const editId = noteIdFromParam(params.id) || null;
+  const { note } = useNote(editId);
+  // The form takes the note's fields once, when it has been read: a later read must not undo
+  // what was typed since.
+  return <NoteForm key={`${editId}-${note === undefined}`} editId={editId} note={note ?? null} />;
+}
 
-  const [title, setTitle] = useState('');
-  const [content, setContent] = useState('');
-  const [pictures, setPictures] = useState<string[]>([]);
-  const [weather, setWeather] = useState('');
-  const [saving, setSaving] = useState(false);
+function NoteForm({ editId, note }: { editId: number | null; note: Note | null }) {
+  const goBack = useWayBack('publish');
+  const navigation = useNavigation();
+  const insets = useSafeAreaInsets();
+  const [loaded] = useState(() => (note ? fieldsOf(note) : EMPTY_FIELDS));
+  const [title, setTitle] = useState(loaded.title);
+  const [content, setContent] = useState(loaded.content);
+  const [pictures, setPictures] = useState(loaded.pictures);
+  const [weather, setWeather] = useState(loaded.weather);
   // What the fields held when the note was loaded or last saved.
-  const [settled, setSettled] = useState<Fields>(EMPTY_FIELDS);
+  const [settled, setSettled] = useState<Fields>(loaded);
   const [chooserOpen, setChooserOpen] = useState(false);
-  // The button is disabled while saving, but a second tap can land before that shows.
-  const savingRef = useRef(false);
+  const saving = useSingleFlight();
   // The note already keeps these; saving it again must not copy them again.
-  const loadedPictures = useRef<ReadonlySet<string>>(new Set());
-
-  useEffect(() => {
-    if (editId === null) return;
-    let current = true;
-    void (async () => {
-      const note = await getNote(editId);
-      if (!current || !note) return;
-      const loaded = {
-        title: note.title,
-        content: note.content,
-        pictures: note.images,
-        weather: note.weather ?? '',
-      };
-      setTitle(loaded.title);
-      setContent(loaded.content);
-      loadedPictures.current = new Set(loaded.pictures);
-      setPictures(loaded.pictures);
-      setWeather(loaded.weather);
-      setSettled(loaded);
-    })();
-    return () => {
-      current = false;
-    };
-  }, [editId]);
+  const [held] = useState<ReadonlySet<string>>(() => new Set(loaded.pictures));
 
   const pickImage = useCallback(async () => {
     if (pictures.length >= MAX_PICTURES) {
@@ -116,11 +67,11 @@ export function PublishScreen() {
       return;
     }
     if (!chosen) return;
-    setPictures((held) => [...held, ...chosen].slice(0, MAX_PICTURES));
+    setPictures((shown) => [...shown, ...chosen].slice(0, MAX_PICTURES));
   }, [pictures.length]);
 
   // A save under way keeps what was typed, so leaving then throws nothing away.
-  const unsaved = !saving && hasUnsavedChanges(settled, { title, content, pictures, weather });
+  const unsaved = !saving.busy && hasUnsavedChanges(settled, { title, content, pictures, weather });
   usePreventRemove(unsaved, ({ data }) => {
     showDialog('放弃编辑？', '内容尚未保存，确定要离开吗？', [
       { text: '继续编辑', style: 'cancel' },
@@ -134,65 +85,27 @@ export function PublishScreen() {
   };
 
   const removePicture = (index: number) =>
-    setPictures((held) => held.filter((_, i) => i !== index));
+    setPictures((shown) => shown.filter((_, i) => i !== index));
 
   const handleSave = async () => {
-    if (savingRef.current) return;
     const fields: Fields = { title, content, pictures, weather };
     const problem = contentProblem(fields.content);
     if (problem) {
       showDialog('提示', problem);
       return;
     }
-    savingRef.current = true;
-    setSaving(true);
-    const saveTime = Date.now();
-    const id = Date.now();
-    const date = dayOf(saveTime);
-    let kept: KeptPictures | undefined;
-    let generatedImage: string | undefined;
-    try {
-      const fresh = fields.pictures.filter((uri) => !loadedPictures.current.has(uri));
-      kept = await keepPicturesInDocuments(fresh);
-      const copies = kept.uris.values();
-      const images = fields.pictures.map((uri) =>
-        loadedPictures.current.has(uri) ? uri : (copies.next().value ?? uri),
-      );
-      if (editId !== null) {
-        await updateNote(editId, {
-          title: fields.title.trim(),
-          content: fields.content.trim(),
-          images,
-          weather: fields.weather,
-          date,
-        });
-        setSettled(fields);
-        showDialog('成功', '笔记修改成功', [{ text: '确定', onPress: leaveAfterSave }]);
-      } else {
-        const note: Note = {
-          id,
-          title: fields.title.trim(),
-          content: fields.content.trim(),
-          images,
-          weather: fields.weather,
-          date,
-          createTime: saveTime,
-        };
-        generatedImage = await autoPicture(fields);
-        if (generatedImage) note.generatedImage = generatedImage;
-        await addNote(note);
-        setSettled(fields);
-        showDialog('成功', '笔记保存成功', [{ text: '确定', onPress: leaveAfterSave }]);
+    await saving.run(async () => {
+      try {
+        await saveDraft(fields, editId, held);
+      } catch (error) {
+        console.error('保存失败:', error);
+        showDialog('错误', `保存失败：${messageOf(error, '未知错误')}`);
+        return;
       }
-    } catch (error) {
-      await kept?.discard();
-      if (generatedImage) await releasePictureCopies([generatedImage]);
-      console.error('保存失败:', error);
-      showDialog('错误', `保存失败：${messageOf(error, '未知错误')}`);
-    } finally {
-      savingRef.current = false;
-      setSaving(false);
-    }
+      setSettled(fields);
+      const message = editId !== null ? '笔记修改成功' : '笔记保存成功';
+      showDialog('成功', message, [{ text: '确定', onPress: leaveAfterSave }]);
+    });
   };
 
   const shownWeather = weather
@@ -263,12 +176,12 @@ export function PublishScreen() {
         <ThemedText style={styles.count}>{`${content.length}/${MAX_CONTENT_LENGTH}`}</ThemedText>
         <Pressable
           accessibilityRole="button"
-          accessibilityState={{ disabled: saving }}
-          disabled={saving}
-          onPress={handleSave}
-          style={[styles.saveButton, saving && styles.saveButtonBusy]}
+          accessibilityState={{ disabled: saving.busy }}
+          disabled={saving.busy}
+          onPress={() => void handleSave()}
+          style={[styles.saveButton, saving.busy && styles.saveButtonBusy]}
         >
-          <ThemedText style={styles.saveText}>{saving ? '保存中...' : '保存'}</ThemedText>
+          <ThemedText style={styles.saveText}>{saving.busy ? '保存中...' : '保存'}</ThemedText>
         </Pressable>
       </View>
       <WeatherSheet

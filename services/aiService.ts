@@ -163,7 +163,8 @@ function noteFields(note: Note): string {
   return `标题：${title}\n内容：${note.content}\n日期：${note.date}\n${weatherLine}`;
 }
 
-function summaryMessages(notes: readonly Note[], period: SummaryPeriod): AIMessage[] {
+/** The conversation that asks for a summary of `notes` over `period`. */
+export function summaryMessages(notes: readonly Note[], period: SummaryPeriod): AIMessage[] {
   const noteBlocks = notes
     .map((note, index) => `笔记${index + 1}：\n${noteFields(note)}`)
     .join('\n\n');
@@ -180,21 +181,12 @@ function summaryMessages(notes: readonly Note[], period: SummaryPeriod): AIMessa
   ];
 }
 
-export function summarizeNotesStream(
-  notes: readonly Note[],
-  period: SummaryPeriod,
-  onChunk: OnChunk,
-  onComplete: OnComplete,
-  onError: OnError,
-): Promise<void> {
-  return callAIStream(summaryMessages(notes, period), onChunk, onComplete, onError);
-}
-
 export function summarizeNotes(notes: readonly Note[], period: SummaryPeriod): Promise<string> {
   return callAI(summaryMessages(notes, period));
 }
 
-function noteMessages(note: Note, history: readonly ChatMessage[]): AIMessage[] {
+/** What asks about one note: the note, then its conversation so far, ending with the new question. */
+export function noteMessages(note: Note, history: readonly ChatMessage[]): AIMessage[] {
   const system: AIMessage = {
     role: 'system',
     content:
@@ -207,15 +199,4 @@ function noteMessages(note: Note, history: readonly ChatMessage[]): AIMessage[] 
     (message) => (message.role as string) === 'user' || (message.role as string) === 'assistant',
   );
   return [system, ...spoken];
-}
-
-/** Asks about one note with its conversation so far, which ends with the new question. */
-export function askAboutNoteWithHistory(
-  note: Note,
-  history: readonly ChatMessage[],
-  onChunk: OnChunk,
-  onComplete: OnComplete,
-  onError: OnError,
-): Promise<void> {
-  return callAIStream(noteMessages(note, history), onChunk, onComplete, onError);
 }

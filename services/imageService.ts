@@ -84,3 +84,11 @@ export async function generateTestImage(apiKey: string, model: string): Promise<
 export function downloadImage(url: string): Promise<string> {
   return keepGeneratedPicture(url);
 }
+
+/** A picture for a note from its title and text, kept with the note's own pictures. */
+export async function generateNotePicture(
+  title: string | undefined,
+  content: string,
+): Promise<string> {
+  return downloadImage(await generateImage(buildImagePrompt(title, content)));
+}

@@ -38,10 +38,13 @@ export async function settle(): Promise<void> {
   });
 }
 
-/** Runs a reveal's 30 ms ticks (in fake time) until `check` holds; real I/O gets real time. */
+/**
+ * Runs a reveal's 30 ms ticks (in fake time) until `check` holds; real I/O gets real time. Each
+ * tick is awaited inside act, so what the answer's awaiter does after the last one lands there too.
+ */
 export function tickUntil<T>(check: () => T): Promise<T> {
-  return eventually(() => {
-    act(() => {
+  return eventually(async () => {
+    await act(async () => {
       jest.advanceTimersByTime(30);
     });
     return check();

@@ -1,0 +1,39 @@
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useState } from 'react';
+
+import type { Note } from '../services/records';
+import { getNote } from '../services/storage';
+import { useLatestLoad } from './use-latest-load';
+
+export type ShownNote = {
+  /** Undefined while the note is being read; null when there is none (or no id). */
+  note: Note | null | undefined;
+  /** Reads the note again, after this screen has changed it. */
+  reload: () => Promise<void>;
+};
+
+/**
+ * The note `id`, read when the id changes and on every return into view: the editor may just have
+ * changed it.
+ */
+export function useNote(id: number | null): ShownNote {
+  const [read, setRead] = useState<{ id: number; note: Note | null } | null>(null);
+  const startLoad = useLatestLoad();
+
+  const reload = useCallback(async () => {
+    if (id === null) return;
+    const isLatest = startLoad();
+    const note = await getNote(id);
+    if (isLatest()) setRead({ id, note });
+  }, [id, startLoad]);
+
+  useFocusEffect(
+    useCallback(() => {
+      void reload();
+    }, [reload]),
+  );
+
+  if (id === null) return { note: null, reload };
+  // What was read for another id is not this note.
+  return { note: read?.id === id ? read.note : undefined, reload };
+}

@@ -1,0 +1,94 @@
+// What the editor holds before it is saved: its fields, the rules for them and the save itself.
+import { generateNotePicture } from './imageService';
+import { keepPicturesInDocuments, type KeptPictures } from './note-pictures';
+import { releasePictureCopies } from './picture-copies';
+import { dayOf, type Note } from './records';
+import { addNote, getImageConfig, updateNote } from './storage';
+
+export const MAX_PICTURES = 9;
+export const MAX_CONTENT_LENGTH = 5000;
+
+export type Fields = { title: string; content: string; pictures: string[]; weather: string };
+
+export const EMPTY_FIELDS: Fields = { title: '', content: '', pictures: [], weather: '' };
+
+export function fieldsOf(note: Note): Fields {
+  return {
+    title: note.title,
+    content: note.content,
+    pictures: note.images,
+    weather: note.weather ?? '',
+  };
+}
+
+/** Why a text cannot be saved, or null when it can. */
+export function contentProblem(content: string): string | null {
+  if (content.trim() === '') return '请输入笔记内容';
+  if (content.length > MAX_CONTENT_LENGTH) return '内容不能超过5000字';
+  return null;
+}
+
+/** Whether leaving would throw away what was typed or picked since the note was loaded or saved. */
+export function hasUnsavedChanges(loaded: Fields, shown: Fields): boolean {
+  return (
+    loaded.title !== shown.title ||
+    loaded.content !== shown.content ||
+    loaded.weather !== shown.weather ||
+    loaded.pictures.length !== shown.pictures.length ||
+    loaded.pictures.some((uri, index) => uri !== shown.pictures[index])
+  );
+}
+
+/** A picture for a new note, made from the fields as typed; a failure is logged, never shown. */
+async function autoPicture(fields: Fields): Promise<string | undefined> {
+  const config = await getImageConfig();
+  if (!config?.enabled || !config.autoGenerate) return undefined;
+  try {
+    return await generateNotePicture(fields.title, fields.content);
+  } catch (error) {
+    console.log('图片生成失败:', error);
+    return undefined;
+  }
+}
+
+/**
+ * Stores `fields` as the note `editId`, or as a new note when it is null. Pictures in `held` are
+ * the note's already and are not copied again. A save that fails leaves no copy behind.
+ */
+export async function saveDraft(
+  fields: Fields,
+  editId: number | null,
+  held: ReadonlySet<string>,
+): Promise<void> {
+  const saveTime = Date.now();
+  const id = Date.now();
+  const date = dayOf(saveTime);
+  let kept: KeptPictures | undefined;
+  let generatedImage: string | undefined;
+  try {
+    kept = await keepPicturesInDocuments(fields.pictures.filter((uri) => !held.has(uri)));
+    const copies = kept.uris.values();
+    const images = fields.pictures.map((uri) =>
+      held.has(uri) ? uri : (copies.next().value ?? uri),
+    );
+    const changes = {
+      title: fields.title.trim(),
+      content: fields.content.trim(),
+      images,
+      weather: fields.weather,
+      date,
+    };
+    if (editId !== null) {
+      await updateNote(editId, changes);
+      return;
+    }
+    const note: Note = { id, ...changes, createTime: saveTime };
+    generatedImage = await autoPicture(fields);
+    if (generatedImage) note.generatedImage = generatedImage;
+    await addNote(note);
+  } catch (error) {
+    await kept?.discard();
+    if (generatedImage) await releasePictureCopies([generatedImage]);
+    throw error;
+  }
+}
