@@ -58,6 +58,15 @@ export function SwitchRow({ label, value, onValueChange }: SwitchRowProps) {
   );
 }
 
+/** The section of the switch that turns a feature on. */
+export function FeatureSection({ title, ...row }: SwitchRowProps & { title: string }) {
+  return (
+    <ConfigSection title={title}>
+      <SwitchRow {...row} />
+    </ConfigSection>
+  );
+}
+
 type ChoiceRowProps = { label: string; value: string; onPress: () => void };
 
 /** A row that shows the current choice and opens a chooser. */
@@ -103,6 +112,25 @@ export function FieldRow({ label, value, onChangeText, placeholder, secret }: Fi
         style={styles.input}
       />
     </View>
+  );
+}
+
+type BoundText = Pick<FieldRowProps, 'value' | 'onChangeText'>;
+
+type CredentialRowsProps = {
+  model: BoundText;
+  modelHint: string;
+  apiKey: BoundText;
+  keyHint: string;
+};
+
+/** The model and key of a configuration; the key is hidden while typed. */
+export function CredentialRows({ model, modelHint, apiKey, keyHint }: CredentialRowsProps) {
+  return (
+    <>
+      <FieldRow label="模型名称" {...model} placeholder={modelHint} />
+      <FieldRow label="API密钥" {...apiKey} placeholder={keyHint} secret />
+    </>
   );
 }
 

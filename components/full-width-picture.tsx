@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { useLatestLoad } from '../hooks/use-latest-load';
 import { usePictureUri } from '../hooks/use-picture-uri';
 
 type FullWidthPictureProps = {
@@ -16,24 +17,23 @@ const FALLBACK_RATIO = 4 / 3;
 export function FullWidthPicture({ uri: stored, onPress, style, children }: FullWidthPictureProps) {
   const uri = usePictureUri(stored);
   const [ratio, setRatio] = useState(FALLBACK_RATIO);
+  const startLoad = useLatestLoad();
   useEffect(() => {
+    // Started before the check, so a measure of the picture shown before cannot land.
+    const isLatest = startLoad();
     if (!uri) return;
-    let current = true;
     try {
       Image.getSize(
         uri,
         (width, height) => {
-          if (current && width > 0 && height > 0) setRatio(width / height);
+          if (isLatest() && width > 0 && height > 0) setRatio(width / height);
         },
         () => undefined,
       );
     } catch {
       // An unreadable picture keeps the fallback proportions.
     }
-    return () => {
-      current = false;
-    };
-  }, [uri]);
+  }, [uri, startLoad]);
   return (
     <Pressable accessibilityRole="imagebutton" onPress={onPress} style={[styles.frame, style]}>
       {uri ? (

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { showDialog } from '../services/platform/dialogs';
 import { messageOf } from '../services/error-message';
+import { useSingleFlight } from './use-single-flight';
 import { useWayBack } from './use-way-back';
 
 /** A stored configuration as read back: any JSON object, possibly from an older or foreign file. */
@@ -62,19 +63,31 @@ export function saveRefusal({ enabled, apiKey, model }: Credentials): string | n
   return null;
 }
 
+/** How each of a form's fields is read from a stored record, in the order they are stored. */
+export type FieldReaders<T> = { readonly [K in keyof T]: (stored: unknown) => T[K] };
+
+function keysOf<T>(readers: FieldReaders<T>): (keyof T & string)[] {
+  return Object.keys(readers) as (keyof T & string)[];
+}
+
+/** A stored record replaces the whole form; whatever it lacks shows as off or empty. */
+function formOf<T extends object>(stored: StoredRecord, readers: FieldReaders<T>): T {
+  const read = keysOf(readers).map((key) => [key, readers[key](stored[key])]);
+  return withMembers<T>(stored, Object.fromEntries(read));
+}
+
 export type ConfigFormSetup<T> = {
   start: T;
-  /** The form's own fields, in the order they are stored. */
-  fields: readonly (keyof T & string)[];
+  fields: FieldReaders<T>;
   read: () => Promise<unknown>;
   write: (record: T) => Promise<void>;
-  /** The whole form from a stored record: whatever it lacks shows as off or empty. */
-  fromStored: (stored: StoredRecord) => T;
   /** The form when none is stored. */
   whenNone: (form: T) => T;
   /** The screen the form is on, for its way back after a save. */
   screen: 'chat-model' | 'image-model';
 };
+
+type KeysHolding<T, V> = { [K in keyof T]: T[K] extends V ? K : never }[keyof T];
 
 /**
  * A configuration form filled once when the screen opens, with its connection test (one at a time)
@@ -84,9 +97,7 @@ export function useConfigForm<T extends Credentials>(setup: ConfigFormSetup<T>) 
   const fixed = useRef(setup).current;
   const goBack = useWayBack(setup.screen);
   const [form, setForm] = useState<T>(setup.start);
-  const [testing, setTesting] = useState(false);
-  // A second tap can land before the disabled button is drawn.
-  const testingRef = useRef(false);
+  const testing = useSingleFlight();
 
   const loadConfig = useCallback(async () => {
     let stored: unknown;
@@ -97,7 +108,9 @@ export function useConfigForm<T extends Credentials>(setup: ConfigFormSetup<T>) 
       showDialog('错误', `读取配置失败：${messageOf(error, '未知错误')}`);
       return;
     }
-    setForm((current) => (isRecord(stored) ? fixed.fromStored(stored) : fixed.whenNone(current)));
+    setForm((current) =>
+      isRecord(stored) ? formOf(stored, fixed.fields) : fixed.whenNone(current),
+    );
   }, [fixed]);
 
   useEffect(() => {
@@ -107,6 +120,18 @@ export function useConfigForm<T extends Credentials>(setup: ConfigFormSetup<T>) 
   const update = useCallback(<K extends keyof T>(key: K, value: T[K]) => {
     setForm((current) => withMembers<T>(current, { [key]: value }));
   }, []);
+
+  /** A switch row's value and change, bound to the field `key`. */
+  const switchOf = (key: KeysHolding<T, boolean>) => ({
+    value: form[key] as boolean,
+    onValueChange: (value: boolean) => update(key, value as T[typeof key]),
+  });
+
+  /** A text field's value and change, bound to the field `key`. */
+  const textOf = (key: KeysHolding<T, string>) => ({
+    value: form[key] as string,
+    onChangeText: (value: string) => update(key, value as T[typeof key]),
+  });
 
   /**
    * Sends a test built from the form as it is now, unless the form lacks a key or a model or a
@@ -119,23 +144,14 @@ export function useConfigForm<T extends Credentials>(setup: ConfigFormSetup<T>) 
       showDialog('提示', refusal);
       return null;
     }
-    if (testingRef.current) return null;
-    testingRef.current = true;
-    setTesting(true);
-    const end = () => {
-      testingRef.current = false;
-      setTesting(false);
-    };
-    let value: R;
+    const record = recordOf(form, keysOf(fixed.fields));
     try {
-      value = await request(recordOf(form, fixed.fields));
+      const outcome = await testing.run(async () => ({ value: await request(record) }));
+      return outcome ?? null;
     } catch (error) {
-      end();
       showDialog('测试失败', messageOf(error, '连接失败'));
       return null;
     }
-    end();
-    return { value };
   };
 
   const saveConfig = async () => {
@@ -145,7 +161,7 @@ export function useConfigForm<T extends Credentials>(setup: ConfigFormSetup<T>) 
       return;
     }
     try {
-      await fixed.write(recordOf(form, fixed.fields));
+      await fixed.write(recordOf(form, keysOf(fixed.fields)));
     } catch (error) {
       showDialog('错误', `保存失败：${messageOf(error, '未知错误')}`);
       return;
@@ -153,5 +169,13 @@ export function useConfigForm<T extends Credentials>(setup: ConfigFormSetup<T>) 
     showDialog('成功', '保存成功', [{ text: '确定', onPress: goBack }]);
   };
 
-  return { form, update, testing, runTest, loadConfig, saveConfig };
+  return {
+    form,
+    update,
+    switchOf,
+    textOf,
+    runTest,
+    /** The page's "测试中..." state and its save, for ConfigPage. */
+    page: { testing: testing.busy, onSave: () => void saveConfig() },
+  };
 }

@@ -5,12 +5,18 @@ import { messageOf } from '../services/error-message';
 import { showDialog } from '../services/platform/dialogs';
 import type { ChatMessage, Note } from '../services/records';
 import { appendChatMessages, clearChatHistory, getChatHistory } from '../services/storage';
-import { confirmStep } from './confirm-step';
+import { confirmStep, type ConfirmTexts } from './confirm-step';
 import { useLatestLoad } from './use-latest-load';
 import type { RevealedText } from './use-revealed-text';
 import { useReveal } from './use-reveal';
 
 export const SUGGESTED_QUESTIONS = ['分析我的情绪', '给我一些建议', '总结这条笔记'] as const;
+
+const CLEARING: ConfirmTexts = {
+  title: '确认清空',
+  message: '确定要清空对话历史吗？',
+  action: '清空',
+};
 
 export type NoteConversation = {
   messages: ChatMessage[];
@@ -80,13 +86,11 @@ export function useNoteConversation(noteId: number | null, note: Note | null): N
   const handleClearHistory = () => {
     if (!note) return;
     const id = note.id;
-    confirmStep({
-      title: '确认清空',
-      message: '确定要清空对话历史吗？',
-      action: '清空',
-      run: () => clearChatHistory(id),
-      done: () => setMessages([]),
-    });
+    confirmStep(
+      CLEARING,
+      () => clearChatHistory(id),
+      () => setMessages([]),
+    );
   };
 
   return {

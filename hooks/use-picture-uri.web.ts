@@ -3,22 +3,22 @@
 import { useEffect, useState } from 'react';
 
 import { isStoredPicture, showPicture } from '../services/platform/web-pictures';
+import { useLatestLoad } from './use-latest-load';
 
 export function usePictureUri(uri: string): string | null {
   const stored = isStoredPicture(uri);
   const [shown, setShown] = useState<{ uri: string; url: string | null } | null>(null);
+  const startLoad = useLatestLoad();
   useEffect(() => {
+    // Started before the check, so the address of a picture no longer shown cannot land.
+    const isLatest = startLoad();
     if (!stored) return;
     const picture = showPicture(uri);
-    let current = true;
     void picture.url.then((url) => {
-      if (current) setShown({ uri, url });
+      if (isLatest()) setShown({ uri, url });
     });
-    return () => {
-      current = false;
-      picture.release();
-    };
-  }, [uri, stored]);
+    return () => picture.release();
+  }, [uri, stored, startLoad]);
   if (!stored) return uri;
   return shown?.uri === uri ? shown.url : null;
 }

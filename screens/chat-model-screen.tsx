@@ -5,32 +5,27 @@ import {
   ChoiceRow,
   ConfigPage,
   ConfigSection,
-  FieldRow,
+  CredentialRows,
+  FeatureSection,
   SwitchRow,
   Tip,
 } from '../components/config-form';
 import { getZhipuSiteUrl } from '../constants/settings';
-import {
-  flag,
-  text,
-  useConfigForm,
-  withMembers,
-  type StoredRecord,
-} from '../hooks/use-config-form';
+import { flag, text, useConfigForm, type FieldReaders } from '../hooks/use-config-form';
 import { callAI, getProviders, type Provider } from '../services/aiService';
 import { showDialog } from '../services/platform/dialogs';
 import type { AIConfig } from '../services/records';
 import { getAIConfig, saveAIConfig } from '../services/storage';
 
-const FIELDS = [
-  'enabled',
-  'provider',
-  'apiKey',
-  'model',
-  'dailySummary',
-  'weeklySummary',
-  'monthlySummary',
-] as const satisfies readonly (keyof AIConfig)[];
+const FIELDS: FieldReaders<AIConfig> = {
+  enabled: flag,
+  provider: text,
+  apiKey: text,
+  model: text,
+  dailySummary: flag,
+  weeklySummary: flag,
+  monthlySummary: flag,
+};
 
 const START: AIConfig = {
   enabled: false,
@@ -74,19 +69,6 @@ export function getModelPlaceholder(provider: string): string {
   return `如：${examples}（默认：${chosen.defaultModel}）`;
 }
 
-/** A stored record replaces the whole form; whatever it lacks shows as off or empty. */
-function fromStored(stored: StoredRecord): AIConfig {
-  return withMembers<AIConfig>(stored, {
-    enabled: flag(stored.enabled),
-    provider: text(stored.provider),
-    apiKey: text(stored.apiKey),
-    model: text(stored.model),
-    dailySummary: flag(stored.dailySummary),
-    weeklySummary: flag(stored.weeklySummary),
-    monthlySummary: flag(stored.monthlySummary),
-  });
-}
-
 function withDefaultModel(form: AIConfig): AIConfig {
   return { ...form, model: providerOf(form.provider)?.defaultModel ?? '' };
 }
@@ -97,12 +79,11 @@ const PROVIDER_CHOICES = Object.entries(getProviders()).map(([key, provider]) =>
 }));
 
 export function ChatModelScreen() {
-  const { form, update, testing, runTest, saveConfig } = useConfigForm({
+  const { form, update, switchOf, textOf, runTest, page } = useConfigForm({
     start: START,
     fields: FIELDS,
     read: getAIConfig,
     write: saveAIConfig,
-    fromStored,
     whenNone: withDefaultModel,
     screen: 'chat-model',
   });
@@ -135,9 +116,8 @@ export function ChatModelScreen() {
 
   return (
     <ConfigPage
-      testing={testing}
+      {...page}
       onTest={() => void testConnection()}
-      onSave={() => void saveConfig()}
       overlays={
         <ChoiceSheet
           visible={sheetVisible}
@@ -149,13 +129,7 @@ export function ChatModelScreen() {
         />
       }
     >
-      <ConfigSection title="AI功能">
-        <SwitchRow
-          label="启用AI总结"
-          value={form.enabled}
-          onValueChange={(value) => update('enabled', value)}
-        />
-      </ConfigSection>
+      <FeatureSection title="AI功能" label="启用AI总结" {...switchOf('enabled')} />
 
       <ConfigSection title="API配置">
         <ChoiceRow
@@ -163,39 +137,20 @@ export function ChatModelScreen() {
           value={providerOf(form.provider)?.name ?? ''}
           onPress={() => setSheetVisible(true)}
         />
-        <FieldRow
-          label="模型名称"
-          value={form.model}
-          onChangeText={(value) => update('model', value)}
-          placeholder={getModelPlaceholder(form.provider)}
-        />
-        <FieldRow
-          label="API密钥"
-          value={form.apiKey}
-          onChangeText={(value) => update('apiKey', value)}
-          placeholder={providerOf(form.provider) ? KEY_HINTS[form.provider] : ''}
-          secret
+        <CredentialRows
+          model={textOf('model')}
+          modelHint={getModelPlaceholder(form.provider)}
+          apiKey={textOf('apiKey')}
+          keyHint={providerOf(form.provider) ? KEY_HINTS[form.provider] : ''}
         />
         <Tip icon="💡" text={keyTip(form.provider)} />
       </ConfigSection>
 
       {form.enabled && (
         <ConfigSection title="自动总结">
-          <SwitchRow
-            label="每日总结"
-            value={form.dailySummary}
-            onValueChange={(value) => update('dailySummary', value)}
-          />
-          <SwitchRow
-            label="每周总结"
-            value={form.weeklySummary}
-            onValueChange={(value) => update('weeklySummary', value)}
-          />
-          <SwitchRow
-            label="每月总结"
-            value={form.monthlySummary}
-            onValueChange={(value) => update('monthlySummary', value)}
-          />
+          <SwitchRow label="每日总结" {...switchOf('dailySummary')} />
+          <SwitchRow label="每周总结" {...switchOf('weeklySummary')} />
+          <SwitchRow label="每月总结" {...switchOf('monthlySummary')} />
           <Tip icon="⏰" text="AI会在每天晚上21:00自动生成总结" />
         </ConfigSection>
       )}

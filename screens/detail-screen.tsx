@@ -8,7 +8,7 @@ import { FullWidthPicture } from '../components/full-width-picture';
 import { ImageViewer } from '../components/image-viewer';
 import { ThemedText } from '../components/themed-text';
 import { ThemedView } from '../components/themed-view';
-import { confirmStep } from '../hooks/confirm-step';
+import { confirmStep, type ConfirmTexts } from '../hooks/confirm-step';
 import { useNote } from '../hooks/use-note';
 import { useNoteConversation } from '../hooks/use-note-conversation';
 import { useSingleFlight } from '../hooks/use-single-flight';
@@ -21,6 +21,13 @@ import { deleteNote, getImageConfig, updateNote } from '../services/storage';
 import { noteIdFromParam } from './note-id';
 
 const AI_ICON = require('../assets/images/ai-icon.png');
+
+const DELETING: ConfirmTexts = {
+  title: '确认删除',
+  message: '确定要删除这条笔记吗？',
+  action: '删除',
+  failure: (message) => `删除失败：${message}`,
+};
 
 export function DetailScreen() {
   const router = useRouter();
@@ -74,14 +81,7 @@ export function DetailScreen() {
   const handleDelete = () => {
     if (!note) return;
     const id = note.id;
-    confirmStep({
-      title: '确认删除',
-      message: '确定要删除这条笔记吗？',
-      action: '删除',
-      run: () => deleteNote(id),
-      done: goBack,
-      failure: (message) => `删除失败：${message}`,
-    });
+    confirmStep(DELETING, () => deleteNote(id), goBack);
   };
 
   if (!note) {

@@ -1,48 +1,38 @@
 import { useState } from 'react';
 
-import { ConfigPage, ConfigSection, FieldRow, SwitchRow, Tip } from '../components/config-form';
+import {
+  ConfigPage,
+  ConfigSection,
+  CredentialRows,
+  FeatureSection,
+  SwitchRow,
+  Tip,
+} from '../components/config-form';
 import { TestPicturePreview } from '../components/test-picture-preview';
 import { getZhipuSiteUrl } from '../constants/settings';
-import {
-  flag,
-  text,
-  useConfigForm,
-  withMembers,
-  type StoredRecord,
-} from '../hooks/use-config-form';
+import { flag, text, useConfigForm, type FieldReaders } from '../hooks/use-config-form';
 import { showDialog } from '../services/platform/dialogs';
 import { generateTestImage, TEST_IMAGE_PROMPT } from '../services/imageService';
 import type { ImageConfig } from '../services/records';
 import { getImageConfig, saveImageConfig } from '../services/storage';
 
-const FIELDS = [
-  'enabled',
-  'model',
-  'apiKey',
-  'autoGenerate',
-] as const satisfies readonly (keyof ImageConfig)[];
+const FIELDS: FieldReaders<ImageConfig> = {
+  enabled: flag,
+  model: text,
+  apiKey: text,
+  autoGenerate: flag,
+};
 
 const START: ImageConfig = { enabled: false, model: 'cogview-4', apiKey: '', autoGenerate: true };
-
-/** A stored record replaces the whole form; whatever it lacks shows as off or empty. */
-function fromStored(stored: StoredRecord): ImageConfig {
-  return withMembers<ImageConfig>(stored, {
-    enabled: flag(stored.enabled),
-    model: text(stored.model),
-    apiKey: text(stored.apiKey),
-    autoGenerate: flag(stored.autoGenerate),
-  });
-}
 
 const keepStart = (form: ImageConfig) => form;
 
 export function ImageModelScreen() {
-  const { form, update, testing, runTest, saveConfig } = useConfigForm({
+  const { form, switchOf, textOf, runTest, page } = useConfigForm({
     start: START,
     fields: FIELDS,
     read: getImageConfig,
     write: saveImageConfig,
-    fromStored,
     whenNone: keepStart,
     screen: 'image-model',
   });
@@ -65,9 +55,8 @@ export function ImageModelScreen() {
 
   return (
     <ConfigPage
-      testing={testing}
+      {...page}
       onTest={() => void testConnection()}
-      onSave={() => void saveConfig()}
       overlays={
         <TestPicturePreview
           visible={previewVisible && testPicture !== null}
@@ -77,27 +66,14 @@ export function ImageModelScreen() {
         />
       }
     >
-      <ConfigSection title="图片生成功能">
-        <SwitchRow
-          label="启用图片生成"
-          value={form.enabled}
-          onValueChange={(value) => update('enabled', value)}
-        />
-      </ConfigSection>
+      <FeatureSection title="图片生成功能" label="启用图片生成" {...switchOf('enabled')} />
 
       <ConfigSection title="API配置">
-        <FieldRow
-          label="模型名称"
-          value={form.model}
-          onChangeText={(value) => update('model', value)}
-          placeholder="如：cogview-4、cogview-3-flash、glm-image"
-        />
-        <FieldRow
-          label="API密钥"
-          value={form.apiKey}
-          onChangeText={(value) => update('apiKey', value)}
-          placeholder="请输入智谱AI的API Key"
-          secret
+        <CredentialRows
+          model={textOf('model')}
+          modelHint="如：cogview-4、cogview-3-flash、glm-image"
+          apiKey={textOf('apiKey')}
+          keyHint="请输入智谱AI的API Key"
         />
         <Tip
           icon="💡"
@@ -107,11 +83,7 @@ export function ImageModelScreen() {
 
       {form.enabled && (
         <ConfigSection title="生成设置">
-          <SwitchRow
-            label="自动生成图片"
-            value={form.autoGenerate}
-            onValueChange={(value) => update('autoGenerate', value)}
-          />
+          <SwitchRow label="自动生成图片" {...switchOf('autoGenerate')} />
           <Tip icon="🎨" text="开启后，每次保存笔记时会自动根据标题和内容生成动漫风格的配图" />
         </ConfigSection>
       )}

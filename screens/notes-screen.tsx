@@ -8,6 +8,7 @@ import { Freeze } from 'react-freeze';
 import { StoredPicture } from '../components/stored-picture';
 import { ThemedText } from '../components/themed-text';
 import { ThemedView } from '../components/themed-view';
+import { useLatestLoad } from '../hooks/use-latest-load';
 import type { Note } from '../services/records';
 import { getFirstNotes, getNotes, subscribeNotes } from '../services/storage';
 
@@ -23,22 +24,22 @@ export function NotesScreen() {
   const [refreshing, setRefreshing] = useState(false);
 
   // Reloads can overlap (focus, then a change); only the latest one may set the list.
-  const loadRun = useRef(0);
+  const startLoad = useLatestLoad();
   const wholeShown = useRef(false);
   const reload = useCallback(async () => {
-    const run = ++loadRun.current;
+    const isLatest = startLoad();
     // A long diary takes a while to read from scratch; its newest notes show meanwhile. Only
     // before the whole list has shown: later it would cut the list under the reader's scroll.
     if (!wholeShown.current) {
       const first = await getFirstNotes(FIRST_SCREEN);
-      if (first && run === loadRun.current) setNotes(first);
+      if (first && isLatest()) setNotes(first);
     }
     const notes = await getNotes();
-    if (run === loadRun.current) {
+    if (isLatest()) {
       setNotes(notes);
       wholeShown.current = true;
     }
-  }, []);
+  }, [startLoad]);
 
   // Every return into view reloads, and so does a change while in view: a note can be saved
   // after the editor has closed (its automatic picture may take long).

@@ -33,13 +33,21 @@ export type KeptPictures = {
   discard(): Promise<void>;
 };
 
+/** Where a note keeps its own pictures. The browser keeps them elsewhere: note-pictures.web.ts. */
+function documentsFolder(): string {
+  const documents = getDocumentDirectory();
+  // The phone always gives the app one.
+  if (documents === null) throw new Error('当前环境无法保存图片文件');
+  return documents;
+}
+
 /**
- * Copies every file address outside the document directory into it. Remote and data addresses,
- * pictures already there, and everything on a platform without a document directory stay as they
- * are. When one copy fails, the copies made so far are removed and the failure is passed on.
+ * Copies every file address outside the document directory into it. Remote and data addresses
+ * and pictures already there stay as they are. When one copy fails, the copies made so far are
+ * removed and the failure is passed on.
  */
 export async function keepPicturesInDocuments(uris: readonly string[]): Promise<KeptPictures> {
-  const documents = getDocumentDirectory();
+  const documents = documentsFolder();
   const made: string[] = [];
   const discard = async () => {
     await Promise.all(made.map((uri) => deleteAsync(uri, { idempotent: true }).catch(() => {})));
@@ -47,7 +55,7 @@ export async function keepPicturesInDocuments(uris: readonly string[]): Promise<
   const kept: string[] = [];
   try {
     for (const uri of uris) {
-      if (!documents || !uri.startsWith('file://') || uri.startsWith(documents)) {
+      if (!uri.startsWith('file://') || uri.startsWith(documents)) {
         kept.push(uri);
         continue;
       }
@@ -92,7 +100,7 @@ async function holdsPicture(uri: string): Promise<boolean> {
  * resolves with its file:// address. Gives up after two minutes; whatever fails leaves no file.
  */
 export async function keepGeneratedPicture(url: string): Promise<string> {
-  const destination = `${getDocumentDirectory()}generated_${Date.now()}.jpg`;
+  const destination = `${documentsFolder()}generated_${Date.now()}.jpg`;
   const discard = () => deleteAsync(destination, { idempotent: true }).catch(() => undefined);
   const download = createDownloadResumable(url, destination);
   let timedOut = false;
