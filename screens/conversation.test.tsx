@@ -282,6 +282,18 @@ describe('the conversation panel', () => {
     expect(chip(SUGGESTIONS[0])).toBeNull();
   });
 
+  it('follows the id in place: the other note and its own conversation, nothing of the first', async () => {
+    const other = makeNote(1710495006000, { title: '山里', content: '今天去了山里' });
+    await saveChatHistory(other.id, [{ role: 'user', content: '山里冷吗' }]);
+    await openPanel([{ role: 'user', content: '海边冷吗' }]);
+    await saveNotes([NOTE, other]);
+    expect(shown()).toEqual(['user: 海边冷吗']);
+
+    act(() => testRouter.setParams({ id: String(other.id) }));
+    await eventually(() => expect(shown()).toEqual(['user: 山里冷吗']));
+    expect(screen.getByText('今天去了山里')).toBeVisible();
+  });
+
   it('clears on confirmation: nothing stored, "清空" hidden, the suggestions back', async () => {
     await openPanel([
       { role: 'user', content: '一' },
