@@ -76,7 +76,7 @@ async function folderExists(uri: string): Promise<boolean> {
 }
 
 export async function autoImportFromSavedPath(): Promise<BackupLookupResult> {
-  // Without a Download folder to look in (the browser), the backup is the file the user picks.
+  // Where the file system offers no Download folder to look in, the backup is the file picked.
   if (getDownloadDirectory() === null) {
     const picked = await selectImportFolder();
     if (!picked.success) return picked;
