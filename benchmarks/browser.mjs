@@ -1,6 +1,7 @@
 // What the browser benches share: fresh contexts, seeding through the bench hooks, the in-page
 // clock for "first shown", sides taken in pairs, and the printing of a figure.
-import { BENCH_HOOK, PHONE_CONTEXT, log, onCleanup } from '../e2e/harness.mjs';
+import { log, onCleanup } from '../scripts/run-main.js';
+import { BENCH_HOOK, PHONE_CONTEXT } from '../scripts/web-build.js';
 
 export const CARD = '[data-testid="note-card"]';
 export const WAIT_MS = 30_000;

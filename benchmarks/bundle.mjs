@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { log } from '../e2e/harness.mjs';
+import { log } from '../scripts/run-main.js';
 
 const require = createRequire(import.meta.url);
 const { bytesByPackage } = require('./bundle-map.js');

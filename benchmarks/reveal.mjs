@@ -5,7 +5,8 @@
 // reveal is printed per tick too: long tasks (over 50 ms) and Chromium's script and task time.
 //   - a note's conversation that already shows 100 messages;
 //   - the summary screen with 100 stored summaries.
-import { BENCH_HOOK, log } from '../e2e/harness.mjs';
+import { log } from '../scripts/run-main.js';
+import { BENCH_HOOK } from '../scripts/web-build.js';
 import { figure, hookedPage, median } from './browser.mjs';
 
 const CHAT_PATH = '/api/paas/v4/chat/completions';

@@ -21,8 +21,16 @@ import fsp from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-import * as harness from '../e2e/harness.mjs';
-import { startStaticServer } from '../e2e/static-server.mjs';
+import {
+  apiEnv,
+  checkBundle,
+  exportWeb,
+  findChromium,
+  launchChromium,
+  ROOT,
+} from '../scripts/web-build.js';
+import { log, onCleanup, positiveInt, runMain, seconds } from '../scripts/run-main.js';
+import { startStaticServer } from '../scripts/static-server.js';
 import {
   CARD,
   figure,
@@ -40,12 +48,10 @@ import { scrollBench } from './scroll.mjs';
 const require = createRequire(import.meta.url);
 const { startFakeServer } = require('../test/fake-server.js');
 
-const { log } = harness;
-
-const OUT = path.join(harness.ROOT, 'dist-bench');
+const OUT = path.join(ROOT, 'dist-bench');
 const BUILD_INFO = path.join(OUT, 'bench-build.json');
-const BARE_APP = path.join(harness.ROOT, 'benchmarks', 'bare-app');
-const RUNS = harness.positiveInt(process.env.BENCH_RUNS, 7);
+const BARE_APP = path.join(ROOT, 'benchmarks', 'bare-app');
+const RUNS = positiveInt(process.env.BENCH_RUNS, 7);
 const VERBOSE = process.env.BENCH_VERBOSE === '1';
 
 const FEW = 10;
@@ -58,7 +64,7 @@ const FIRST_CARD_GOAL = '≤ 1.2';
  * shipped one (with source maps) for size and first text, and the bare app to hold them against.
  */
 function buildsFor(apiOrigin) {
-  const api = harness.apiEnv(apiOrigin);
+  const api = apiEnv(apiOrigin);
   return {
     hooked: {
       what: 'the bench build',
@@ -93,7 +99,7 @@ async function startApi(skipExport) {
     }
   }
   const server = await startFakeServer(port ? { port } : undefined);
-  harness.onCleanup(() => server.close());
+  onCleanup(() => server.close());
   return server;
 }
 
@@ -103,7 +109,7 @@ async function prepare(name, build, skipExport) {
   try {
     if (!skipExport) {
       const t = performance.now();
-      await harness.exportWeb({
+      await exportWeb({
         outDir: build.dir,
         env: build.env,
         projectRoot: build.projectRoot,
@@ -111,16 +117,16 @@ async function prepare(name, build, skipExport) {
         keepCache: true,
         verbose: VERBOSE,
       });
-      log(`exported ${build.what} in ${harness.seconds(performance.now() - t)}`);
+      log(`exported ${build.what} in ${seconds(performance.now() - t)}`);
     }
-    if (build.check) await harness.checkBundle(build.dir, build.check);
+    if (build.check) await checkBundle(build.dir, build.check);
     const server = await startStaticServer(build.dir);
-    harness.onCleanup(() => server.close());
+    onCleanup(() => server.close());
     build.url = `${server.origin}/`;
   } catch (err) {
     const hint = skipExport ? ' (run once without BENCH_SKIP_EXPORT)' : '';
     build.error = `${err.message.split('\n').slice(0, 12).join('\n')}${hint}`;
-    log(`${build.what} (${path.relative(harness.ROOT, build.dir)}): FAILED, ${build.error}`);
+    log(`${build.what} (${path.relative(ROOT, build.dir)}): FAILED, ${build.error}`);
   }
 }
 
@@ -160,7 +166,7 @@ async function firstCard(browser, url, count) {
 }
 
 async function main() {
-  const executablePath = harness.findChromium();
+  const executablePath = findChromium();
   const skipExport = process.env.BENCH_SKIP_EXPORT === '1';
   const api = await startApi(skipExport);
   const builds = buildsFor(api.origin);
@@ -174,7 +180,7 @@ async function main() {
     throw new Error('no build could be made');
   const { hooked, shipped, bare } = builds;
 
-  const browser = await harness.launchChromium(executablePath);
+  const browser = await launchChromium(executablePath);
   log(`${executablePath} ${browser.version()}`);
   log();
 
@@ -242,7 +248,7 @@ async function main() {
 
   await figure('wheel scroll', () => {
     need(hooked);
-    const runs = harness.positiveInt(process.env.BENCH_SCROLL_RUNS, 3);
+    const runs = positiveInt(process.env.BENCH_SCROLL_RUNS, 3);
     return scrollBench({ browser, url: hooked.url, runs });
   });
   log();
@@ -259,10 +265,10 @@ async function main() {
       context: await freshContext(browser),
       url: hooked.url,
       server: api,
-      runs: harness.positiveInt(process.env.BENCH_REVEAL_RUNS, 3),
+      runs: positiveInt(process.env.BENCH_REVEAL_RUNS, 3),
     });
   });
   return 0;
 }
 
-await harness.runMain('bench', main, { verbose: VERBOSE });
+await runMain('bench', main, { verbose: VERBOSE });

@@ -4,7 +4,8 @@
 // Every save runs in a fresh context, seeded for it, on the app opened afresh; the sides take turns
 // run by run, and the ratios are taken run by run. The time from the dialog's 确定 until the list is
 // back and the app answers again is printed beside it.
-import { BENCH_HOOK, log, seconds } from '../e2e/harness.mjs';
+import { log, seconds } from '../scripts/run-main.js';
+import { BENCH_HOOK } from '../scripts/web-build.js';
 import { CARD, firstLine, median, ms, seededContext } from './browser.mjs';
 
 const FEW = 10;

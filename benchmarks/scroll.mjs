@@ -4,7 +4,7 @@
 // whether the part of the list in view shows blank space where cards should be.
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { log } from '../e2e/harness.mjs';
+import { log } from '../scripts/run-main.js';
 import { CARD, median, seededContext } from './browser.mjs';
 
 const NOTES = 5000;

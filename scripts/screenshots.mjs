@@ -14,17 +14,24 @@ import path from 'node:path';
 
 import { PNG } from 'pngjs';
 
-import * as harness from '../e2e/harness.mjs';
-import * as lib from '../e2e/lib.mjs';
-import { startStaticServer } from '../e2e/static-server.mjs';
+import {
+  apiEnv,
+  exportWeb,
+  findChromium,
+  launchChromium,
+  PHONE_CONTEXT,
+  ROOT,
+} from './web-build.js';
+import { log, onCleanup, runMain } from './run-main.js';
+import * as lib from '../e2e/app-page.js';
+import { startStaticServer } from './static-server.js';
 
 const require = createRequire(import.meta.url);
 const { startFakeServer } = require('../test/fake-server.js');
 
-const { log } = harness;
 const DIST_NAME = 'dist-shots';
-const DIST = path.join(harness.ROOT, DIST_NAME);
-const OUT = path.join(harness.ROOT, 'docs', 'screenshots');
+const DIST = path.join(ROOT, DIST_NAME);
+const OUT = path.join(ROOT, 'docs', 'screenshots');
 const DAY = 24 * 3600_000;
 // The sample notes and summaries are dated from this moment (a Saturday evening in Shanghai), not
 // from today, so that taking the pictures again with nothing changed gives the same files.
@@ -186,13 +193,13 @@ async function shoot(page, name) {
   // Chromium sometimes keeps a scaled picture (the entries' icons) as first rastered, a few pixels
   // off the later raster; a resize there and back redraws every tile from the decoded pictures,
   // so a rerun gives the same file.
-  const { viewport } = harness.PHONE_CONTEXT;
+  const { viewport } = PHONE_CONTEXT;
   await page.setViewportSize({ ...viewport, height: viewport.height + 1 });
   await page.setViewportSize(viewport);
   await settle(page);
   const file = path.join(OUT, `${name}.png`);
   await page.screenshot({ path: file });
-  log(`  ${path.relative(harness.ROOT, file)}`);
+  log(`  ${path.relative(ROOT, file)}`);
 }
 
 /** Opens `url` and waits out the launch overlay. */
@@ -283,23 +290,23 @@ function checkFonts() {
 
 async function main() {
   checkFonts();
-  const executablePath = harness.findChromium();
+  const executablePath = findChromium();
   const api = await startFakeServer();
-  harness.onCleanup(() => api.close());
+  onCleanup(() => api.close());
   log('exporting the web build…');
   // The tips show the real site's address; only the API calls go to the local server.
-  const { EXPO_PUBLIC_ZHIPU_SITE_URL: _site, ...env } = harness.apiEnv(api.origin);
-  await harness.exportWeb({ outDir: DIST_NAME, env, keepCache: false });
+  const { EXPO_PUBLIC_ZHIPU_SITE_URL: _site, ...env } = apiEnv(api.origin);
+  await exportWeb({ outDir: DIST_NAME, env, keepCache: false });
   const web = await startStaticServer(DIST);
-  harness.onCleanup(() => web.close());
-  const browser = await harness.launchChromium(executablePath);
+  onCleanup(() => web.close());
+  const browser = await launchChromium(executablePath);
   const base = `${web.origin}/`;
   await fsp.mkdir(OUT, { recursive: true });
 
   const notes = sampleNotes(SAMPLE_NOW);
-  log(`photographing ${SHOTS.length} screens into ${path.relative(harness.ROOT, OUT)}:`);
+  log(`photographing ${SHOTS.length} screens into ${path.relative(ROOT, OUT)}:`);
   for (const shot of SHOTS) {
-    const context = await browser.newContext(harness.PHONE_CONTEXT);
+    const context = await browser.newContext(PHONE_CONTEXT);
     try {
       const page = await context.newPage();
       await lib.recordLifecycle(page, lib.LAUNCH_OVERLAY);
@@ -317,4 +324,4 @@ async function main() {
   return 0;
 }
 
-await harness.runMain('screenshots', main);
+await runMain('screenshots', main);

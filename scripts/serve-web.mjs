@@ -7,7 +7,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { startStaticServer } from '../e2e/static-server.mjs';
+import { startStaticServer } from './static-server.js';
 
 import { portFrom, serveUntilStopped } from './local-server.mjs';
 

@@ -1,25 +1,26 @@
-// What the e2e runner and the benchmark share: exporting the web build, reading its bundle,
-// finding and launching Chromium, cleaning up on exit, and plain log lines.
-import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import fs from 'node:fs';
-import fsp from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+// What the e2e run, the bench and the screenshots share: exporting the web build, checking its
+// bundle (and the Android one), and finding and launching Debian's Chromium at phone size. Plain
+// CommonJS, so the e2e configuration and set-up in TypeScript load it as the Node scripts do.
+'use strict';
 
-import { chromium } from 'playwright-core';
+const { spawn } = require('node:child_process');
+const { createHash } = require('node:crypto');
+const fs = require('node:fs');
+const fsp = require('node:fs/promises');
+const os = require('node:os');
+const path = require('node:path');
 
-const require = createRequire(import.meta.url);
+const { chromium } = require('playwright-core');
 
-export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const { log, onCleanup, seconds, stripAnsi } = require('./run-main.js');
+
+const ROOT = path.dirname(require.resolve('../package.json'));
 
 /** The global the bench-only build installs (benchmarks/seed-hook.ts); shipped builds lack it. */
-export const BENCH_HOOK = '__tessavelBench';
+const BENCH_HOOK = '__tessavelBench';
 
 /** A phone-sized browser context, as the app is used. */
-export const PHONE_CONTEXT = {
+const PHONE_CONTEXT = {
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 2,
   isMobile: true,
@@ -29,7 +30,8 @@ export const PHONE_CONTEXT = {
 };
 
 const EXPORT_TIMEOUT_MS = 10 * 60_000;
-export const CHROMIUM_ARGS = [
+
+const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -40,81 +42,13 @@ export const CHROMIUM_ARGS = [
   '--disable-dev-shm-usage',
 ];
 
-export function positiveInt(value, fallback) {
-  const n = Number(value);
-  return Number.isInteger(n) && n > 0 ? n : fallback;
-}
-
-export function log(line = '') {
-  process.stdout.write(line + '\n');
-}
-
-// Metro and Playwright colour their messages; a CI log wants plain text.
-export function stripAnsi(text) {
-  return text.replace(/\x1b\[[0-9;]*m/g, '');
-}
-
-export function seconds(ms) {
-  return `${(ms / 1000).toFixed(1)} s`;
-}
-
-// ---- cleanup -------------------------------------------------------------------------------
-
-const cleanups = [];
-let exportChild = null;
-
-/** Runs `fn` when the run ends, last registered first; the returned function unregisters it. */
-export function onCleanup(fn) {
-  cleanups.push(fn);
-  return () => {
-    const i = cleanups.indexOf(fn);
-    if (i !== -1) cleanups.splice(i, 1);
-  };
-}
-
-async function cleanup() {
-  while (cleanups.length) {
-    const fn = cleanups.pop();
-    try {
-      await fn();
-    } catch (err) {
-      console.error(`cleanup: ${err?.message ?? err}`);
-    }
-  }
-}
-
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.once(signal, () => {
-    console.error(`\n${signal}: stopping`);
-    killExport();
-    cleanup().finally(() => process.exit(130));
-  });
-}
-
-/**
- * Runs `main` (which resolves to the exit code), cleans up and exits. A failure is reported as
- * `tag: message`, with its stack when `verbose`.
- */
-export async function runMain(tag, main, { verbose = false } = {}) {
-  let exitCode = 1;
-  try {
-    exitCode = await main();
-  } catch (err) {
-    const text = verbose ? err?.stack : err?.message;
-    console.error(`${tag}: ${text ?? err}`);
-    exitCode = 1;
-  } finally {
-    await cleanup();
-  }
-  process.exit(exitCode);
-}
-
 // ---- export --------------------------------------------------------------------------------
 
-function killExport() {
-  if (exportChild?.pid && exportChild.exitCode === null) {
+/** Stops `child` and the processes it started (it leads its own process group). */
+function killGroup(child) {
+  if (child?.pid && child.exitCode === null) {
     try {
-      process.kill(-exportChild.pid, 'SIGTERM');
+      process.kill(-child.pid, 'SIGTERM');
     } catch {
       // already gone
     }
@@ -122,7 +56,7 @@ function killExport() {
 }
 
 /** The EXPO_PUBLIC_* settings that point every API the app calls at `apiOrigin`. */
-export function apiEnv(apiOrigin) {
+function apiEnv(apiOrigin) {
   return {
     EXPO_PUBLIC_ZHIPU_API_ORIGIN: apiOrigin,
     EXPO_PUBLIC_PEARAPI_API_ORIGIN: apiOrigin,
@@ -153,7 +87,7 @@ async function metroCacheDir(env, keep) {
  * the `env` settings added to this process's environment. `sourceMaps` writes a .map beside each
  * script; `verbose` shows the export's own output.
  */
-export async function exportWeb({
+async function exportWeb({
   outDir,
   env: settings,
   keepCache,
@@ -171,9 +105,14 @@ export async function exportWeb({
   const args = [cli, 'export', '-p', 'web', '--output-dir', outDir];
   if (sourceMaps) args.push('--source-maps');
   let output = '';
+  let child = null;
+  const stop = () => killGroup(child);
+  // Stopped with the run: by a script's cleanup, or at the exit of a runner that calls none.
+  const unregisterStop = onCleanup(stop);
+  process.once('exit', stop);
   try {
     const code = await new Promise((resolve, reject) => {
-      exportChild = spawn(process.execPath, args, {
+      child = spawn(process.execPath, args, {
         cwd: projectRoot,
         env,
         detached: true, // its own process group, so Metro's workers stop with it
@@ -182,14 +121,14 @@ export async function exportWeb({
       const keep = (chunk) => {
         output = (output + chunk).slice(-20_000);
       };
-      exportChild.stdout?.on('data', keep);
-      exportChild.stderr?.on('data', keep);
+      child.stdout?.on('data', keep);
+      child.stderr?.on('data', keep);
       const timer = setTimeout(() => {
         output += `\n(export stopped after ${seconds(EXPORT_TIMEOUT_MS)})`;
-        killExport();
+        stop();
       }, EXPORT_TIMEOUT_MS);
-      exportChild.on('error', reject);
-      exportChild.on('close', (c, signal) => {
+      child.on('error', reject);
+      child.on('close', (c, signal) => {
         clearTimeout(timer);
         resolve(c ?? signal);
       });
@@ -199,7 +138,8 @@ export async function exportWeb({
       throw new Error(`expo export exited with ${code}\n${tail}`);
     }
   } finally {
-    exportChild = null;
+    unregisterStop();
+    process.off('exit', stop);
     if (cache.temporary) {
       unregister();
       await dropCache();
@@ -233,7 +173,7 @@ const PHONE_LIBRARIES = [
  * other local server's origin, holds the bench hooks exactly when `benchHooks`, and leaves the
  * phone's animation and gesture libraries out.
  */
-export async function checkBundle(dist, { apiOrigin, benchHooks }) {
+async function checkBundle(dist, { apiOrigin, benchHooks }) {
   // Screen readers and the browser's fonts and translation offer go by the page's language.
   const html = await fsp.readFile(path.join(dist, 'index.html'), 'utf8');
   const htmlTag = html.match(/<html\b[^>]*>/i)?.[0] ?? '(none)';
@@ -267,7 +207,7 @@ export async function checkBundle(dist, { apiOrigin, benchHooks }) {
 }
 
 /** Makes sure the Android export in `dist` still holds the phone's animation and gesture libraries. */
-export async function checkAndroidBundle(dist) {
+async function checkAndroidBundle(dist) {
   const dir = path.join(dist, '_expo', 'static', 'js', 'android');
   const files = (await fsp.readdir(dir)).filter((f) => /\.(hbc|js)$/.test(f));
   if (files.length === 0) throw new Error(`no Android bundle in ${dir}`);
@@ -291,7 +231,7 @@ function isExecutable(file) {
   }
 }
 
-export function findChromium() {
+function findChromium() {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) {
     if (!isExecutable(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} is not an executable`);
@@ -310,7 +250,7 @@ export function findChromium() {
 }
 
 /** Launches headless Chromium (found by `findChromium`), closed when the run ends. */
-export async function launchChromium(executablePath = findChromium()) {
+async function launchChromium(executablePath = findChromium()) {
   const browser = await chromium.launch({
     executablePath,
     headless: true,
@@ -320,3 +260,16 @@ export async function launchChromium(executablePath = findChromium()) {
   onCleanup(() => browser.close());
   return browser;
 }
+
+module.exports = {
+  ROOT,
+  BENCH_HOOK,
+  PHONE_CONTEXT,
+  CHROMIUM_ARGS,
+  apiEnv,
+  exportWeb,
+  checkBundle,
+  checkAndroidBundle,
+  findChromium,
+  launchChromium,
+};

@@ -1,9 +1,11 @@
 // Serves an exported web build on 127.0.0.1. The build is a single-page app, so a path without a
 // file extension that names no file gets index.html and the router takes it from there.
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
-import http from 'node:http';
-import path from 'node:path';
+'use strict';
+
+const { createReadStream } = require('node:fs');
+const { realpath, stat } = require('node:fs/promises');
+const http = require('node:http');
+const path = require('node:path');
 
 const CONTENT_TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -78,7 +80,7 @@ function send(res, status, text) {
  * @param {string} dir the folder to serve
  * @param {{ port?: number }} [options]
  */
-export async function startStaticServer(dir, { port = 0 } = {}) {
+async function startStaticServer(dir, { port = 0 } = {}) {
   const root = await realpath(path.resolve(dir));
   const index = path.join(root, 'index.html');
   if (!(await fileStat(index))?.isFile()) throw new Error(`${index} does not exist`);
@@ -135,3 +137,7 @@ export async function startStaticServer(dir, { port = 0 } = {}) {
       }),
   };
 }
+
+module.exports = {
+  startStaticServer,
+};

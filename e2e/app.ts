@@ -1,0 +1,207 @@
+// What the scenarios share: finding things by their visible texts, answering the app's dialogs,
+// and the steps through the notes list, the editor and the mine tab.
+import { expect, type Locator, type Page } from '@playwright/test';
+
+import { byText } from './app-page';
+
+export { byText, openApp, storeBuiltItem, storeItem } from './app-page';
+
+export const CHAT_PATH = '/api/paas/v4/chat/completions';
+export const CONTENT_FIELD = '记录此刻的心情和想法...';
+export const TITLE_FIELD = '标题（可选）';
+export const EMPTY_LIST = '还没有Tessavel';
+
+/** The picture files handed to a file chooser. */
+export type PickedFile = { name: string; mimeType: string; buffer: Buffer };
+
+/** A chat completion whose one answer says `content`. */
+export function completion(content: string) {
+  return { id: 'e2e', choices: [{ index: 0, message: { role: 'assistant', content } }] };
+}
+
+/** The text field in view with the hint `placeholder`. */
+export function field(page: Page, placeholder: string): Locator {
+  return page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
+}
+
+/** The button in view named `name`. */
+export function button(page: Page, name: string): Locator {
+  return page.getByRole('button', { name, exact: true }).filter({ visible: true });
+}
+
+export function tab(page: Page, label: string): Locator {
+  return page.getByRole('tab', { name: label, exact: true });
+}
+
+/** The header's back arrow of the screen in view (a link named after its "返回" title). */
+export function backArrow(page: Page): Locator {
+  return page.getByRole('link', { name: /^返回/ }).filter({ visible: true });
+}
+
+/** The note cards in view, in the page's order, which is not the list's: the list reuses cards. */
+export function cards(page: Page): Locator {
+  return page.getByTestId('note-card').filter({ visible: true });
+}
+
+/** The page's current path, e.g. "/explore". */
+export function pathname(page: Page): string {
+  return new URL(page.url()).pathname;
+}
+
+/** Waits until `text` is in view in `within`; `where` names the place for the failure message. */
+export async function shows(
+  within: Page | Locator,
+  text: string,
+  where: string,
+  timeout = 5000,
+): Promise<void> {
+  await expect(byText(within, text).first(), `${where} shows "${text.slice(0, 40)}"`).toBeVisible({
+    timeout,
+  });
+}
+
+/**
+ * The note cards in view from the top of the list down, once at least `least` show and they
+ * have stopped moving (the list places a card after measuring it).
+ */
+export async function cardsFromTop(
+  page: Page,
+  { least = 1, timeout = 5000 } = {},
+): Promise<Locator[]> {
+  const tops = () =>
+    cards(page).evaluateAll((els) => els.map((el) => el.getBoundingClientRect().top));
+  let last: number[] = [];
+  await expect
+    .poll(
+      async () => {
+        const before = last;
+        last = await tops();
+        return last.length >= least && JSON.stringify(last) === JSON.stringify(before);
+      },
+      { message: `${least} note card(s) in view, standing still`, timeout, intervals: [100] },
+    )
+    .toBe(true);
+  const all = cards(page);
+  return last
+    .map((top, i) => ({ top, i }))
+    .sort((a, b) => a.top - b.top)
+    .map(({ i }) => all.nth(i));
+}
+
+/** The texts of the note cards in view, from the top of the list down. */
+export async function cardTexts(
+  page: Page,
+  options?: { least?: number; timeout?: number },
+): Promise<string[]> {
+  return Promise.all((await cardsFromTop(page, options)).map((card) => card.innerText()));
+}
+
+export type Counts = { 笔记总数: number; 图片数量: number; 总字数: number };
+
+/** The mine tab's statistics card: its three numbers, by their labels. */
+export async function counts(page: Page): Promise<Counts> {
+  const lines = (await page.getByTestId('mine-statistics').filter({ visible: true }).innerText())
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean);
+  const of = (label: string) => Number(lines[lines.indexOf(label) - 1]);
+  return { 笔记总数: of('笔记总数'), 图片数量: of('图片数量'), 总字数: of('总字数') };
+}
+
+export async function expectCounts(page: Page, want: Counts, when: string, timeout = 5000) {
+  await expect.poll(() => counts(page), { message: `the counts ${when}`, timeout }).toEqual(want);
+}
+
+/**
+ * Waits for the app's dialog titled `title`, checks that its text includes `message`, presses
+ * `button` and waits for the dialog to go.
+ */
+export async function answerDialog(
+  page: Page,
+  { title, message, button: label }: { title: string; message: string; button: string },
+  { timeout = 10_000 } = {},
+): Promise<void> {
+  const dialog = page.getByRole('alertdialog', { name: title });
+  await dialog.waitFor({ timeout }).catch(async () => {
+    const open = await page.getByRole('alertdialog').allInnerTexts();
+    throw new Error(
+      `no dialog "${title}"` + (open.length ? `; open: ${JSON.stringify(open)}` : ''),
+    );
+  });
+  await expect(dialog, `dialog "${title}"`).toContainText(message, { useInnerText: true });
+  await dialog.getByRole('button', { name: label, exact: true }).click();
+  await expect(dialog, `dialog "${title}" after ${label}`).toHaveCount(0);
+}
+
+/** Presses 保存 in the editor and confirms the app's 成功 dialog saying `message`. */
+export async function saveNote(page: Page, message = '笔记保存成功', { timeout = 10_000 } = {}) {
+  await byText(page, '保存').click();
+  await answerDialog(page, { title: '成功', message, button: '确定' }, { timeout });
+}
+
+/** Taps the editor's add tile and hands `files` (paths or contents) to its file chooser. */
+export async function pickPictures(page: Page, files: string[] | PickedFile[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
+  await page.getByRole('button', { name: '添加图片', exact: true }).click();
+  await (await chooser).setFiles(files);
+}
+
+/** Picks `files` into an editor that shows no picture yet and waits for their thumbnails. */
+export async function addPictures(page: Page, files: string[] | PickedFile[]): Promise<void> {
+  await pickPictures(page, files);
+  await page
+    .getByRole('button', { name: `删除图片 ${files.length}`, exact: true })
+    .waitFor({ timeout: 5000 });
+}
+
+/** Writes a note through the editor from the notes list, with pictures from `files`. */
+export async function writeNote(
+  page: Page,
+  {
+    title = '',
+    content,
+    files = [],
+  }: { title?: string; content: string; files?: string[] | PickedFile[] },
+): Promise<void> {
+  const before = await cards(page).count();
+  await button(page, '写笔记').click();
+  await field(page, CONTENT_FIELD).waitFor();
+  if (title) await field(page, TITLE_FIELD).fill(title);
+  await field(page, CONTENT_FIELD).fill(content);
+  if (files.length > 0) await addPictures(page, files);
+  await saveNote(page);
+  await expect(cards(page), 'cards after saving a note').toHaveCount(before + 1);
+}
+
+export async function openTab(page: Page, label: string): Promise<void> {
+  await tab(page, label).click();
+}
+
+/** Clears all data from the mine tab, as the user confirms it, and waits for the zero counts. */
+export async function clearAll(page: Page): Promise<void> {
+  await button(page, '清空数据').click();
+  await answerDialog(page, {
+    title: '确认清空',
+    message: '确定要清空所有数据吗？此操作不可恢复！',
+    button: '清空',
+  });
+  await answerDialog(page, { title: '成功', message: '数据已清空', button: '确定' });
+  await expectCounts(page, { 笔记总数: 0, 图片数量: 0, 总字数: 0 }, 'after clearing');
+}
+
+/**
+ * Reads the growing text in `revealing` (already in view) every 90 ms until it leaves, checking
+ * that each stage begins `whole`; resolves to the stages seen.
+ */
+export async function watchReveal(revealing: Locator, whole: string): Promise<Set<string>> {
+  const seen = new Set<string>();
+  const end = Date.now() + 10_000;
+  while (Date.now() < end) {
+    const text = await revealing.innerText({ timeout: 200 }).catch(() => null);
+    if (text === null) break;
+    expect(whole.startsWith(text), `revealed "${text}" begins the whole text`).toBe(true);
+    seen.add(text);
+    await revealing.page().waitForTimeout(90);
+  }
+  return seen;
+}

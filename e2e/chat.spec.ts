@@ -1,0 +1,189 @@
+// The conversation about a note, against the fake chat API: asking, the waiting dots, the answer
+// growing piece by piece, the conversation kept for the note, and a refused question.
+import type { Page } from '@playwright/test';
+
+import type { FakeResponse } from '../test/fake-server';
+
+import {
+  answerDialog,
+  backArrow,
+  byText,
+  CHAT_PATH,
+  completion,
+  field,
+  openApp,
+  storeItem,
+  watchReveal,
+} from './app';
+import { expect, test } from './fixtures';
+
+const QUESTION_FIELD = '输入问题...';
+const ANSWER = '你今天的心情看起来很平静，海边的风景让你放松。';
+
+const NOTE = {
+  id: 1710495005000,
+  title: '海边',
+  content: '今天去了海边，风很大。',
+  images: [],
+  weather: '',
+  date: '2024-03-15',
+  createTime: 1710495005000,
+};
+
+const CHAT_CONFIG = {
+  enabled: true,
+  provider: 'zhipu',
+  apiKey: 'sk-e2e-chat',
+  model: '',
+  dailySummary: false,
+  weeklySummary: false,
+  monthlySummary: false,
+};
+
+/** Stores one note and a chat key, opens the app again, then the note's conversation panel. */
+async function openConversation(page: Page) {
+  await storeItem(page, 'notes', [NOTE]);
+  await storeItem(page, 'aiConfig', CHAT_CONFIG);
+  await openApp(page, '/', { record: false });
+  await openPanelOfNote(page);
+}
+
+async function openPanelOfNote(page: Page) {
+  await page.getByTestId('note-card').filter({ visible: true }).first().click();
+  await byText(page, NOTE.content).waitFor();
+  await byText(page, 'AI对话').click();
+  await questionField(page).waitFor();
+}
+
+function questionField(page: Page) {
+  return field(page, QUESTION_FIELD);
+}
+
+function sendButton(page: Page) {
+  return page.getByRole('button', { name: '发送', exact: true }).filter({ visible: true });
+}
+
+/** The texts of the shown conversation's bubbles, in order, as "user: …" / "assistant: …". */
+function bubbles(page: Page): Promise<string[]> {
+  return page
+    .locator('[data-testid="user-message"], [data-testid="assistant-message"]')
+    .evaluateAll((nodes) =>
+      (nodes as HTMLElement[]).map((n) => `${n.dataset.testid?.split('-')[0]}: ${n.innerText}`),
+    );
+}
+
+/** Waits for the conversation to show `expected` (as bubbles() gives it). */
+async function expectConversation(page: Page, expected: string[], when: string) {
+  await expect.poll(() => bubbles(page), { message: `the conversation ${when}` }).toEqual(expected);
+}
+
+test('chat: a suggested question, the dots, the growing answer, kept for the note', async ({
+  app: page,
+  api,
+}) => {
+  // The delay keeps the dots in view long enough to be seen.
+  await api.respondWith(CHAT_PATH, { body: completion(ANSWER), delayMs: 1200 });
+  await openConversation(page);
+
+  for (const text of ['分析我的情绪', '给我一些建议', '总结这条笔记']) {
+    await byText(page, text).waitFor();
+  }
+  await byText(page, '分析我的情绪').click();
+  expect(await questionField(page).inputValue(), 'the question field').toBe('分析我的情绪');
+  expect(await api.requestsTo(CHAT_PATH), 'requests sent by a suggestion alone').toHaveLength(0);
+
+  await sendButton(page).click();
+  await page.getByTestId('thinking-dots').filter({ visible: true }).waitFor({ timeout: 2000 });
+  // The dots rise and fall: the first one's opacity goes between 0.3 and 1.
+  const dotOpacity = () =>
+    page.getByTestId('thinking-dot-0').evaluate((el) => Number(getComputedStyle(el).opacity));
+  const before = await dotOpacity();
+  await expect
+    .poll(async () => Math.abs((await dotOpacity()) - before), {
+      message: `how far the first dot's opacity moves from ${before}`,
+      timeout: 1000,
+      intervals: [50],
+    })
+    .toBeGreaterThan(0.2);
+  expect(await bubbles(page), 'the conversation while waiting').toEqual(['user: 分析我的情绪']);
+  expect(await questionField(page).inputValue(), 'the field once sent').toBe('');
+  expect(await byText(page, '给我一些建议').count(), 'suggestions while asking').toBe(0);
+
+  // The answer grows: several different beginnings are seen before it is complete.
+  const revealing = page.getByTestId('revealing-message');
+  await revealing.waitFor({ timeout: 5000 });
+  expect(await page.getByTestId('thinking-dots').count(), 'dots after the first piece').toBe(0);
+  const seen = await watchReveal(revealing, ANSWER);
+  expect(seen.size, 'stages of the answer seen').toBeGreaterThanOrEqual(5);
+  expect(
+    [...seen].some((t) => t.length < ANSWER.length / 2),
+    'an early part of the answer was seen',
+  ).toBe(true);
+  const answered = ['user: 分析我的情绪', `assistant: ${ANSWER}`];
+  await expectConversation(page, answered, 'once answered');
+  await expect(questionField(page), 'the field once answered').toBeEditable();
+
+  const [request] = await api.requestsTo(CHAT_PATH);
+  expect(request.headers.authorization, 'the key sent').toBe('Bearer sk-e2e-chat');
+  expect(request.json.model, 'the default model for an empty one').toBe('glm-5-turbo');
+
+  // Reopened later, the note still has its conversation.
+  await byText(page, '×').click();
+  await backArrow(page).click();
+  await page.getByTestId('note-card').filter({ visible: true }).first().waitFor();
+  await openPanelOfNote(page);
+  await expectConversation(page, answered, 'after reopening the note');
+  await byText(page, '清空').waitFor();
+});
+
+test('chat: a question the service refuses shows its message and leaves no trace', async ({
+  app: page,
+  api,
+}) => {
+  await api.respondWith(CHAT_PATH, {
+    status: 401,
+    body: { error: { message: '令牌已过期或验证不正确' } },
+  });
+  await openConversation(page);
+  await questionField(page).fill('我最近怎么样？');
+  await sendButton(page).click();
+
+  await answerDialog(page, {
+    title: '错误',
+    message: '令牌已过期或验证不正确',
+    button: '确定',
+  });
+
+  expect(await bubbles(page), 'the conversation after the refusal').toEqual([]);
+  expect(await questionField(page).inputValue(), 'the field after the refusal').toBe('');
+  await byText(page, '分析我的情绪').waitFor();
+  expect(await sendButton(page).isDisabled(), '"发送" with an empty field').toBe(true);
+});
+
+test('chat: a silent server, a lost connection and a reply that is no JSON read in Chinese', async ({
+  page,
+  api,
+}) => {
+  // Time runs as usual until the scenario jumps it past the request's limit.
+  await page.clock.install();
+  await openApp(page, '/');
+  await openConversation(page);
+  const failures: [FakeResponse, string][] = [
+    [{ hold: 'all' }, '请求超时，请检查网络后重试'],
+    [{ dropConnection: true }, '网络连接失败，请检查网络后重试'],
+    [{ status: 502, body: '<html>Bad Gateway</html>' }, '服务返回了无法识别的内容（HTTP 502）'],
+  ];
+  for (const [answer, message] of failures) {
+    await api.respondWith(CHAT_PATH, answer);
+    await questionField(page).fill('你还在吗？');
+    await sendButton(page).click();
+    if (answer.hold) {
+      await page.getByTestId('thinking-dots').filter({ visible: true }).waitFor();
+      await page.clock.fastForward('01:00');
+    }
+    await answerDialog(page, { title: '错误', message, button: '确定' });
+    expect(await bubbles(page), `the conversation after "${message}"`).toEqual([]);
+    expect(await questionField(page).isEditable(), `the field after "${message}"`).toBe(true);
+  }
+  await api.release();
+});

@@ -1,0 +1,141 @@
+// No dead ends: every address opened directly has a way back, unsaved text is not thrown away
+// silently, and what was just saved shows at once.
+import type { Page } from '@playwright/test';
+
+import { IMAGE_PATH } from '../test/fake-server';
+
+import {
+  answerDialog,
+  backArrow,
+  button,
+  byText,
+  cards,
+  CONTENT_FIELD,
+  EMPTY_LIST,
+  field,
+  openApp,
+  pathname,
+  saveNote,
+  shows,
+  storeItem,
+} from './app';
+import { expect, test } from './fixtures';
+
+const NOTE = {
+  id: 1710495005000,
+  title: '海边',
+  content: '今天去了海边',
+  images: [],
+  weather: '',
+  date: '2024-03-15',
+  createTime: 1710495004999,
+};
+
+const LEAVE_QUESTION = { title: '放弃编辑？', message: '内容尚未保存，确定要离开吗？' };
+
+async function expectPath(page: Page, want: string, what: string) {
+  await expect.poll(() => pathname(page), { message: what }).toBe(want);
+}
+
+test('every address opened directly leads back to its parent', async ({ app: page }) => {
+  await storeItem(page, 'notes', [NOTE]);
+  const table = [
+    ['/publish', '写笔记', '/'],
+    [`/detail?id=${NOTE.id}`, NOTE.content, '/'],
+    ['/ai-summary', 'AI总结', '/explore'],
+    ['/ai-config', '对话模型配置', '/explore'],
+    ['/ai-config/chat-model', '模型供应商', '/ai-config'],
+    ['/ai-config/image-model', '图片模型配置', '/ai-config'],
+  ];
+  for (const [address, seen, parent] of table) {
+    await openApp(page, address, { record: false });
+    await shows(page, seen, address);
+    await backArrow(page).click();
+    await expectPath(page, parent, `where 返回 leads from ${address}`);
+  }
+  // The configuration list reached that way leads on to the mine tab, with its tab bar.
+  await backArrow(page).click();
+  await expectPath(page, '/explore', 'where 返回 leads from the reached list');
+  await shows(page, '数据管理', 'the mine tab');
+  await byText(page, '笔记').click();
+  await cards(page).first().waitFor();
+});
+
+test('an unknown address shows our own page with a way home', async ({ page }) => {
+  await openApp(page, '/no/such/page');
+  await shows(page, '页面不存在', 'the unknown address');
+  expect(await byText(page, 'Sitemap').count(), 'the router’s own page').toBe(0);
+  await button(page, '返回首页').click();
+  await shows(page, EMPTY_LIST, 'the notes tab');
+  expect(pathname(page), 'the address after 返回首页').toBe('/');
+});
+
+test('the editor opened from a link saves one note and leads to the list', async ({ page }) => {
+  await openApp(page, '/publish');
+  await field(page, CONTENT_FIELD).fill('刷新以后写的');
+  await saveNote(page);
+  await expectPath(page, '/', 'the address after 确定');
+  await cards(page).first().waitFor();
+  expect(await cards(page).count(), 'cards after one save').toBe(1);
+});
+
+test('leaving the editor with unsaved text asks first', async ({ app: page }) => {
+  await button(page, '写笔记').click();
+  await field(page, CONTENT_FIELD).fill('还没保存的一段话');
+
+  // The header arrow: "继续编辑" keeps the text.
+  await backArrow(page).click();
+  await answerDialog(page, { ...LEAVE_QUESTION, button: '继续编辑' });
+  expect(await field(page, CONTENT_FIELD).inputValue(), 'the text').toBe('还没保存的一段话');
+
+  // The browser's back: "放弃" leaves, and nothing was stored.
+  await page.goBack();
+  await answerDialog(page, { ...LEAVE_QUESTION, button: '放弃' });
+  await shows(page, EMPTY_LIST, 'the list after 放弃');
+  await expectPath(page, '/', 'the address after 放弃');
+
+  // Nothing typed: no question.
+  await button(page, '写笔记').click();
+  await field(page, CONTENT_FIELD).waitFor();
+  await backArrow(page).click();
+  await shows(page, EMPTY_LIST, 'the list after leaving an empty editor');
+  expect(await page.getByRole('alertdialog').count(), 'dialogs open').toBe(0);
+});
+
+test('an edit shows on the detail screen, and a late save shows in the list', async ({
+  app: page,
+  api,
+}) => {
+  await storeItem(page, 'notes', [NOTE]);
+  await openApp(page, `/detail?id=${NOTE.id}`, { record: false });
+  await shows(page, NOTE.content, 'the detail');
+  await byText(page, '编辑').click();
+  await field(page, CONTENT_FIELD).fill('改过的文字');
+  await saveNote(page, '笔记修改成功');
+  await shows(page, '改过的文字', 'the detail after the edit');
+  expect(await byText(page, NOTE.content).count(), 'the old text').toBe(0);
+
+  // An automatic picture on a slow server: the user leaves before the note is stored.
+  await storeItem(page, 'imageConfig', {
+    enabled: true,
+    model: '',
+    apiKey: 'sk-e2e-image',
+    autoGenerate: true,
+  });
+  await openApp(page, '/', { record: false });
+  await api.respondWith(IMAGE_PATH, {
+    hold: 'all',
+    body: { data: [{ url: `${api.origin}/files/generated.jpg` }] },
+  });
+  await button(page, '写笔记').click();
+  await field(page, CONTENT_FIELD).fill('慢慢存好的笔记');
+  await byText(page, '保存').click();
+  await byText(page, '保存中...').waitFor();
+  await backArrow(page).click();
+  await cards(page).first().waitFor();
+  expect(await byText(page, '慢慢存好的笔记').count(), 'the note before it is stored').toBe(0);
+  await api.release();
+  await answerDialog(page, { title: '成功', message: '笔记保存成功', button: '确定' });
+  await shows(page, '慢慢存好的笔记', 'the list once the note is stored');
+  expect(pathname(page), 'the address after 确定 over the list').toBe('/');
+});
