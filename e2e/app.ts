@@ -154,6 +154,18 @@ export async function addPictures(page: Page, files: string[] | PickedFile[]): P
     .waitFor({ timeout: 5000 });
 }
 
+/** Starts 导入数据, takes the way `source` names and hands `file` to the chooser it opens. */
+export async function pickBackup(
+  page: Page,
+  source: '从 Download 导入' | '手动选择目录',
+  file: PickedFile,
+): Promise<void> {
+  await button(page, '导入数据').click();
+  const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
+  await answerDialog(page, { title: '导入数据', message: '请选择导入方式', button: source });
+  await (await chooser).setFiles(file);
+}
+
 /** Writes a note through the editor from the notes list, with pictures from `files`. */
 export async function writeNote(
   page: Page,

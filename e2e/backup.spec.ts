@@ -14,6 +14,7 @@ import {
   expectCounts,
   openApp,
   openTab,
+  pickBackup,
   writeNote,
   type PickedFile,
 } from './app';
@@ -68,14 +69,7 @@ async function importFile(
   file: PickedFile,
   { notes, pictures }: { notes: number; pictures: number },
 ) {
-  await button(page, '导入数据').click();
-  const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
-  await answerDialog(page, {
-    title: '导入数据',
-    message: '请选择导入方式',
-    button: '从 Download 导入',
-  });
-  await (await chooser).setFiles(file);
+  await pickBackup(page, '从 Download 导入', file);
   await answerDialog(page, {
     title: '选择导入模式',
     message: `笔记：${notes}条\n图片：${pictures}张`,

@@ -16,6 +16,7 @@ import {
   expectCounts,
   openApp,
   openTab,
+  pickBackup,
   shows,
   writeNote,
 } from './app';
@@ -123,16 +124,7 @@ test('mine: merge import of a picked file', async ({ app: page }) => {
   await openTab(page, '我的');
   await expectCounts(page, { 笔记总数: 1, 图片数量: 0, 总字数: 6 }, 'before importing');
 
-  await button(page, '导入数据').click();
-  const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
-  await answerDialog(page, {
-    title: '导入数据',
-    message: '请选择导入方式',
-    button: '手动选择目录',
-  });
-  await (
-    await chooser
-  ).setFiles({
+  await pickBackup(page, '手动选择目录', {
     name: 'Tessavel_20240310_0900_data.json',
     mimeType: 'application/json',
     buffer: Buffer.from(JSON.stringify(backupDocument())),
