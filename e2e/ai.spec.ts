@@ -11,12 +11,13 @@ import {
   CHAT_PATH,
   completion,
   CONTENT_FIELD,
+  expectStages,
   field,
   openApp,
+  recordTexts,
   saveNote,
   storeItem,
   tab,
-  watchReveal,
 } from './app';
 import { expect, test } from './fixtures';
 
@@ -94,18 +95,17 @@ test('ai: a summary of today grows in its card and joins the list', async ({ app
   await byText(page, '暂无AI总结').waitFor();
   await byText(page, '📊').waitFor();
 
+  const stages = await recordTexts(page, 'revealing-summary');
   await button(page, '立即生成').click();
   await button(page, '生成中...').waitFor({ timeout: 2000 });
   await byText(page, '正在生成总结...').waitFor();
   await page.getByTestId('thinking-dots').filter({ visible: true }).waitFor({ timeout: 2000 });
   expect(await byText(page, '暂无AI总结').count(), 'the empty state while generating').toBe(0);
 
-  const revealing = page.getByTestId('revealing-summary');
-  await revealing.waitFor({ timeout: 5000 });
-  const seen = await watchReveal(revealing, SUMMARY);
-  expect(seen.size, 'stages of the summary seen').toBeGreaterThanOrEqual(5);
+  await page.getByTestId('revealing-summary').waitFor({ timeout: 5000 });
 
   await answerDialog(page, { title: '成功', message: 'AI总结已生成', button: '确定' });
+  expectStages(await stages(), SUMMARY, 5);
   const card = page.getByTestId('summary-card').filter({ visible: true });
   await expect(card, 'the summary cards').toHaveCount(1);
   const lines = (await card.innerText()).split('\n').map((line) => line.trim());

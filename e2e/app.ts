@@ -202,18 +202,33 @@ export async function clearAll(page: Page): Promise<void> {
 }
 
 /**
- * Reads the growing text in `revealing` (already in view) every 90 ms until it leaves, checking
- * that each stage begins `whole`; resolves to the stages seen.
+ * Records, in the page from now on, each text that the element with test id `testId` shows, and
+ * hands back a reader of them. Every step of a reveal is caught, however busy the machine: reading
+ * the text from here now and then would miss steps.
  */
-export async function watchReveal(revealing: Locator, whole: string): Promise<Set<string>> {
-  const seen = new Set<string>();
-  const end = Date.now() + 10_000;
-  while (Date.now() < end) {
-    const text = await revealing.innerText({ timeout: 200 }).catch(() => null);
-    if (text === null) break;
-    expect(whole.startsWith(text), `revealed "${text}" begins the whole text`).toBe(true);
-    seen.add(text);
-    await revealing.page().waitForTimeout(90);
+export async function recordTexts(page: Page, testId: string): Promise<() => Promise<string[]>> {
+  await page.evaluate((id) => {
+    const seen: string[] = [];
+    Object.assign(window, { __textsSeen: seen });
+    const look = () => {
+      const text = document.querySelector<HTMLElement>(`[data-testid="${id}"]`)?.innerText;
+      if (text !== undefined && text !== seen[seen.length - 1]) seen.push(text);
+    };
+    new MutationObserver(look).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  }, testId);
+  return () => page.evaluate(() => (window as unknown as { __textsSeen: string[] }).__textsSeen);
+}
+
+/** Checks that `stages` are at least `least` different beginnings of `whole`. */
+export function expectStages(stages: string[], whole: string, least: number): void {
+  for (const stage of stages) {
+    expect(whole.startsWith(stage), `revealed "${stage}" begins the whole text`).toBe(true);
   }
-  return seen;
+  expect(new Set(stages).size, `stages seen: ${JSON.stringify(stages)}`).toBeGreaterThanOrEqual(
+    least,
+  );
 }

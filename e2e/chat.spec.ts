@@ -10,10 +10,11 @@ import {
   byText,
   CHAT_PATH,
   completion,
+  expectStages,
   field,
   openApp,
+  recordTexts,
   storeItem,
-  watchReveal,
 } from './app';
 import { expect, test } from './fixtures';
 
@@ -92,6 +93,7 @@ test('chat: a suggested question, the dots, the growing answer, kept for the not
   expect(await questionField(page).inputValue(), 'the question field').toBe('分析我的情绪');
   expect(await api.requestsTo(CHAT_PATH), 'requests sent by a suggestion alone').toHaveLength(0);
 
+  const stages = await recordTexts(page, 'revealing-message');
   await sendButton(page).click();
   await page.getByTestId('thinking-dots').filter({ visible: true }).waitFor({ timeout: 2000 });
   // The dots rise and fall: the first one's opacity goes between 0.3 and 1.
@@ -109,18 +111,18 @@ test('chat: a suggested question, the dots, the growing answer, kept for the not
   expect(await questionField(page).inputValue(), 'the field once sent').toBe('');
   expect(await byText(page, '给我一些建议').count(), 'suggestions while asking').toBe(0);
 
-  // The answer grows: several different beginnings are seen before it is complete.
+  // The answer grows: several different beginnings show before it is complete.
   const revealing = page.getByTestId('revealing-message');
   await revealing.waitFor({ timeout: 5000 });
   expect(await page.getByTestId('thinking-dots').count(), 'dots after the first piece').toBe(0);
-  const seen = await watchReveal(revealing, ANSWER);
-  expect(seen.size, 'stages of the answer seen').toBeGreaterThanOrEqual(5);
-  expect(
-    [...seen].some((t) => t.length < ANSWER.length / 2),
-    'an early part of the answer was seen',
-  ).toBe(true);
   const answered = ['user: 分析我的情绪', `assistant: ${ANSWER}`];
   await expectConversation(page, answered, 'once answered');
+  const seen = await stages();
+  expectStages(seen, ANSWER, 5);
+  expect(
+    seen.some((t) => t.length < ANSWER.length / 2),
+    'an early part of the answer was seen',
+  ).toBe(true);
   await expect(questionField(page), 'the field once answered').toBeEditable();
 
   const [request] = await api.requestsTo(CHAT_PATH);
