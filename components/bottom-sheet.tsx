@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { Fixed, Shade } from '../constants/theme';
+
 type BottomSheetProps = {
   visible: boolean;
   /** The back key, and the backdrop when `closeOnBackdrop` is set. */
@@ -34,9 +36,9 @@ export function BottomSheet({
 
 const styles = StyleSheet.create({
   layer: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.5)' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: Shade.sheetBackdrop },
   sheet: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: Fixed.card,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
   },

@@ -1,5 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
+import { Brand, Fixed, Spacing } from '../constants/theme';
 import { BottomSheet } from './bottom-sheet';
 import { ThemedText } from './themed-text';
 
@@ -49,9 +50,9 @@ export function ChoiceSheet({
   );
 }
 
-// The sheet is white in either appearance, so its texts keep fixed dark colours.
+// The sheet is white in either appearance, so its texts keep the fixed palette's.
 const styles = StyleSheet.create({
-  sheet: { maxHeight: '70%', paddingBottom: 24 },
+  sheet: { maxHeight: '70%', paddingBottom: Spacing.four },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -59,10 +60,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingVertical: 14,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#F0F0F0',
+    borderBottomColor: Fixed.separatorFaint,
   },
-  heading: { color: '#333333', fontSize: 17, lineHeight: 24, fontWeight: '600' },
-  close: { color: '#999999', fontSize: 26, lineHeight: 28 },
+  heading: { color: Fixed.textPrimary, fontSize: 17, lineHeight: 24, fontWeight: '600' },
+  close: { color: Fixed.textFaint, fontSize: 26, lineHeight: 28 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -70,7 +71,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingVertical: 14,
   },
-  pressed: { backgroundColor: '#F5F5F5' },
-  entry: { color: '#333333', fontSize: 16, lineHeight: 22 },
-  check: { color: '#667EEA', fontSize: 18, lineHeight: 22, fontWeight: '700' },
+  pressed: { backgroundColor: Fixed.pressed },
+  entry: { color: Fixed.textPrimary, fontSize: 16, lineHeight: 22 },
+  check: { color: Brand.accent, fontSize: 18, lineHeight: 22, fontWeight: '700' },
 });

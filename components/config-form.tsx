@@ -4,8 +4,7 @@ import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export const ACCENT = '#667EEA';
-export const PAGE_BACKGROUND = '#F5F5F5';
+import { Brand, Fixed, Spacing } from '../constants/theme';
 
 type ConfigPageProps = ActionBarProps & {
   children: ReactNode;
@@ -49,10 +48,10 @@ export function SwitchRow({ label, value, onValueChange }: SwitchRowProps) {
         accessibilityLabel={label}
         value={value}
         onValueChange={onValueChange}
-        trackColor={{ false: '#D9D9D9', true: ACCENT }}
-        thumbColor="#FFFFFF"
+        trackColor={{ false: Fixed.switchOff, true: Brand.accent }}
+        thumbColor={Fixed.onColor}
         // react-native-web draws the thumb from its own colour when switched on.
-        {...{ activeThumbColor: '#FFFFFF' }}
+        {...{ activeThumbColor: Fixed.onColor }}
       />
     </View>
   );
@@ -105,7 +104,7 @@ export function FieldRow({ label, value, onChangeText, placeholder, secret }: Fi
         value={value}
         onChangeText={onChangeText}
         placeholder={placeholder}
-        placeholderTextColor="#AAAAAA"
+        placeholderTextColor={Fixed.placeholder}
         secureTextEntry={secret}
         autoCapitalize="none"
         autoCorrect={false}
@@ -175,55 +174,60 @@ function ActionBar({ testing, onTest, onSave }: ActionBarProps) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
-  pageBody: { padding: 16, gap: 20 },
-  section: { gap: 8 },
-  sectionTitle: { color: '#999999', fontSize: 13, lineHeight: 18, paddingHorizontal: 4 },
-  card: { backgroundColor: '#FFFFFF', borderRadius: 12, overflow: 'hidden' },
+  page: { flex: 1, backgroundColor: Fixed.page },
+  pageBody: { padding: Spacing.three, gap: 20 },
+  section: { gap: Spacing.two },
+  sectionTitle: {
+    color: Fixed.textFaint,
+    fontSize: 13,
+    lineHeight: 18,
+    paddingHorizontal: Spacing.one,
+  },
+  card: { backgroundColor: Fixed.card, borderRadius: 12, overflow: 'hidden' },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: 16,
+    paddingHorizontal: Spacing.three,
     paddingVertical: 12,
     minHeight: 52,
     gap: 12,
   },
-  pressed: { backgroundColor: '#F5F5F5' },
-  label: { color: '#333333', fontSize: 16, lineHeight: 22 },
-  choice: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  choiceValue: { color: '#666666', fontSize: 15, lineHeight: 22 },
-  chevron: { color: '#CCCCCC', fontSize: 22, lineHeight: 24 },
-  field: { paddingHorizontal: 16, paddingVertical: 12, gap: 8 },
+  pressed: { backgroundColor: Fixed.pressed },
+  label: { color: Fixed.textPrimary, fontSize: 16, lineHeight: 22 },
+  choice: { flexDirection: 'row', alignItems: 'center', gap: Spacing.two },
+  choiceValue: { color: Fixed.textSecondary, fontSize: 15, lineHeight: 22 },
+  chevron: { color: Fixed.chevron, fontSize: 22, lineHeight: 24 },
+  field: { paddingHorizontal: Spacing.three, paddingVertical: 12, gap: Spacing.two },
   input: {
-    color: '#333333',
+    color: Fixed.textPrimary,
     fontSize: 15,
     borderWidth: 1,
-    borderColor: '#E0E0E0',
+    borderColor: Fixed.border,
     borderRadius: 8,
     paddingHorizontal: 12,
     paddingVertical: 10,
-    backgroundColor: '#FAFAFA',
+    backgroundColor: Fixed.field,
   },
   tip: {
     flexDirection: 'row',
-    gap: 8,
-    margin: 16,
-    marginTop: 4,
+    gap: Spacing.two,
+    margin: Spacing.three,
+    marginTop: Spacing.one,
     padding: 12,
     borderRadius: 8,
-    backgroundColor: '#F0F3FF',
+    backgroundColor: Brand.accentTint,
   },
   tipIcon: { fontSize: 14, lineHeight: 20 },
-  tipText: { flex: 1, color: '#666666', fontSize: 13, lineHeight: 20 },
+  tipText: { flex: 1, color: Fixed.textSecondary, fontSize: 13, lineHeight: 20 },
   bar: {
     flexDirection: 'row',
     gap: 12,
-    paddingHorizontal: 16,
+    paddingHorizontal: Spacing.three,
     paddingTop: 12,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: Fixed.card,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#E0E0E0',
+    borderTopColor: Fixed.border,
   },
   button: {
     flex: 1,
@@ -232,9 +236,9 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     borderRadius: 8,
   },
-  testButton: { borderWidth: 1, borderColor: ACCENT, backgroundColor: '#FFFFFF' },
+  testButton: { borderWidth: 1, borderColor: Brand.accent, backgroundColor: Fixed.card },
   busy: { opacity: 0.5 },
-  testText: { color: ACCENT, fontSize: 16, fontWeight: '600' },
-  saveButton: { backgroundColor: ACCENT },
-  saveText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  testText: { color: Brand.accent, fontSize: 16, fontWeight: '600' },
+  saveButton: { backgroundColor: Brand.accent },
+  saveText: { color: Fixed.onColor, fontSize: 16, fontWeight: '600' },
 });

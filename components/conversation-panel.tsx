@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Brand, Fixed, Spacing } from '../constants/theme';
 import { SUGGESTED_QUESTIONS, type NoteConversation } from '../hooks/use-note-conversation';
 import { useRevealedText, type RevealedText } from '../hooks/use-revealed-text';
 import type { ChatMessage } from '../services/records';
@@ -68,7 +69,7 @@ export function ConversationPanel({ visible, onClose, conversation }: Conversati
             <MessageList messages={messages} />
             {waiting ? (
               <View style={[styles.bubble, styles.assistantBubble]} testID="waiting-bubble">
-                <ThinkingDots color="#666666" size={8} />
+                <ThinkingDots color={Fixed.textSecondary} size={8} />
               </View>
             ) : null}
             {asking && !waiting ? <RevealingBubble revealed={revealed} /> : null}
@@ -91,11 +92,11 @@ export function ConversationPanel({ visible, onClose, conversation }: Conversati
             </View>
           ) : null}
 
-          <View style={[styles.inputRow, { paddingBottom: 16 + insets.bottom }]}>
+          <View style={[styles.inputRow, { paddingBottom: Spacing.three + insets.bottom }]}>
             <TextInput
               style={[styles.input, asking && styles.inputLocked]}
               placeholder="输入问题..."
-              placeholderTextColor="#999999"
+              placeholderTextColor={Fixed.textFaint}
               value={question}
               onChangeText={conversation.setQuestion}
               maxLength={MAX_QUESTION_LENGTH}
@@ -164,43 +165,48 @@ function RevealingBubble({ revealed }: { revealed: RevealedText }) {
 const styles = StyleSheet.create({
   sheet: { height: '85%', overflow: 'hidden' },
   fill: { flex: 1 },
-  body: { flex: 1, paddingHorizontal: 16, paddingTop: 12 },
+  body: { flex: 1, paddingHorizontal: Spacing.three, paddingTop: 12 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  actions: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: Spacing.three },
   messages: { paddingVertical: 12, gap: 10 },
-  bubble: { maxWidth: '80%', paddingHorizontal: 12, paddingVertical: 8, borderRadius: 14 },
-  userBubble: { alignSelf: 'flex-end', backgroundColor: '#667EEA' },
-  assistantBubble: { alignSelf: 'flex-start', backgroundColor: '#F0F0F0' },
+  bubble: {
+    maxWidth: '80%',
+    paddingHorizontal: 12,
+    paddingVertical: Spacing.two,
+    borderRadius: 14,
+  },
+  userBubble: { alignSelf: 'flex-end', backgroundColor: Brand.accent },
+  assistantBubble: { alignSelf: 'flex-start', backgroundColor: Fixed.tag },
   // Both bubbles keep fixed colours, so their text must not follow the appearance.
-  userText: { color: '#FFFFFF' },
-  assistantText: { color: '#333333' },
-  suggestions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingBottom: 10 },
+  userText: { color: Fixed.onColor },
+  assistantText: { color: Fixed.textPrimary },
+  suggestions: { flexDirection: 'row', flexWrap: 'wrap', gap: Spacing.two, paddingBottom: 10 },
   chip: {
     paddingHorizontal: 12,
     paddingVertical: 6,
     borderRadius: 16,
     borderWidth: 1,
-    borderColor: '#667EEA',
+    borderColor: Brand.accent,
   },
-  chipText: { color: '#667EEA' },
+  chipText: { color: Brand.accent },
   pressed: { opacity: 0.7 },
   inputRow: {
     flexDirection: 'row',
     alignItems: 'flex-end',
-    gap: 8,
-    paddingTop: 8,
+    gap: Spacing.two,
+    paddingTop: Spacing.two,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#E5E5E5',
+    borderTopColor: Fixed.separator,
   },
   input: {
     flex: 1,
     minHeight: 40,
     maxHeight: 120,
     paddingHorizontal: 12,
-    paddingVertical: 8,
+    paddingVertical: Spacing.two,
     borderRadius: 20,
-    backgroundColor: '#F5F5F5',
-    color: '#333333',
+    backgroundColor: Fixed.inset,
+    color: Fixed.textPrimary,
     fontSize: 14,
   },
   inputLocked: { opacity: 0.6 },
@@ -210,8 +216,8 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#667EEA',
+    backgroundColor: Brand.accent,
   },
   sendDisabled: { opacity: 0.5 },
-  sendText: { color: '#FFFFFF' },
+  sendText: { color: Fixed.onColor },
 });

@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Fixed, Spacing } from '../constants/theme';
 import {
   getOpenDialogs,
   pressDialogButton,
@@ -52,17 +53,17 @@ export function DialogHost() {
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: Fixed.card,
     borderRadius: 8,
     paddingTop: 20,
-    paddingHorizontal: 24,
-    paddingBottom: 8,
+    paddingHorizontal: Spacing.four,
+    paddingBottom: Spacing.two,
   },
-  title: { fontSize: 18, fontWeight: '600', color: '#000000', marginBottom: 12 },
-  message: { fontSize: 15, lineHeight: 22, color: '#333333', marginBottom: 12 },
+  title: { fontSize: 18, fontWeight: '600', color: Fixed.dialogTitle, marginBottom: 12 },
+  message: { fontSize: 15, lineHeight: 22, color: Fixed.textPrimary, marginBottom: 12 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
   button: { paddingVertical: 10, paddingHorizontal: 12 },
-  buttonText: { fontSize: 15, fontWeight: '500', color: '#208AEF' },
-  cancelText: { color: '#666666' },
-  destructiveText: { color: '#E53935' },
+  buttonText: { fontSize: 15, fontWeight: '500', color: Fixed.dialogAction },
+  cancelText: { color: Fixed.textSecondary },
+  destructiveText: { color: Fixed.dialogDanger },
 });

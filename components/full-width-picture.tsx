@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { Fixed } from '../constants/theme';
 import { useLatestLoad } from '../hooks/use-latest-load';
 import { usePictureUri } from '../hooks/use-picture-uri';
 
@@ -51,6 +52,6 @@ export function FullWidthPicture({ uri: stored, onPress, style, children }: Full
 }
 
 const styles = StyleSheet.create({
-  frame: { width: '100%', borderRadius: 10, overflow: 'hidden', backgroundColor: '#EEEEEE' },
+  frame: { width: '100%', borderRadius: 10, overflow: 'hidden', backgroundColor: Fixed.blank },
   picture: { width: '100%' },
 });

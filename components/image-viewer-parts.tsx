@@ -1,4 +1,6 @@
+import type { ReactNode } from 'react';
 import {
+  Modal,
   Pressable,
   StyleSheet,
   View,
@@ -8,6 +10,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Fixed, Shade, Spacing } from '../constants/theme';
 import { ThemedText } from './themed-text';
 
 export type ImageViewerProps = {
@@ -28,6 +31,23 @@ type ViewerCloseButtonProps = {
   markStyle?: StyleProp<TextStyle>;
 };
 
+type FadingLayerProps = { visible: boolean; onClose: () => void; children: ReactNode };
+
+/** A full-screen layer that fades in over everything, the status bar included. */
+export function FadingLayer({ visible, onClose, children }: FadingLayerProps) {
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={onClose}
+    >
+      {children}
+    </Modal>
+  );
+}
+
 /** A full-screen layer's round close button ("关闭") at the top right, clear of the status bar. */
 export function ViewerCloseButton({
   onPress,
@@ -38,7 +58,10 @@ export function ViewerCloseButton({
 }: ViewerCloseButtonProps) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.header, style, { paddingTop: insets.top + 8 }]} pointerEvents="box-none">
+    <View
+      style={[styles.header, style, { paddingTop: insets.top + Spacing.two }]}
+      pointerEvents="box-none"
+    >
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="关闭"
@@ -66,17 +89,17 @@ export function LayerCloseButton({ onPress }: { onPress: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  header: { alignItems: 'flex-end', paddingRight: 8 },
-  layerRow: { position: 'absolute', top: 0, right: 0, paddingRight: 16 },
-  layerButton: { backgroundColor: 'rgba(255, 255, 255, 0.2)' },
+  header: { alignItems: 'flex-end', paddingRight: Spacing.two },
+  layerRow: { position: 'absolute', top: 0, right: 0, paddingRight: Spacing.three },
+  layerButton: { backgroundColor: Shade.closeButtonOnLayer },
   layerMark: { fontSize: 28, lineHeight: 32 },
   close: {
     width: 44,
     height: 44,
     borderRadius: 22,
-    backgroundColor: 'rgba(0, 0, 0, 0.47)',
+    backgroundColor: Shade.closeButton,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  closeText: { color: '#FFFFFF', fontSize: 19, lineHeight: 22, textAlign: 'center' },
+  closeText: { color: Fixed.onColor, fontSize: 19, lineHeight: 22, textAlign: 'center' },
 });

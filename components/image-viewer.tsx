@@ -1,10 +1,9 @@
 // The full-screen picture viewer on the phone: react-native-image-viewing (swipe down to close,
 // double tap to zoom, its own loading indicator), inside a Modal so it covers the header too.
 import { useEffect, useMemo, useRef } from 'react';
-import { Modal } from 'react-native';
 import ImageView from 'react-native-image-viewing';
 
-import { type ImageViewerProps, ViewerCloseButton } from './image-viewer-parts';
+import { FadingLayer, type ImageViewerProps, ViewerCloseButton } from './image-viewer-parts';
 
 export type { ImageViewerProps } from './image-viewer-parts';
 
@@ -24,13 +23,7 @@ export function ImageViewer({ visible, imageUri, onClose }: ImageViewerProps) {
     [],
   );
   return (
-    <Modal
-      visible={visible}
-      transparent
-      animationType="fade"
-      statusBarTranslucent
-      onRequestClose={onClose}
-    >
+    <FadingLayer visible={visible} onClose={onClose}>
       <ImageView
         images={images}
         imageIndex={0}
@@ -41,6 +34,6 @@ export function ImageViewer({ visible, imageUri, onClose }: ImageViewerProps) {
         doubleTapToZoomEnabled
         HeaderComponent={Header}
       />
-    </Modal>
+    </FadingLayer>
   );
 }

@@ -10,6 +10,7 @@ import {
   StyleSheet,
 } from 'react-native';
 
+import { Fixed, Shade } from '../constants/theme';
 import { usePictureUri } from '../hooks/use-picture-uri';
 import { type ImageViewerProps, ViewerCloseButton } from './image-viewer-parts';
 
@@ -92,7 +93,7 @@ function ViewerStage({ imageUri: stored, onClose }: Omit<ImageViewerProps, 'visi
             onLoad={() => setLoading(false)}
             onError={() => setLoading(false)}
           />
-          {loading && <ActivityIndicator style={styles.loading} color="#FFFFFF" />}
+          {loading && <ActivityIndicator style={styles.loading} color={Fixed.onColor} />}
         </Pressable>
       </Animated.View>
       <ViewerCloseButton onPress={onClose} />
@@ -101,7 +102,7 @@ function ViewerStage({ imageUri: stored, onClose }: Omit<ImageViewerProps, 'visi
 }
 
 const styles = StyleSheet.create({
-  backdrop: { backgroundColor: '#000000' },
+  backdrop: { backgroundColor: Shade.viewer },
   stage: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   picture: { width: '100%', height: '100%' },
   loading: { position: 'absolute' },

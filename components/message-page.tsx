@@ -3,11 +3,10 @@ import { use } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Brand, Fixed, Spacing } from '../constants/theme';
 import { useTheme } from '../hooks/use-theme';
 import { ThemedText } from './themed-text';
 import { ThemedView } from './themed-view';
-
-const ACCENT = '#667EEA';
 
 export type PageAction = { label: string; onPress: () => void; primary?: boolean };
 
@@ -67,13 +66,19 @@ export function MessagePage({ testID, title, message, actions }: MessagePageProp
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  body: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24, gap: 12 },
+  body: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+    padding: Spacing.four,
+    gap: 12,
+  },
   title: { fontSize: 20, lineHeight: 28, fontWeight: '700' },
   message: { fontSize: 14, lineHeight: 20, fontWeight: '400', textAlign: 'center' },
   actions: { flexDirection: 'row', gap: 12, marginTop: 12 },
   button: { minWidth: 96, paddingHorizontal: 20, paddingVertical: 10, borderRadius: 20 },
-  primary: { backgroundColor: ACCENT },
+  primary: { backgroundColor: Brand.accent },
   pressed: { opacity: 0.7 },
-  primaryText: { color: '#FFFFFF', fontSize: 16, lineHeight: 22, textAlign: 'center' },
+  primaryText: { color: Fixed.onColor, fontSize: 16, lineHeight: 22, textAlign: 'center' },
   buttonText: { fontSize: 16, lineHeight: 22, fontWeight: '400', textAlign: 'center' },
 });

@@ -2,6 +2,7 @@
 // it has done. It has no buttons: the work cannot be stopped, so the modal closes when it ends.
 import { Modal, StyleSheet, View } from 'react-native';
 
+import { Fixed, Shade } from '../constants/theme';
 import { modalFrame } from './modal-frame';
 import { ThemedText } from './themed-text';
 import { ThemedView } from './themed-view';
@@ -58,7 +59,7 @@ const styles = StyleSheet.create({
     height: 8,
     borderRadius: 4,
     overflow: 'hidden',
-    backgroundColor: 'rgba(128, 128, 128, 0.3)',
+    backgroundColor: Shade.track,
   },
-  fill: { height: '100%', borderRadius: 4, backgroundColor: '#208AEF' },
+  fill: { height: '100%', borderRadius: 4, backgroundColor: Fixed.dialogAction },
 });

@@ -1,8 +1,9 @@
 // The community group's QR code, full-screen over a dark backdrop. Any tap closes it: the user
 // only looks at it (or scans it from another phone), so the whole layer is the close button.
-import { Image, Modal, Pressable, StyleSheet } from 'react-native';
+import { Image, Pressable, StyleSheet } from 'react-native';
 
-import { LayerCloseButton } from './image-viewer-parts';
+import { Shade } from '../constants/theme';
+import { FadingLayer, LayerCloseButton } from './image-viewer-parts';
 
 const COMMUNITY_QR = require('../assets/images/community-qr.png');
 
@@ -13,13 +14,7 @@ export type QrViewerProps = {
 
 export function QrViewer({ visible, onClose }: QrViewerProps) {
   return (
-    <Modal
-      visible={visible}
-      transparent
-      animationType="fade"
-      statusBarTranslucent
-      onRequestClose={onClose}
-    >
+    <FadingLayer visible={visible} onClose={onClose}>
       <Pressable testID="qr-viewer" style={styles.layer} onPress={onClose}>
         <Image
           testID="qr-viewer-picture"
@@ -29,14 +24,14 @@ export function QrViewer({ visible, onClose }: QrViewerProps) {
         />
       </Pressable>
       <LayerCloseButton onPress={onClose} />
-    </Modal>
+    </FadingLayer>
   );
 }
 
 const styles = StyleSheet.create({
   layer: {
     flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.9)',
+    backgroundColor: Shade.qrLayer,
     alignItems: 'center',
     justifyContent: 'center',
   },

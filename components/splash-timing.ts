@@ -1,6 +1,8 @@
 import { Dimensions, StyleSheet } from 'react-native';
 
-export const SPLASH_COLOR = '#208AEF';
+import { Brand } from '../constants/theme';
+
+export const SPLASH_COLOR = Brand.launch;
 export const SPLASH_DURATION_MS = 600;
 /** Opacity holds until 20 % of the run and is gone at 70 %. */
 export const SPLASH_FADE_START_MS = 120;

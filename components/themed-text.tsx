@@ -1,6 +1,6 @@
 import { StyleSheet, Text, type TextProps } from 'react-native';
 
-import { Fonts, type ThemeColor } from '../constants/theme';
+import { Brand, Fonts, type ThemeColor } from '../constants/theme';
 import { useTheme } from '../hooks/use-theme';
 
 export type ThemedTextType =
@@ -29,6 +29,6 @@ const variants = StyleSheet.create({
   small: { fontSize: 14, lineHeight: 20, fontWeight: '500' },
   smallBold: { fontSize: 14, lineHeight: 20, fontWeight: '700' },
   link: { fontSize: 14, lineHeight: 30 },
-  linkPrimary: { fontSize: 14, lineHeight: 30, color: '#3c87f7' },
+  linkPrimary: { fontSize: 14, lineHeight: 30, color: Brand.link },
   code: { fontSize: 12, fontWeight: '700', fontFamily: Fonts.mono },
 });

@@ -1,6 +1,8 @@
 import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { Fixed, Spacing } from '../constants/theme';
+
 export type ThinkingDotsProps = {
   color?: string;
   size?: number;
@@ -18,7 +20,7 @@ export const REST_OPACITY = 0.3;
 
 /** The row of three dots; `Dot` animates one of them by its place in the row. */
 export function ThinkingDotsRow({
-  color = '#999999',
+  color = Fixed.textFaint,
   size = 8,
   Dot,
 }: ThinkingDotsProps & { Dot: ComponentType<DotProps> }) {
@@ -44,8 +46,8 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 4,
-    paddingTop: LIFT + 2,
-    paddingBottom: 2,
+    gap: Spacing.one,
+    paddingTop: LIFT + Spacing.half,
+    paddingBottom: Spacing.half,
   },
 });

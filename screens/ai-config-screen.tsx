@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AiIcon } from '../components/ai-icon';
-import { PAGE_BACKGROUND } from '../components/config-form';
+import { Fixed, Spacing } from '../constants/theme';
 
 type EntryProps = {
   icon: ReactNode;
@@ -56,24 +56,24 @@ export function AIConfigScreen() {
   );
 }
 
-// Fixed light colours, like the configuration screens behind it.
+// Light whatever the appearance, like the configuration screens behind it.
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: PAGE_BACKGROUND },
-  body: { padding: 16 },
-  card: { backgroundColor: '#FFFFFF', borderRadius: 12, overflow: 'hidden' },
+  screen: { flex: 1, backgroundColor: Fixed.page },
+  body: { padding: Spacing.three },
+  card: { backgroundColor: Fixed.card, borderRadius: 12, overflow: 'hidden' },
   entry: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
-    paddingHorizontal: 16,
+    paddingHorizontal: Spacing.three,
     paddingVertical: 14,
   },
-  entryLine: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#E5E5E5' },
-  pressed: { backgroundColor: '#F5F5F5' },
+  entryLine: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: Fixed.separator },
+  pressed: { backgroundColor: Fixed.pressed },
   icon: { width: 32, alignItems: 'center' },
   emoji: { fontSize: 22, lineHeight: 28 },
-  texts: { flex: 1, gap: 2 },
-  title: { color: '#333333', fontSize: 16, lineHeight: 22, fontWeight: '500' },
-  description: { color: '#999999', fontSize: 13, lineHeight: 18 },
-  chevron: { color: '#CCCCCC', fontSize: 22, lineHeight: 24 },
+  texts: { flex: 1, gap: Spacing.half },
+  title: { color: Fixed.textPrimary, fontSize: 16, lineHeight: 22, fontWeight: '500' },
+  description: { color: Fixed.textFaint, fontSize: 13, lineHeight: 18 },
+  chevron: { color: Fixed.chevron, fontSize: 22, lineHeight: 24 },
 });

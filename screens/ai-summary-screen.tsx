@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ThemedText } from '../components/themed-text';
 import { ThemedView } from '../components/themed-view';
 import { ThinkingDots } from '../components/thinking-dots';
+import { Brand, Fixed, Spacing } from '../constants/theme';
 import { useReveal } from '../hooks/use-reveal';
 import { useRevealedText, type RevealedText } from '../hooks/use-revealed-text';
 import { useTheme } from '../hooks/use-theme';
@@ -15,8 +16,6 @@ import { messageOf } from '../services/error-message';
 import type { AISummary, SummaryPeriod } from '../services/records';
 import { addAISummary, getAISummaries, getNotes } from '../services/storage';
 import { buildSummary, selectNotesForPeriod } from '../services/summary-period';
-
-const ACCENT = '#667EEA';
 
 const PERIODS: readonly { period: SummaryPeriod; label: string }[] = [
   { period: 'day', label: '每日' },
@@ -86,10 +85,10 @@ export function AISummaryScreen() {
               onPress={() => setPeriod(entry.period)}
               style={[
                 styles.periodButton,
-                { backgroundColor: chosen ? ACCENT : theme.backgroundElement },
+                { backgroundColor: chosen ? Brand.accent : theme.backgroundElement },
               ]}
             >
-              <Text style={[styles.periodText, { color: chosen ? '#FFFFFF' : theme.text }]}>
+              <Text style={[styles.periodText, { color: chosen ? Fixed.onColor : theme.text }]}>
                 {entry.label}
               </Text>
             </Pressable>
@@ -109,7 +108,7 @@ export function AISummaryScreen() {
 
       <ScrollView
         style={styles.list}
-        contentContainerStyle={[styles.listBody, { paddingBottom: 24 + insets.bottom }]}
+        contentContainerStyle={[styles.listBody, { paddingBottom: Spacing.four + insets.bottom }]}
       >
         {generating && (
           <ThemedView
@@ -119,7 +118,7 @@ export function AISummaryScreen() {
           >
             <ThemedText type="smallBold">正在生成总结...</ThemedText>
             {waiting ? (
-              <ThinkingDots color={ACCENT} size={10} />
+              <ThinkingDots color={Brand.accent} size={10} />
             ) : (
               <RevealingText revealed={revealed} />
             )}
@@ -172,24 +171,29 @@ const SummaryCards = memo(function SummaryCards({ summaries }: { summaries: AISu
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  periods: { flexDirection: 'row', gap: 10, paddingHorizontal: 16, paddingTop: 16 },
+  periods: {
+    flexDirection: 'row',
+    gap: 10,
+    paddingHorizontal: Spacing.three,
+    paddingTop: Spacing.three,
+  },
   periodButton: { flex: 1, alignItems: 'center', paddingVertical: 10, borderRadius: 8 },
   periodText: { fontSize: 15, lineHeight: 20, fontWeight: '600' },
   generateButton: {
-    marginHorizontal: 16,
+    marginHorizontal: Spacing.three,
     marginTop: 12,
     alignItems: 'center',
     paddingVertical: 12,
     borderRadius: 8,
-    backgroundColor: ACCENT,
+    backgroundColor: Brand.accent,
   },
   busy: { opacity: 0.5 },
-  generateText: { color: '#FFFFFF', fontSize: 16, lineHeight: 22, fontWeight: '600' },
+  generateText: { color: Fixed.onColor, fontSize: 16, lineHeight: 22, fontWeight: '600' },
   list: { flex: 1, marginTop: 12 },
-  listBody: { paddingHorizontal: 16, gap: 12 },
-  card: { borderRadius: 12, padding: 14, gap: 8 },
-  generatingCard: { borderWidth: 1, borderColor: ACCENT },
+  listBody: { paddingHorizontal: Spacing.three, gap: 12 },
+  card: { borderRadius: 12, padding: 14, gap: Spacing.two },
+  generatingCard: { borderWidth: 1, borderColor: Brand.accent },
   cardHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  empty: { alignItems: 'center', paddingTop: 80, gap: 8 },
+  empty: { alignItems: 'center', paddingTop: 80, gap: Spacing.two },
   emptyIcon: { fontSize: 48, lineHeight: 56 },
 });

@@ -8,6 +8,7 @@ import { FullWidthPicture } from '../components/full-width-picture';
 import { ImageViewer } from '../components/image-viewer';
 import { ThemedText } from '../components/themed-text';
 import { ThemedView } from '../components/themed-view';
+import { Brand, Fixed, Shade, Spacing } from '../constants/theme';
 import { confirmStep, type ConfirmTexts } from '../hooks/confirm-step';
 import { useNote } from '../hooks/use-note';
 import { useNoteConversation } from '../hooks/use-note-conversation';
@@ -119,7 +120,7 @@ export function DetailScreen() {
           <FullWidthPicture key={`${index}-${uri}`} uri={uri} onPress={() => setViewerUri(uri)} />
         ))}
       </ScrollView>
-      <View style={[styles.actions, { paddingBottom: 8 + insets.bottom }]}>
+      <View style={[styles.actions, { paddingBottom: Spacing.two + insets.bottom }]}>
         <ActionButton
           icon={<Image source={AI_ICON} style={styles.actionImage} />}
           label="AI对话"
@@ -184,44 +185,44 @@ function ActionButton({ icon, label, onPress, disabled, destructive }: ActionBut
 
 const styles = StyleSheet.create({
   missing: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  missingText: { color: '#999999', fontSize: 16, lineHeight: 24 },
+  missingText: { color: Fixed.textFaint, fontSize: 16, lineHeight: 24 },
   screen: { flex: 1 },
-  body: { padding: 16, gap: 12, paddingBottom: 24 },
+  body: { padding: Spacing.three, gap: 12, paddingBottom: Spacing.four },
   title: { fontSize: 22, lineHeight: 30, fontWeight: '700' },
-  date: { color: '#999999', fontSize: 13, lineHeight: 18 },
+  date: { color: Fixed.textFaint, fontSize: 13, lineHeight: 18 },
   weatherTag: {
     alignSelf: 'flex-start',
     paddingHorizontal: 10,
     paddingVertical: 3,
     borderRadius: 12,
-    backgroundColor: '#F0F0F0',
+    backgroundColor: Fixed.tag,
   },
-  weatherText: { color: '#666666', fontSize: 13, lineHeight: 18 },
+  weatherText: { color: Fixed.textSecondary, fontSize: 13, lineHeight: 18 },
   content: { fontSize: 16, lineHeight: 26, fontWeight: '400' },
   aiBadge: {
     position: 'absolute',
-    top: 8,
-    right: 8,
+    top: Spacing.two,
+    right: Spacing.two,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 4,
-    paddingHorizontal: 8,
+    gap: Spacing.one,
+    paddingHorizontal: Spacing.two,
     paddingVertical: 3,
     borderRadius: 12,
-    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+    backgroundColor: Shade.pictureBadge,
   },
   aiBadgeIcon: { width: 16, height: 16, borderRadius: 4 },
-  aiBadgeText: { color: '#FFFFFF', fontSize: 12, lineHeight: 16 },
+  aiBadgeText: { color: Fixed.onColor, fontSize: 12, lineHeight: 16 },
   actions: {
     flexDirection: 'row',
-    paddingTop: 8,
+    paddingTop: Spacing.two,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#E5E5E5',
+    borderTopColor: Fixed.separator,
   },
-  action: { flex: 1, alignItems: 'center', gap: 2, paddingVertical: 4 },
+  action: { flex: 1, alignItems: 'center', gap: Spacing.half, paddingVertical: Spacing.one },
   actionDimmed: { opacity: 0.5 },
   actionImage: { width: 24, height: 24, borderRadius: 6 },
   actionIcon: { fontSize: 20, lineHeight: 24 },
   actionLabel: { fontSize: 12, lineHeight: 16 },
-  destructive: { color: '#FF3B30' },
+  destructive: { color: Brand.danger },
 });

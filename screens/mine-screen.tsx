@@ -8,6 +8,7 @@ import { ProgressModal } from '../components/progress-modal';
 import { QrViewer } from '../components/qr-viewer';
 import { ThemedText } from '../components/themed-text';
 import { ThemedView } from '../components/themed-view';
+import { Fixed, Shade, Spacing } from '../constants/theme';
 import { getCommunityGroup } from '../constants/settings';
 import { useBackupActions } from '../hooks/use-backup-actions';
 import { useTheme } from '../hooks/use-theme';
@@ -44,7 +45,9 @@ export function MineScreen() {
 
   return (
     <ThemedView style={[styles.screen, { paddingTop: insets.top }]}>
-      <ScrollView contentContainerStyle={[styles.body, { paddingBottom: 24 + insets.bottom }]}>
+      <ScrollView
+        contentContainerStyle={[styles.body, { paddingBottom: Spacing.four + insets.bottom }]}
+      >
         <ImageBackground
           source={STATS_BACKGROUND}
           style={styles.statsCard}
@@ -141,24 +144,24 @@ function Entry({ icon, label, onPress, last }: EntryProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  body: { padding: 16, gap: 20 },
+  body: { padding: Spacing.three, gap: 20 },
   statsCard: { borderRadius: 16, overflow: 'hidden' },
   statsImage: { borderRadius: 16 },
-  statsShade: { padding: 20, gap: 20, backgroundColor: 'rgba(0, 0, 0, 0.3)' },
+  statsShade: { padding: 20, gap: 20, backgroundColor: Shade.statistics },
   statsHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  statsTitle: { color: '#FFFFFF', fontSize: 18, lineHeight: 26, fontWeight: '600' },
+  statsTitle: { color: Fixed.onColor, fontSize: 18, lineHeight: 26, fontWeight: '600' },
   statsRow: { flexDirection: 'row', justifyContent: 'space-evenly' },
-  statistic: { alignItems: 'center', gap: 4 },
-  statisticValue: { color: '#FFFFFF', fontSize: 28, lineHeight: 34, fontWeight: '700' },
-  statisticLabel: { color: '#FFFFFF', fontSize: 13, lineHeight: 18, opacity: 0.9 },
-  section: { gap: 8 },
-  sectionTitle: { paddingHorizontal: 4 },
+  statistic: { alignItems: 'center', gap: Spacing.one },
+  statisticValue: { color: Fixed.onColor, fontSize: 28, lineHeight: 34, fontWeight: '700' },
+  statisticLabel: { color: Fixed.onColor, fontSize: 13, lineHeight: 18, opacity: 0.9 },
+  section: { gap: Spacing.two },
+  sectionTitle: { paddingHorizontal: Spacing.one },
   card: { borderRadius: 12, overflow: 'hidden' },
   entry: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
-    paddingHorizontal: 16,
+    paddingHorizontal: Spacing.three,
     paddingVertical: 14,
   },
   entryLine: { borderBottomWidth: StyleSheet.hairlineWidth },

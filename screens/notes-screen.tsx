@@ -8,6 +8,7 @@ import { Freeze } from 'react-freeze';
 import { StoredPicture } from '../components/stored-picture';
 import { ThemedText } from '../components/themed-text';
 import { ThemedView } from '../components/themed-view';
+import { Brand, Fixed, Shade, Spacing } from '../constants/theme';
 import { useLatestLoad } from '../hooks/use-latest-load';
 import type { Note } from '../services/records';
 import { getFirstNotes, getNotes, subscribeNotes } from '../services/storage';
@@ -148,40 +149,40 @@ const NoteCard = memo(function NoteCard({ note, onOpen }: NoteCardProps) {
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F5F5F5' },
+  screen: { flex: 1, backgroundColor: Fixed.page },
   list: { padding: 10, paddingBottom: 120 },
   gap: { height: 10 },
-  card: { backgroundColor: '#FFFFFF', borderRadius: 12, overflow: 'hidden' },
+  card: { backgroundColor: Fixed.card, borderRadius: 12, overflow: 'hidden' },
   pressed: { opacity: 0.7 },
-  cover: { width: '100%', height: 200, backgroundColor: '#EEEEEE' },
+  cover: { width: '100%', height: 200, backgroundColor: Fixed.blank },
   coverImage: { width: '100%', height: 200 },
   badge: {
     position: 'absolute',
-    right: 8,
-    bottom: 8,
-    paddingHorizontal: 8,
-    paddingVertical: 2,
+    right: Spacing.two,
+    bottom: Spacing.two,
+    paddingHorizontal: Spacing.two,
+    paddingVertical: Spacing.half,
     borderRadius: 10,
-    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    backgroundColor: Shade.coverBadge,
   },
-  badgeText: { color: '#FFFFFF', fontSize: 12, lineHeight: 18 },
+  badgeText: { color: Fixed.onColor, fontSize: 12, lineHeight: 18 },
   cardBody: { padding: 14, gap: 6 },
-  headerRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  title: { flex: 1, color: '#333333', fontSize: 17, lineHeight: 24, fontWeight: '600' },
-  date: { color: '#999999', fontSize: 12, lineHeight: 18 },
-  content: { color: '#666666', fontSize: 14, lineHeight: 21 },
+  headerRow: { flexDirection: 'row', alignItems: 'center', gap: Spacing.two },
+  title: { flex: 1, color: Fixed.textPrimary, fontSize: 17, lineHeight: 24, fontWeight: '600' },
+  date: { color: Fixed.textFaint, fontSize: 12, lineHeight: 18 },
+  content: { color: Fixed.textSecondary, fontSize: 14, lineHeight: 21 },
   weatherTag: {
     alignSelf: 'flex-start',
-    paddingHorizontal: 8,
-    paddingVertical: 2,
+    paddingHorizontal: Spacing.two,
+    paddingVertical: Spacing.half,
     borderRadius: 10,
-    backgroundColor: '#F5F5F5',
+    backgroundColor: Fixed.inset,
   },
-  weatherText: { color: '#999999', fontSize: 12, lineHeight: 18 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
+  weatherText: { color: Fixed.textFaint, fontSize: 12, lineHeight: 18 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: Spacing.two },
   emptySymbol: { fontSize: 64, lineHeight: 80, opacity: 0.3 },
-  emptyTitle: { color: '#999999', fontSize: 18, lineHeight: 26 },
-  emptyHint: { color: '#BBBBBB', fontSize: 14, lineHeight: 20 },
+  emptyTitle: { color: Fixed.textFaint, fontSize: 18, lineHeight: 26 },
+  emptyHint: { color: Fixed.textHint, fontSize: 14, lineHeight: 20 },
   addButton: {
     position: 'absolute',
     right: 20,
@@ -189,10 +190,10 @@ const styles = StyleSheet.create({
     width: 60,
     height: 60,
     borderRadius: 30,
-    backgroundColor: '#FF6B6B',
+    backgroundColor: Brand.addButton,
     alignItems: 'center',
     justifyContent: 'center',
     elevation: 4,
   },
-  addText: { color: '#FFFFFF', fontSize: 32, lineHeight: 36, fontWeight: '400' },
+  addText: { color: Fixed.onColor, fontSize: 32, lineHeight: 36, fontWeight: '400' },
 });

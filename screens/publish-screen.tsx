@@ -8,6 +8,7 @@ import { StoredPicture } from '../components/stored-picture';
 import { ThemedText } from '../components/themed-text';
 import { ThemedView } from '../components/themed-view';
 import { WeatherSheet } from '../components/weather-sheet';
+import { Brand, Fixed, Shade, Spacing } from '../constants/theme';
 import { useNote } from '../hooks/use-note';
 import { useSingleFlight } from '../hooks/use-single-flight';
 import { useWayBack } from '../hooks/use-way-back';
@@ -119,7 +120,7 @@ function NoteForm({ editId, note }: { editId: number | null; note: Note | null }
           value={title}
           onChangeText={setTitle}
           placeholder="标题（可选）"
-          placeholderTextColor="#BBBBBB"
+          placeholderTextColor={Fixed.textHint}
           maxLength={50}
           style={styles.titleInput}
         />
@@ -127,7 +128,7 @@ function NoteForm({ editId, note }: { editId: number | null; note: Note | null }
           value={content}
           onChangeText={setContent}
           placeholder="记录此刻的心情和想法..."
-          placeholderTextColor="#BBBBBB"
+          placeholderTextColor={Fixed.textHint}
           maxLength={MAX_CONTENT_LENGTH}
           multiline
           textAlignVertical="top"
@@ -198,81 +199,81 @@ function NoteForm({ editId, note }: { editId: number | null; note: Note | null }
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F5F5F5' },
-  form: { padding: 16, gap: 12 },
+  screen: { flex: 1, backgroundColor: Fixed.page },
+  form: { padding: Spacing.three, gap: 12 },
   titleInput: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: Fixed.card,
     borderRadius: 10,
     paddingHorizontal: 14,
     paddingVertical: 12,
     fontSize: 17,
-    color: '#333333',
+    color: Fixed.textPrimary,
   },
   contentInput: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: Fixed.card,
     borderRadius: 10,
     paddingHorizontal: 14,
     paddingVertical: 12,
     minHeight: 200,
     fontSize: 16,
     lineHeight: 24,
-    color: '#333333',
+    color: Fixed.textPrimary,
   },
-  section: { backgroundColor: '#FFFFFF', borderRadius: 10, padding: 14, gap: 10 },
-  sectionTitle: { color: '#333333', fontSize: 15, lineHeight: 22, fontWeight: '600' },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  section: { backgroundColor: Fixed.card, borderRadius: 10, padding: 14, gap: 10 },
+  sectionTitle: { color: Fixed.textPrimary, fontSize: 15, lineHeight: 22, fontWeight: '600' },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: Spacing.two },
   thumb: { width: 96, height: 96, borderRadius: 8, overflow: 'hidden' },
   thumbImage: { width: 96, height: 96 },
   remove: {
     position: 'absolute',
-    top: 4,
-    right: 4,
+    top: Spacing.one,
+    right: Spacing.one,
     width: 22,
     height: 22,
     borderRadius: 11,
-    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+    backgroundColor: Shade.pictureBadge,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  removeText: { color: '#FFFFFF', fontSize: 16, lineHeight: 20 },
+  removeText: { color: Fixed.onColor, fontSize: 16, lineHeight: 20 },
   addTile: {
-    backgroundColor: '#F5F5F5',
+    backgroundColor: Fixed.inset,
     borderWidth: 1,
-    borderColor: '#DDDDDD',
+    borderColor: Fixed.dashedBorder,
     borderStyle: 'dashed',
     alignItems: 'center',
     justifyContent: 'center',
   },
-  addTileText: { color: '#BBBBBB', fontSize: 36, lineHeight: 40 },
+  addTileText: { color: Fixed.textHint, fontSize: 36, lineHeight: 40 },
   weatherRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-    backgroundColor: '#FFFFFF',
+    gap: Spacing.two,
+    backgroundColor: Fixed.card,
     borderRadius: 10,
     paddingHorizontal: 14,
     paddingVertical: 14,
   },
   weatherIcon: { fontSize: 20, lineHeight: 26 },
-  weatherLabel: { flex: 1, color: '#333333', fontSize: 15, lineHeight: 22 },
-  weatherValue: { color: '#999999', fontSize: 15, lineHeight: 22 },
+  weatherLabel: { flex: 1, color: Fixed.textPrimary, fontSize: 15, lineHeight: 22 },
+  weatherValue: { color: Fixed.textFaint, fontSize: 15, lineHeight: 22 },
   bottomBar: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: 16,
+    paddingHorizontal: Spacing.three,
     paddingTop: 10,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: Fixed.card,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#E5E5E5',
+    borderTopColor: Fixed.separator,
   },
-  count: { color: '#999999', fontSize: 13, lineHeight: 18 },
+  count: { color: Fixed.textFaint, fontSize: 13, lineHeight: 18 },
   saveButton: {
-    backgroundColor: '#667EEA',
+    backgroundColor: Brand.accent,
     borderRadius: 20,
     paddingHorizontal: 28,
     paddingVertical: 10,
   },
-  saveButtonBusy: { backgroundColor: '#BBBBBB' },
-  saveText: { color: '#FFFFFF', fontSize: 16, lineHeight: 22, fontWeight: '600' },
+  saveButtonBusy: { backgroundColor: Fixed.disabled },
+  saveText: { color: Fixed.onColor, fontSize: 16, lineHeight: 22, fontWeight: '600' },
 });

@@ -2,6 +2,8 @@ import { Tabs } from 'expo-router/js-tabs';
 import { Image, type ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Brand, Fixed } from '../../constants/theme';
+
 export { RouteError as ErrorBoundary } from '../../components/route-error';
 
 const notesIcon: ImageSourcePropType = require('../../assets/images/tab-notes.jpg');
@@ -29,13 +31,13 @@ export default function TabLayout() {
     <Tabs
       screenOptions={{
         headerShown: false,
-        tabBarActiveTintColor: '#667EEA',
-        tabBarInactiveTintColor: '#999999',
+        tabBarActiveTintColor: Brand.accent,
+        tabBarInactiveTintColor: Fixed.textFaint,
         tabBarLabelStyle: { fontSize: 14, lineHeight: 17 },
         tabBarStyle: {
-          backgroundColor: '#FFFFFF',
+          backgroundColor: Fixed.card,
           borderTopWidth: 0.5,
-          borderTopColor: '#F0F0F0',
+          borderTopColor: Fixed.separatorFaint,
           // The border alone, without Android's default shadow over it.
           elevation: 0,
           // The bar pads itself by the system navigation area; 50 stays visible above it.
