@@ -75,8 +75,28 @@ export function ViewerCloseButton({
   );
 }
 
+type TapToCloseLayerProps = FadingLayerProps & { testID: string; style: StyleProp<ViewStyle> };
+
+/** A fading layer that only shows something: any tap on it closes it, and so does its "×". */
+export function TapToCloseLayer({
+  visible,
+  onClose,
+  testID,
+  style,
+  children,
+}: TapToCloseLayerProps) {
+  return (
+    <FadingLayer visible={visible} onClose={onClose}>
+      <Pressable testID={testID} style={style} onPress={onClose}>
+        {children}
+      </Pressable>
+      <LayerCloseButton onPress={onClose} />
+    </FadingLayer>
+  );
+}
+
 /** The round "×" laid over a near-black layer, light so that it shows there. */
-export function LayerCloseButton({ onPress }: { onPress: () => void }) {
+function LayerCloseButton({ onPress }: { onPress: () => void }) {
   return (
     <ViewerCloseButton
       mark="×"

@@ -1,9 +1,9 @@
 // The community group's QR code, full-screen over a dark backdrop. Any tap closes it: the user
 // only looks at it (or scans it from another phone), so the whole layer is the close button.
-import { Image, Pressable, StyleSheet } from 'react-native';
+import { Image, StyleSheet } from 'react-native';
 
 import { Shade } from '../constants/theme';
-import { FadingLayer, LayerCloseButton } from './image-viewer-parts';
+import { TapToCloseLayer } from './image-viewer-parts';
 
 const COMMUNITY_QR = require('../assets/images/community-qr.png');
 
@@ -14,17 +14,14 @@ export type QrViewerProps = {
 
 export function QrViewer({ visible, onClose }: QrViewerProps) {
   return (
-    <FadingLayer visible={visible} onClose={onClose}>
-      <Pressable testID="qr-viewer" style={styles.layer} onPress={onClose}>
-        <Image
-          testID="qr-viewer-picture"
-          source={COMMUNITY_QR}
-          style={styles.picture}
-          resizeMode="contain"
-        />
-      </Pressable>
-      <LayerCloseButton onPress={onClose} />
-    </FadingLayer>
+    <TapToCloseLayer visible={visible} onClose={onClose} testID="qr-viewer" style={styles.layer}>
+      <Image
+        testID="qr-viewer-picture"
+        source={COMMUNITY_QR}
+        style={styles.picture}
+        resizeMode="contain"
+      />
+    </TapToCloseLayer>
   );
 }
 

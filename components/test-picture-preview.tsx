@@ -1,10 +1,10 @@
 // The picture of an image-model test, shown straight from the service's address and never kept.
 // Any tap closes it: there is nothing to do on it but look.
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Fixed, Shade, Spacing } from '../constants/theme';
-import { FadingLayer, LayerCloseButton } from './image-viewer-parts';
+import { TapToCloseLayer } from './image-viewer-parts';
 
 type TestPicturePreviewProps = {
   visible: boolean;
@@ -16,30 +16,23 @@ type TestPicturePreviewProps = {
 export function TestPicturePreview({ visible, uri, prompt, onClose }: TestPicturePreviewProps) {
   const insets = useSafeAreaInsets();
   return (
-    <FadingLayer visible={visible} onClose={onClose}>
-      <Pressable
-        testID="test-picture-preview"
-        style={[
-          styles.layer,
-          { paddingTop: insets.top + Spacing.three, paddingBottom: insets.bottom + Spacing.four },
-        ]}
-        onPress={onClose}
-      >
-        <View style={styles.header}>
-          <Text style={styles.title}>测试生成的图片</Text>
-        </View>
-        {uri !== null && (
-          <Image
-            testID="test-picture"
-            source={{ uri }}
-            style={styles.picture}
-            resizeMode="contain"
-          />
-        )}
-        <Text style={styles.hint}>{`提示：这是使用提示词"${prompt}"生成的测试图片`}</Text>
-      </Pressable>
-      <LayerCloseButton onPress={onClose} />
-    </FadingLayer>
+    <TapToCloseLayer
+      visible={visible}
+      onClose={onClose}
+      testID="test-picture-preview"
+      style={[
+        styles.layer,
+        { paddingTop: insets.top + Spacing.three, paddingBottom: insets.bottom + Spacing.four },
+      ]}
+    >
+      <View style={styles.header}>
+        <Text style={styles.title}>测试生成的图片</Text>
+      </View>
+      {uri !== null && (
+        <Image testID="test-picture" source={{ uri }} style={styles.picture} resizeMode="contain" />
+      )}
+      <Text style={styles.hint}>{`提示：这是使用提示词"${prompt}"生成的测试图片`}</Text>
+    </TapToCloseLayer>
   );
 }
 
