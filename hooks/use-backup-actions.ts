@@ -26,18 +26,24 @@ import { useLatestLoad } from './use-latest-load';
 /** The data file list names every file but offers buttons for the first few only. */
 const FILE_BUTTONS = 3;
 
-const NO_COUNTS: NoteCounts = { totalNotes: 0, totalImages: 0, totalWords: 0 };
+/** What the statistics card shows. */
+export type NoteStatistics = { noteCount: number; imageCount: number; wordCount: number };
+
+const NO_STATISTICS: NoteStatistics = { noteCount: 0, imageCount: 0, wordCount: 0 };
+
+function statisticsOf({ totalNotes, totalImages, totalWords }: NoteCounts): NoteStatistics {
+  return { noteCount: totalNotes, imageCount: totalImages, wordCount: totalWords };
+}
 
 export type BackupProgress = { current: number; total: number; text: string };
 
-export type BackupActions = {
-  counts: NoteCounts;
+export type BackupActions = NoteStatistics & {
   /** The step of the export or import under way, or null. */
   progress: BackupProgress | null;
-  exportBackup(): Promise<void>;
-  shareBackup(): Promise<void>;
-  importBackup(): void;
-  clearData(): void;
+  handleExport(): Promise<void>;
+  handleShare(): Promise<void>;
+  handleImportData(): void;
+  handleClearData(): void;
 };
 
 function logProgress(label: string): ProgressCallback {
@@ -47,21 +53,21 @@ function logProgress(label: string): ProgressCallback {
 }
 
 export function useBackupActions(): BackupActions {
-  const [counts, setCounts] = useState<NoteCounts>(NO_COUNTS);
+  const [statistics, setStatistics] = useState<NoteStatistics>(NO_STATISTICS);
   const [progress, setProgress] = useState<BackupProgress | null>(null);
   // Loads can overlap (focus, then an import ending); only the latest one may set the counts.
   const startLoad = useLatestLoad();
 
-  const loadCounts = useCallback(async () => {
+  const loadStatistics = useCallback(async () => {
     const isLatest = startLoad();
-    const next = countNotes(await getNotes());
-    if (isLatest()) setCounts(next);
+    const next = statisticsOf(countNotes(await getNotes()));
+    if (isLatest()) setStatistics(next);
   }, [startLoad]);
 
   useFocusEffect(
     useCallback(() => {
-      void loadCounts();
-    }, [loadCounts]),
+      void loadStatistics();
+    }, [loadStatistics]),
   );
 
   /**
@@ -83,7 +89,7 @@ export function useBackupActions(): BackupActions {
     }
   };
 
-  const exportBackup = async () => {
+  const handleExport = async () => {
     // Configurations and summaries alone make no backup worth having.
     if ((await getNotes()).length === 0) {
       showDialog('提示', '暂无数据可导出');
@@ -94,7 +100,7 @@ export function useBackupActions(): BackupActions {
     else showDialog('导出失败', result.message);
   };
 
-  const shareBackup = async () => {
+  const handleShare = async () => {
     const result = await shareBackupFolder();
     if (!result.success) showDialog('分享失败', result.message);
     // A file downloaded in place of the share sheet would otherwise go unnoticed; on success the
@@ -108,14 +114,14 @@ export function useBackupActions(): BackupActions {
     } catch (error) {
       showDialog('错误', `清空失败：${messageOf(error, '未知错误')}`);
       // Keys removed before the failure stay removed.
-      await loadCounts();
+      await loadStatistics();
       return;
     }
-    await loadCounts();
+    await loadStatistics();
     showDialog('成功', '数据已清空');
   };
 
-  const clearData = () => {
+  const handleClearData = () => {
     showDialog('确认清空', '确定要清空所有数据吗？此操作不可恢复！', [
       { text: '取消', style: 'cancel' },
       { text: '清空', style: 'destructive', onPress: () => void executeClearData() },
@@ -128,13 +134,13 @@ export function useBackupActions(): BackupActions {
     );
     if (result.success) {
       showDialog('导入成功', result.message);
-      await loadCounts();
+      await loadStatistics();
     } else {
       showDialog('导入失败', result.message);
     }
   };
 
-  const chooseImportMode = (document: BackupDocument, pictureFolder: string) => {
+  const showImportModeDialog = (document: BackupDocument, pictureFolder: string) => {
     showDialog('选择导入模式', importModeQuestion(document), [
       { text: '取消', style: 'cancel' },
       {
@@ -146,9 +152,9 @@ export function useBackupActions(): BackupActions {
     ]);
   };
 
-  const importListedFile = async (folder: string, fileName: string) => {
+  const executeAutoImport = async (folder: string, fileName: string) => {
     const result = await importFromSAFUri(folder, fileName);
-    if (result.success) chooseImportMode(result.data, folder);
+    if (result.success) showImportModeDialog(result.data, folder);
     else showDialog('错误', result.message || '读取文件失败');
   };
 
@@ -161,13 +167,13 @@ export function useBackupActions(): BackupActions {
       return;
     }
     if ('data' in result) {
-      chooseImportMode(result.data, result.directoryUri);
+      showImportModeDialog(result.data, result.directoryUri);
       return;
     }
     const { dataFiles, directoryUri } = result;
     const fileButtons = dataFiles.slice(0, FILE_BUTTONS).map((name, i): DialogButton => ({
       text: `导入文件 ${i + 1}`,
-      onPress: () => void importListedFile(directoryUri, name),
+      onPress: () => void executeAutoImport(directoryUri, name),
     }));
     showDialog('选择数据文件', dataFileQuestion(dataFiles), [
       { text: '取消', style: 'cancel' },
@@ -175,20 +181,27 @@ export function useBackupActions(): BackupActions {
     ]);
   };
 
-  const importFromPickedFile = async () => {
+  const importFromSelectedFolder = async () => {
     const result = await selectImportFolder();
-    if (result.success) chooseImportMode(result.data, result.basePath);
+    if (result.success) showImportModeDialog(result.data, result.basePath);
     // The user closed the picker: nothing to say.
     else if (!('cancelled' in result)) showDialog('错误', result.message || '选择文件失败');
   };
 
-  const importBackup = () => {
+  const handleImportData = () => {
     showDialog('导入数据', '请选择导入方式', [
       { text: '取消', style: 'cancel' },
       { text: '从 Download 导入', onPress: () => void importFromDownload() },
-      { text: '手动选择目录', onPress: () => void importFromPickedFile() },
+      { text: '手动选择目录', onPress: () => void importFromSelectedFolder() },
     ]);
   };
 
-  return { counts, progress, exportBackup, shareBackup, importBackup, clearData };
+  return {
+    ...statistics,
+    progress,
+    handleExport,
+    handleShare,
+    handleImportData,
+    handleClearData,
+  };
 }

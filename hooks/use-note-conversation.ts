@@ -1,6 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { callAIStream, noteMessages } from '../services/aiService';
+import { askAboutNoteWithHistory } from '../services/aiService';
 import { messageOf } from '../services/error-message';
 import { showDialog } from '../services/platform/dialogs';
 import type { ChatMessage, Note } from '../services/records';
@@ -37,20 +37,24 @@ export type NoteConversation = {
 export function useNoteConversation(noteId: number | null, note: Note | null): NoteConversation {
   const [messages, setMessages] = useState<ChatMessage[]>([]);
   const [question, setQuestion] = useState('');
-  const { revealed, waiting, busy, run } = useReveal(callAIStream);
+  const { revealed, waiting, busy, run } = useReveal(askAboutNoteWithHistory);
   const startLoad = useLatestLoad();
   // Whether the read that fills the panel is still the latest: a stored exchange shows only then.
   const shownLoad = useRef<() => boolean>(() => false);
 
-  useEffect(() => {
-    if (noteId === null) return;
-    const isLatest = startLoad();
-    shownLoad.current = isLatest;
-    void (async () => {
-      const history = await getChatHistory(noteId);
+  const loadChatHistory = useCallback(
+    async (id: number) => {
+      const isLatest = startLoad();
+      shownLoad.current = isLatest;
+      const history = await getChatHistory(id);
       if (isLatest()) setMessages(history);
-    })();
-  }, [noteId, startLoad]);
+    },
+    [startLoad],
+  );
+
+  useEffect(() => {
+    if (noteId !== null) void loadChatHistory(noteId);
+  }, [noteId, loadChatHistory]);
 
   const handleAskAI = async () => {
     const text = question.trim();
@@ -64,7 +68,7 @@ export function useNoteConversation(noteId: number | null, note: Note | null): N
       setQuestion('');
       let answer: string;
       try {
-        answer = await reveal(noteMessages(note, asked));
+        answer = await reveal(note, asked);
       } catch (error) {
         showDialog('错误', messageOf(error, '未知错误'));
         setMessages(before);

@@ -9,7 +9,7 @@ export type ShownNote = {
   /** Undefined while the note is being read; null when there is none (or no id). */
   note: Note | null | undefined;
   /** Reads the note again, after this screen has changed it. */
-  reload: () => Promise<void>;
+  loadNote: () => Promise<void>;
 };
 
 /**
@@ -20,7 +20,7 @@ export function useNote(id: number | null): ShownNote {
   const [read, setRead] = useState<{ id: number; note: Note | null } | null>(null);
   const startLoad = useLatestLoad();
 
-  const reload = useCallback(async () => {
+  const loadNote = useCallback(async () => {
     if (id === null) return;
     const isLatest = startLoad();
     const note = await getNote(id);
@@ -29,11 +29,11 @@ export function useNote(id: number | null): ShownNote {
 
   useFocusEffect(
     useCallback(() => {
-      void reload();
-    }, [reload]),
+      void loadNote();
+    }, [loadNote]),
   );
 
-  if (id === null) return { note: null, reload };
+  if (id === null) return { note: null, loadNote };
   // What was read for another id is not this note.
-  return { note: read?.id === id ? read.note : undefined, reload };
+  return { note: read?.id === id ? read.note : undefined, loadNote };
 }

@@ -30,7 +30,7 @@ beforeEach(async () => {
 afterEach(() => jest.useRealTimers());
 
 /** What the hook shows: waiting, busy, and the text revealed so far. */
-function state({ waiting, busy, revealed }: Reveal) {
+function state({ waiting, busy, revealed }: Reveal<[readonly AIMessage[]]>) {
   return { waiting, busy, text: revealed.get() };
 }
 

@@ -10,7 +10,7 @@ import { Brand, Fixed, Spacing } from '../constants/theme';
 import { useReveal } from '../hooks/use-reveal';
 import { useRevealedText, type RevealedText } from '../hooks/use-revealed-text';
 import { useTheme } from '../hooks/use-theme';
-import { callAIStream, summaryMessages } from '../services/aiService';
+import { summarizeNotesStream } from '../services/aiService';
 import { showDialog } from '../services/platform/dialogs';
 import { messageOf } from '../services/error-message';
 import type { AISummary, SummaryPeriod } from '../services/records';
@@ -28,7 +28,7 @@ export function AISummaryScreen() {
   const insets = useSafeAreaInsets();
   const [summaries, setSummaries] = useState<AISummary[]>([]);
   const [period, setPeriod] = useState<SummaryPeriod>('day');
-  const { revealed, waiting, busy: generating, run } = useReveal(callAIStream);
+  const { revealed, waiting, busy: generating, run } = useReveal(summarizeNotesStream);
 
   const loadSummaries = useCallback(async () => {
     try {
@@ -60,7 +60,7 @@ export function AISummaryScreen() {
           showDialog('提示', '该时段没有笔记');
           return;
         }
-        const content = await reveal(summaryMessages(selected, chosen));
+        const content = await reveal(selected, chosen);
         await addAISummary(buildSummary(chosen, content, selected.length, start, Date.now()));
       } catch (error) {
         showDialog('错误', messageOf(error, '生成失败'));

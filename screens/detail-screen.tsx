@@ -37,7 +37,7 @@ export function DetailScreen() {
   const params = useLocalSearchParams<{ id?: string }>();
   const noteId = noteIdFromParam(params.id);
 
-  const { note = null, reload } = useNote(noteId);
+  const { note = null, loadNote } = useNote(noteId);
   const [viewerUri, setViewerUri] = useState<string | null>(null);
   const [panelOpen, setPanelOpen] = useState(false);
   const generation = useSingleFlight();
@@ -55,7 +55,7 @@ export function DetailScreen() {
           await releasePictureCopies([generatedImage]);
           throw error;
         }
-        await reload();
+        await loadNote();
         showDialog('成功', 'AI图片已生成');
       } catch (error) {
         showDialog('生成失败', messageOf(error, '图片生成失败'));

@@ -19,8 +19,16 @@ const STATS_BACKGROUND = require('../assets/images/mine-stats-bg.png');
 export function MineScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  const { counts, progress, exportBackup, shareBackup, importBackup, clearData } =
-    useBackupActions();
+  const {
+    noteCount,
+    imageCount,
+    wordCount,
+    progress,
+    handleExport,
+    handleShare,
+    handleImportData,
+    handleClearData,
+  } = useBackupActions();
   const [qrVisible, setQrVisible] = useState(false);
 
   const handleAnnouncement = () => {
@@ -60,9 +68,9 @@ export function MineScreen() {
               <ThemedText style={styles.statsTitle}>📝</ThemedText>
             </View>
             <View style={styles.statsRow}>
-              <Statistic value={counts.totalNotes} label="笔记总数" />
-              <Statistic value={counts.totalImages} label="图片数量" />
-              <Statistic value={counts.totalWords} label="总字数" />
+              <Statistic value={noteCount} label="笔记总数" />
+              <Statistic value={imageCount} label="图片数量" />
+              <Statistic value={wordCount} label="总字数" />
             </View>
           </View>
         </ImageBackground>
@@ -73,10 +81,10 @@ export function MineScreen() {
         </Section>
 
         <Section title="数据管理">
-          <Entry icon={emoji('📤')} label="导出数据" onPress={() => void exportBackup()} />
-          <Entry icon={emoji('📤')} label="分享备份" onPress={() => void shareBackup()} />
-          <Entry icon={emoji('📥')} label="导入数据" onPress={importBackup} />
-          <Entry icon={emoji('🗑\uFE0F')} label="清空数据" onPress={clearData} last />
+          <Entry icon={emoji('📤')} label="导出数据" onPress={() => void handleExport()} />
+          <Entry icon={emoji('📤')} label="分享备份" onPress={() => void handleShare()} />
+          <Entry icon={emoji('📥')} label="导入数据" onPress={handleImportData} />
+          <Entry icon={emoji('🗑\uFE0F')} label="清空数据" onPress={handleClearData} last />
         </Section>
 
         <Section title="关于">

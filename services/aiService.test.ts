@@ -3,12 +3,12 @@ import { refusingOrigin, settlement, startFakeApiForEachFile } from '../test/fak
 import { secureStoreFake } from '../test/fakes/secure-store';
 import { makeChatConfig, makeNote } from '../test/records';
 import {
+  askAboutNoteWithHistory,
   callAI,
   callAIStream,
   getProviders,
-  noteMessages,
   summarizeNotes,
-  summaryMessages,
+  summarizeNotesStream,
   type AIMessage,
 } from './aiService';
 import type { AIConfig, ChatMessage } from './records';
@@ -417,7 +417,7 @@ describe('the prompts', () => {
 
   it('streams the same summary conversation', async () => {
     const onError = jest.fn();
-    await callAIStream(summaryMessages([untitled], 'day'), jest.fn(), jest.fn(), onError);
+    await summarizeNotesStream([untitled], 'day', jest.fn(), jest.fn(), onError);
     expect(onError).not.toHaveBeenCalled();
     expect(onlyRequest().json.messages[1].content).toContain(
       '笔记1：\n标题：无标题\n内容：在家看书\n日期：2024-03-15\n天气：🌧️ 雨天\n\n请从',
@@ -433,7 +433,7 @@ describe('the prompts', () => {
       { role: 'user', content: '为什么？' },
     ] as unknown as ChatMessage[];
     const onError = jest.fn();
-    await callAIStream(noteMessages(noWeather, history), jest.fn(), jest.fn(), onError);
+    await askAboutNoteWithHistory(noWeather, history, jest.fn(), jest.fn(), onError);
     expect(onError).not.toHaveBeenCalled();
     expect(onlyRequest().json.messages).toEqual([
       {
@@ -450,7 +450,14 @@ describe('the prompts', () => {
   });
 
   it('puts the weather line and "无标题" into the note block', async () => {
-    expect(noteMessages(untitled, [{ role: 'user', content: '?' }])[0].content).toContain(
+    await askAboutNoteWithHistory(
+      untitled,
+      [{ role: 'user', content: '?' }],
+      jest.fn(),
+      jest.fn(),
+      jest.fn(),
+    );
+    expect(onlyRequest().json.messages[0].content).toContain(
       '当前笔记信息：\n笔记内容：\n标题：无标题\n内容：在家看书\n日期：2024-03-15\n天气：🌧️ 雨天\n\n请基于',
     );
   });

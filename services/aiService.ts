@@ -163,8 +163,7 @@ function noteFields(note: Note): string {
   return `标题：${title}\n内容：${note.content}\n日期：${note.date}\n${weatherLine}`;
 }
 
-/** The conversation that asks for a summary of `notes` over `period`. */
-export function summaryMessages(notes: readonly Note[], period: SummaryPeriod): AIMessage[] {
+function summaryMessages(notes: readonly Note[], period: SummaryPeriod): AIMessage[] {
   const noteBlocks = notes
     .map((note, index) => `笔记${index + 1}：\n${noteFields(note)}`)
     .join('\n\n');
@@ -181,12 +180,21 @@ export function summaryMessages(notes: readonly Note[], period: SummaryPeriod): 
   ];
 }
 
+export function summarizeNotesStream(
+  notes: readonly Note[],
+  period: SummaryPeriod,
+  onChunk: OnChunk,
+  onComplete: OnComplete,
+  onError: OnError,
+): Promise<void> {
+  return callAIStream(summaryMessages(notes, period), onChunk, onComplete, onError);
+}
+
 export function summarizeNotes(notes: readonly Note[], period: SummaryPeriod): Promise<string> {
   return callAI(summaryMessages(notes, period));
 }
 
-/** What asks about one note: the note, then its conversation so far, ending with the new question. */
-export function noteMessages(note: Note, history: readonly ChatMessage[]): AIMessage[] {
+function noteMessages(note: Note, history: readonly ChatMessage[]): AIMessage[] {
   const system: AIMessage = {
     role: 'system',
     content:
@@ -199,4 +207,15 @@ export function noteMessages(note: Note, history: readonly ChatMessage[]): AIMes
     (message) => (message.role as string) === 'user' || (message.role as string) === 'assistant',
   );
   return [system, ...spoken];
+}
+
+/** Asks about one note with its conversation so far, which ends with the new question. */
+export function askAboutNoteWithHistory(
+  note: Note,
+  history: readonly ChatMessage[],
+  onChunk: OnChunk,
+  onComplete: OnComplete,
+  onError: OnError,
+): Promise<void> {
+  return callAIStream(noteMessages(note, history), onChunk, onComplete, onError);
 }
