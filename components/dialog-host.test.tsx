@@ -1,12 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { getOpenDialogs, pressDialogButton, queueDialog } from '../services/platform/dialog-queue';
+import { getOpenDialogs, queueDialog } from '../services/platform/dialog-queue';
 import { DialogHost } from './dialog-host';
-
-afterEach(() => {
-  // Close whatever a test left open, without running its actions, so the next one starts clean.
-  for (const dialog of getOpenDialogs()) pressDialogButton(dialog.id, { text: '' });
-});
 
 describe("the app's own dialog host", () => {
   it('shows title, message and buttons in their order, and runs the pressed one after closing', () => {

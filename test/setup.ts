@@ -115,6 +115,11 @@ beforeEach(async () => {
   sharingFake.reset();
   documentPickerFake.reset();
   sqliteFake.reset();
+  // The dialogs the app draws itself are queued in a module that outlives a test; required, like
+  // the store, so that it is the instance the test's own modules see.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const queue: typeof import('../services/platform/dialog-queue') = require('../services/platform/dialog-queue');
+  for (const dialog of queue.getOpenDialogs()) queue.pressDialogButton(dialog.id, { text: '' });
 });
 
 afterAll(async () => {
