@@ -1,23 +1,22 @@
-import * as fs from 'node:fs';
+import { fireEvent, renderRouter, testRouter } from 'expo-router/testing-library';
 
-import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
-
-import { eventually, settle } from '../test/eventually';
 import { IMAGE_PATH, JPEG } from '../test/fake-server';
-import { alertFake } from '../test/fakes/alert';
-import { fileSystemFake } from '../test/fakes/file-system';
+import { DOCUMENT_DIRECTORY as DOCS, fileSystemFake } from '../test/fakes/file-system';
 import { sqliteFake } from '../test/fakes/sqlite';
 import { startFakeApiForEachFile } from '../test/fake-api';
-import type { ImageConfig, Note } from '../services/records';
+import { makeNote } from '../test/records';
 import {
-  getChatHistory,
-  getNotes,
-  saveChatHistory,
-  saveImageConfig,
-  saveNotes,
-} from '../services/storage';
+  dialogs,
+  eventually,
+  openScreen,
+  screen,
+  settle,
+  storeRecords,
+  type StoredRecords,
+} from '../test/screen';
+import type { ImageConfig, Note } from '../services/records';
+import { getChatHistory, getNotes } from '../services/storage';
 
-const DOCUMENTS = 'file:///data/user/0/com.tessavel.diary/files/';
 const config: ImageConfig = {
   enabled: true,
   model: 'cogview-4',
@@ -28,23 +27,22 @@ const config: ImageConfig = {
 const api = startFakeApiForEachFile();
 
 function note(extra: Partial<Note> = {}): Note {
-  return {
-    id: 1710495005000,
+  return makeNote(1710495005000, {
     title: '海边',
     content: '今天去了海边',
-    images: [],
-    weather: '',
-    date: '2024-03-15',
     createTime: 1710495004999,
     ...extra,
-  };
+  });
 }
 
-async function openDetail(stored: Note) {
-  await saveNotes([stored]);
-  const router = renderRouter('./routes', { initialUrl: '/' });
-  testRouter.push(`/detail?id=${stored.id}`);
-  await screen.findByText(stored.content);
+/** Opens the note over the list, with `records` stored beside it. */
+async function openDetail(stored: Note, records: StoredRecords = {}) {
+  const router = await openScreen(
+    `/detail?id=${stored.id}`,
+    { notes: [stored], ...records },
+    { from: '/' },
+  );
+  expect(screen.getByText(stored.content)).toBeVisible();
   return router;
 }
 
@@ -59,11 +57,11 @@ describe('detail: showing a note', () => {
   it.each(['/detail?id=99', '/detail?id=abc', '/detail'])(
     'shows only "笔记不存在" for %s',
     async (url) => {
-      await saveNotes([note()]);
+      await storeRecords({ notes: [note()] });
       renderRouter('./routes', { initialUrl: '/' });
       testRouter.push(url);
       expect(screen.getByText('笔记不存在')).toBeVisible();
-      await act(async () => undefined);
+      await settle();
       expect(screen.getByText('笔记不存在')).toBeVisible();
       expect(screen.queryByText('删除')).toBeNull();
     },
@@ -84,23 +82,19 @@ describe('detail: showing a note', () => {
       note({
         weather: '\u{1F327}\uFE0F 雨天',
         images: ['file:///p/1.jpg', 'file:///p/2.jpg'],
-        generatedImage: `${DOCUMENTS}generated_1.jpg`,
+        generatedImage: `${DOCS}generated_1.jpg`,
       }),
     );
     expect(screen.getByText('海边')).toBeVisible();
     expect(screen.getByText('\u{1F327}\uFE0F 雨天')).toBeVisible();
     expect(screen.getByText('AI创作')).toBeVisible();
-    expect(pictures()).toEqual([
-      `${DOCUMENTS}generated_1.jpg`,
-      'file:///p/1.jpg',
-      'file:///p/2.jpg',
-    ]);
+    expect(pictures()).toEqual([`${DOCS}generated_1.jpg`, 'file:///p/1.jpg', 'file:///p/2.jpg']);
   });
 
   it('opens a tapped picture full-screen and closes it with "✕"', async () => {
-    const [first, second] = [`${DOCUMENTS}note_1_1.jpg`, `${DOCUMENTS}note_1_2.png`];
-    fs.writeFileSync(fileSystemFake.pathOf(first), JPEG);
-    fs.writeFileSync(fileSystemFake.pathOf(second), JPEG);
+    const [first, second] = [`${DOCS}note_1_1.jpg`, `${DOCS}note_1_2.png`];
+    fileSystemFake.seed(first, JPEG);
+    fileSystemFake.seed(second, JPEG);
     await openDetail(note({ images: [first, second] }));
     const shownAnywhere = () =>
       screen.UNSAFE_root.findAll(
@@ -140,54 +134,51 @@ describe('detail: generating a picture', () => {
     ['generation switched off', { ...config, enabled: false }],
     ['no key', { ...config, apiKey: '' }],
   ])('asks for the set-up first with %s, sending nothing', async (_, stored) => {
-    if (stored) await saveImageConfig(stored);
-    await openDetail(note());
+    await openDetail(note(), stored ? { imageConfig: stored } : {});
     fireEvent.press(screen.getByText('生成图片'));
     await eventually(() =>
-      expect(alertFake.top()).toEqual({ title: '提示', message: '请先在设置中配置图片生成功能' }),
+      expect(dialogs.top()).toEqual({ title: '提示', message: '请先在设置中配置图片生成功能' }),
     );
     expect(api.server.requestsTo(IMAGE_PATH)).toHaveLength(0);
   });
 
   it('generates, stores and shows a picture, also with automatic pictures off', async () => {
-    await saveImageConfig(config);
-    await openDetail(note({ title: '' }));
+    await openDetail(note({ title: '' }), { imageConfig: config });
     fireEvent.press(screen.getByText('生成图片'));
     await eventually(() => expect(screen.getByText('生成中...')).toBeVisible());
     await eventually(() =>
-      expect(alertFake.top()).toEqual({ title: '成功', message: 'AI图片已生成' }),
+      expect(dialogs.top()).toEqual({ title: '成功', message: 'AI图片已生成' }),
     );
     expect(api.server.requestsTo(IMAGE_PATH).map((r) => r.json.prompt)).toEqual(['今天去了海边']);
     const [stored] = await getNotes();
-    expect(stored.generatedImage).toMatch(new RegExp(`^${DOCUMENTS}generated_\\d+\\.jpg$`));
+    expect(stored.generatedImage).toMatch(new RegExp(`^${DOCS}generated_\\d+\\.jpg$`));
     expect(stored.updateTime).toEqual(expect.any(Number));
-    expect(fs.readFileSync(fileSystemFake.pathOf(stored.generatedImage!))).toEqual(JPEG);
+    expect(fileSystemFake.read(stored.generatedImage!, null)).toEqual(JPEG);
     expect(pictures()).toEqual([stored.generatedImage]);
     expect(screen.getByText('生成图片')).toBeVisible();
   });
 
   it('asks before replacing a picture; "取消" leaves everything, "重新生成" replaces it', async () => {
-    await saveImageConfig(config);
-    const old = `${DOCUMENTS}generated_1.jpg`;
-    await openDetail(note({ generatedImage: old }));
+    const old = `${DOCS}generated_1.jpg`;
+    await openDetail(note({ generatedImage: old }), { imageConfig: config });
     fireEvent.press(screen.getByText('生成图片'));
     await eventually(() =>
-      expect(alertFake.top()).toEqual({
+      expect(dialogs.top()).toEqual({
         title: '提示',
         message: '该笔记已有AI生成的图片，是否重新生成？',
       }),
     );
-    expect(alertFake.open[0].buttons.map((b) => [b.text, b.style])).toEqual([
+    expect(dialogs.buttons()).toEqual([
       ['取消', 'cancel'],
       ['重新生成', undefined],
     ]);
-    act(() => alertFake.press('取消'));
+    await dialogs.answer('取消');
     expect(api.server.requestsTo(IMAGE_PATH)).toHaveLength(0);
 
     fireEvent.press(screen.getByText('生成图片'));
-    await eventually(() => expect(alertFake.open).toHaveLength(1));
-    act(() => alertFake.press('重新生成'));
-    await eventually(() => expect(alertFake.top()?.message).toBe('AI图片已生成'));
+    await eventually(() => expect(dialogs.open).toHaveLength(1));
+    await dialogs.answer('重新生成');
+    await eventually(() => expect(dialogs.top()?.message).toBe('AI图片已生成'));
     const [stored] = await getNotes();
     expect(stored.generatedImage).not.toBe(old);
     expect(pictures()).toEqual([stored.generatedImage]);
@@ -212,15 +203,14 @@ describe('detail: generating a picture', () => {
       '下载图片失败',
     ],
   ])('keeps the old picture after %s', async (_, arrange, message) => {
-    await saveImageConfig(config);
-    const old = `${DOCUMENTS}generated_1.jpg`;
+    const old = `${DOCS}generated_1.jpg`;
     const stored = note({ generatedImage: old });
-    await openDetail(stored);
+    await openDetail(stored, { imageConfig: config });
     arrange();
     fireEvent.press(screen.getByText('生成图片'));
-    await eventually(() => expect(alertFake.open).toHaveLength(1));
-    act(() => alertFake.press('重新生成'));
-    await eventually(() => expect(alertFake.top()).toEqual({ title: '生成失败', message }));
+    await eventually(() => expect(dialogs.open).toHaveLength(1));
+    await dialogs.answer('重新生成');
+    await eventually(() => expect(dialogs.top()).toEqual({ title: '生成失败', message }));
     expect(await getNotes()).toEqual([stored]);
     expect(pictures()).toEqual([old]);
   });
@@ -229,19 +219,20 @@ describe('detail: generating a picture', () => {
 describe('detail: deleting', () => {
   it('deletes the note and its conversation after confirmation, then goes back', async () => {
     const stored = note();
-    await saveChatHistory(stored.id, [{ role: 'user', content: '你好' }]);
-    const router = await openDetail(stored);
+    const router = await openDetail(stored, {
+      chats: { [stored.id]: [{ role: 'user', content: '你好' }] },
+    });
     fireEvent.press(screen.getByText('删除'));
-    expect(alertFake.top()).toEqual({ title: '确认删除', message: '确定要删除这条笔记吗？' });
-    expect(alertFake.open[0].buttons.map((b) => [b.text, b.style])).toEqual([
+    expect(dialogs.top()).toEqual({ title: '确认删除', message: '确定要删除这条笔记吗？' });
+    expect(dialogs.buttons()).toEqual([
       ['取消', 'cancel'],
       ['删除', 'destructive'],
     ]);
-    act(() => alertFake.press('取消'));
+    await dialogs.answer('取消');
     expect(await getNotes()).toHaveLength(1);
 
     fireEvent.press(screen.getByText('删除'));
-    act(() => alertFake.press('删除'));
+    await dialogs.answer('删除');
     await eventually(() => expect(router.getPathname()).toBe('/'));
     expect(await getNotes()).toEqual([]);
     expect(await getChatHistory(stored.id)).toEqual([]);
@@ -253,12 +244,28 @@ describe('detail: deleting', () => {
     const router = await openDetail(note());
     sqliteFake.failOnce('DELETE FROM notes', new Error('存储不可用'));
     fireEvent.press(screen.getByText('删除'));
-    act(() => alertFake.press('删除'));
+    await dialogs.answer('删除');
     await eventually(() =>
-      expect(alertFake.top()).toEqual({ title: '错误', message: '删除失败：存储不可用' }),
+      expect(dialogs.top()).toEqual({ title: '错误', message: '删除失败：存储不可用' }),
     );
     expect(router.getPathname()).toBe('/detail');
     expect(await getNotes()).toHaveLength(1);
     error.mockRestore();
+  });
+});
+
+describe('detail: after an edit', () => {
+  it('shows the edited text after "编辑" → "保存" → "确定"', async () => {
+    const stored = note();
+    const router = await openDetail(stored);
+    fireEvent.press(screen.getByText('编辑'));
+    await settle();
+    fireEvent.changeText(screen.getByPlaceholderText('记录此刻的心情和想法...'), '改过的文字');
+    fireEvent.press(screen.getByText('保存'));
+    await eventually(() => expect(dialogs.top()?.message).toBe('笔记修改成功'));
+    await dialogs.answer('确定');
+    expect(router.getPathname()).toBe('/detail');
+    expect(await screen.findByText('改过的文字')).toBeVisible();
+    expect(screen.queryByText(stored.content)).toBeNull();
   });
 });

@@ -1,17 +1,10 @@
-import {
-  act,
-  fireEvent,
-  renderRouter,
-  screen,
-  testRouter,
-  waitFor,
-} from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, testRouter, waitFor } from 'expo-router/testing-library';
 import { FlashList } from '@shopify/flash-list';
 import { RefreshControl, StyleSheet } from 'react-native';
 
-import { saveNotes } from '../services/storage';
-import { settle } from '../test/eventually';
+import { addNote, saveNotes } from '../services/storage';
 import { makeNote } from '../test/records';
+import { openScreen, screen, settle } from '../test/screen';
 
 const note = makeNote;
 
@@ -33,13 +26,17 @@ describe('notes list', () => {
   });
 
   it('draws each card after its note: cover and badge, title or 无标题, date, weather', async () => {
-    await saveNotes([
-      note(3, { images: ['file:///a.jpg', 'file:///b.jpg', 'file:///c.jpg'], weather: '⛅ 多云' }),
-      note(2, { title: '', images: ['file:///only.jpg'] }),
-      note(1, { generatedImage: 'file:///generated_1.jpg', date: '2023-12-31' }),
-    ]);
-    renderRouter('./routes', { initialUrl: '/' });
-    await waitFor(() => expect(cards()).toHaveLength(3));
+    await openScreen('/', {
+      notes: [
+        note(3, {
+          images: ['file:///a.jpg', 'file:///b.jpg', 'file:///c.jpg'],
+          weather: '⛅ 多云',
+        }),
+        note(2, { title: '', images: ['file:///only.jpg'] }),
+        note(1, { generatedImage: 'file:///generated_1.jpg', date: '2023-12-31' }),
+      ],
+    });
+    expect(cards()).toHaveLength(3);
     const [three, two, one] = cards();
     const coverOf = (card: typeof three) =>
       card.findAll((n) => (n.type as unknown) === 'Image').map((n) => n.props.source?.uri);
@@ -64,9 +61,8 @@ describe('notes list', () => {
   });
 
   it('opens a note by its id and the editor from "+"', async () => {
-    await saveNotes([note(1710495005000)]);
-    const router = renderRouter('./routes', { initialUrl: '/' });
-    fireEvent.press(await screen.findByText('标题1710495005000'));
+    const router = await openScreen('/', { notes: [note(1710495005000)] });
+    fireEvent.press(screen.getByText('标题1710495005000'));
     expect(router.getPathname()).toBe('/detail');
     expect(router.getSearchParams()).toEqual({ id: '1710495005000' });
     testRouter.back('/');
@@ -77,9 +73,8 @@ describe('notes list', () => {
   });
 
   it('reloads on every return into view and on a pull, keeping cards keyed by id', async () => {
-    await saveNotes([note(1)]);
-    renderRouter('./routes', { initialUrl: '/' });
-    await waitFor(() => expect(cards()).toHaveLength(1));
+    await openScreen('/', { notes: [note(1)] });
+    expect(cards()).toHaveLength(1);
 
     await saveNotes([note(2), note(1)]);
     testRouter.push('/explore');
@@ -95,5 +90,13 @@ describe('notes list', () => {
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
     await waitFor(() => expect(cards()).toHaveLength(3));
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+  });
+
+  it('shows a note stored while it is in view', async () => {
+    await openScreen('/');
+    expect(screen.getByText('还没有Tessavel')).toBeVisible();
+    await act(() => addNote(makeNote(2, { content: '编辑器关了以后才存好' })));
+    expect(await screen.findByText('编辑器关了以后才存好')).toBeVisible();
+    await settle();
   });
 });

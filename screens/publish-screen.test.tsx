@@ -1,35 +1,37 @@
-import * as fs from 'node:fs';
-
-import {
-  act,
-  fireEvent,
-  renderRouter,
-  screen,
-  testRouter,
-  waitFor,
-} from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, testRouter, waitFor } from 'expo-router/testing-library';
 
 import { IMAGE_PATH, JPEG } from '../test/fake-server';
-import { eventually, settle } from '../test/eventually';
-import { alertFake } from '../test/fakes/alert';
-import { fileSystemFake } from '../test/fakes/file-system';
+import {
+  CACHE_DIRECTORY as CACHE,
+  DOCUMENT_DIRECTORY as DOCS,
+  fileSystemFake,
+} from '../test/fakes/file-system';
 import { imagePickerFake } from '../test/fakes/image-picker';
 import { sqliteFake } from '../test/fakes/sqlite';
 import { startFakeApiForEachFile } from '../test/fake-api';
+import { makeNote } from '../test/records';
+import {
+  dialogs,
+  eventually,
+  openScreen,
+  screen,
+  settle,
+  type StoredRecords,
+} from '../test/screen';
 import type { ImageConfig, Note } from '../services/records';
+import { hasUnsavedChanges, type Fields } from '../services/note-draft';
 import { getNotes, saveImageConfig, saveNotes } from '../services/storage';
 import { noteIdFromParam } from './note-id';
 
-const DOCUMENTS = 'file:///data/user/0/com.tessavel.diary/files/';
 const CONTENT = '记录此刻的心情和想法...';
 
 const api = startFakeApiForEachFile();
 
 const autoConfig: ImageConfig = { enabled: true, model: '', apiKey: 'k-1', autoGenerate: true };
 
-function openEditor(url = '/publish') {
-  renderRouter('./routes', { initialUrl: '/' });
-  testRouter.push(url);
+/** Opens the editor at `url` over the notes list, with `records` stored. */
+function openEditor(url = '/publish', records: StoredRecords = {}) {
+  return openScreen(url, records, { from: '/' });
 }
 
 function type(placeholder: string, text: string) {
@@ -38,10 +40,10 @@ function type(placeholder: string, text: string) {
 
 /** Taps "保存" and waits for the dialog that ends the save. */
 async function save() {
-  const before = alertFake.shown.length;
+  const before = dialogs.shown.length;
   fireEvent.press(screen.getByText('保存'));
-  await eventually(() => expect(alertFake.shown.length).toBeGreaterThan(before));
-  return alertFake.top();
+  await eventually(() => expect(dialogs.shown.length).toBeGreaterThan(before));
+  return dialogs.top();
 }
 
 describe('editor: validation', () => {
@@ -49,20 +51,18 @@ describe('editor: validation', () => {
     ['blank', ' \n\t ', '请输入笔记内容'],
     ['over the limit', 'x'.repeat(5001), '内容不能超过5000字'],
   ])('refuses a %s text and keeps the fields', async (_, text, message) => {
-    openEditor();
-    // The notes list under the editor loads as it opens.
-    await settle();
+    await openEditor();
     type('标题（可选）', '标题');
     type(CONTENT, text);
     fireEvent.press(screen.getByText('保存'));
-    expect(alertFake.top()).toEqual({ title: '提示', message });
+    expect(dialogs.top()).toEqual({ title: '提示', message });
     expect(sqliteFake.statementCount('INSERT INTO notes')).toBe(0);
     expect(screen.getByPlaceholderText(CONTENT).props.value).toBe(text);
     expect(screen.getByPlaceholderText('标题（可选）').props.value).toBe('标题');
   });
 
   it('accepts exactly 5000 characters and counts them', async () => {
-    openEditor();
+    await openEditor();
     type(CONTENT, '字'.repeat(5000));
     expect(screen.getByText('5000/5000')).toBeVisible();
     expect(await save()).toEqual({ title: '成功', message: '笔记保存成功' });
@@ -117,23 +117,21 @@ describe('editor: a new note', () => {
     expect(stored.createTime).toBe(new Date('2024-03-15T07:30:00+08:00').getTime());
     expect(screen.getByText('保存')).toBeVisible();
 
-    act(() => alertFake.press('确定'));
+    await dialogs.answer('确定');
     expect(router.getPathname()).toBe('/');
     await waitFor(() => expect(screen.getAllByTestId('note-card')).toHaveLength(1));
     expect(screen.getByText('旅行')).toBeVisible();
   });
 
   it('puts the new note first', async () => {
-    await saveNotes([{ ...sample(1), title: '旧的' }]);
-    openEditor();
+    await openEditor('/publish', { notes: [{ ...sample(1), title: '旧的' }] });
     type(CONTENT, '新的');
     await save();
     expect((await getNotes()).map((n) => n.content)).toEqual(['新的', sample(1).content]);
   });
 
   it('marks the chosen weather and closes the chooser on "×" and on the backdrop unchanged', async () => {
-    openEditor();
-    await settle();
+    await openEditor();
     fireEvent.press(screen.getByText('选择天气'));
     fireEvent.press(screen.getByText('\u{1F32B}\uFE0F 雾天'));
     fireEvent.press(screen.getByText('雾天'));
@@ -147,29 +145,25 @@ describe('editor: a new note', () => {
   });
 
   it('asks for a picture from the text as typed when the configuration says so', async () => {
-    await saveImageConfig(autoConfig);
-    openEditor();
+    await openEditor('/publish', { imageConfig: autoConfig });
     type('标题（可选）', '   ');
     type(CONTENT, ' 海边 ');
     fireEvent.press(screen.getByText('保存'));
     await waitFor(() => expect(screen.getByText('保存中...')).toBeVisible());
-    await eventually(() => expect(alertFake.top()?.message).toBe('笔记保存成功'));
+    await eventually(() => expect(dialogs.top()?.message).toBe('笔记保存成功'));
     expect(api.server.requestsTo(IMAGE_PATH).map((r) => r.json.prompt)).toEqual(['   \n 海边 ']);
     const [stored] = await getNotes();
     expect(stored.title).toBe('');
     expect(Object.keys(stored).at(-1)).toBe('generatedImage');
-    expect(stored.generatedImage).toMatch(
-      /^file:\/\/\/data\/user\/0\/com\.tessavel\.diary\/files\/generated_\d+\.jpg$/,
-    );
-    expect(fs.readFileSync(fileSystemFake.pathOf(stored.generatedImage!))).toEqual(JPEG);
+    expect(stored.generatedImage).toMatch(new RegExp(`^${DOCS}generated_\\d+\\.jpg$`));
+    expect(fileSystemFake.read(stored.generatedImage!, null)).toEqual(JPEG);
   });
 
   it.each<[string, Partial<ImageConfig>]>([
     ['automatic pictures are off', { autoGenerate: false }],
     ['image generation is off', { enabled: false }],
   ])('asks for no picture when %s', async (_, change) => {
-    await saveImageConfig({ ...autoConfig, ...change });
-    openEditor();
+    await openEditor('/publish', { imageConfig: { ...autoConfig, ...change } });
     type(CONTENT, '文字');
     expect(await save()).toEqual({ title: '成功', message: '笔记保存成功' });
     expect(api.server.requestsTo(IMAGE_PATH)).toHaveLength(0);
@@ -200,10 +194,10 @@ describe('editor: a new note', () => {
   ])('saves without a picture and tells only the log after %s', async (_, arrange) => {
     await arrange();
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    openEditor();
+    await openEditor();
     type(CONTENT, '文字');
     expect(await save()).toEqual({ title: '成功', message: '笔记保存成功' });
-    expect(alertFake.shown).toHaveLength(1);
+    expect(dialogs.shown).toHaveLength(1);
     expect((await getNotes())[0].generatedImage).toBeUndefined();
     expect(log).toHaveBeenCalledWith('图片生成失败:', expect.any(Error));
     log.mockRestore();
@@ -212,7 +206,7 @@ describe('editor: a new note', () => {
   it('keeps every field and stores nothing when the store refuses the write', async () => {
     sqliteFake.failOnce('INSERT INTO notes', new Error('存储已满'));
     const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    openEditor();
+    await openEditor();
     type('标题（可选）', '标题');
     type(CONTENT, '内容');
     expect(await save()).toEqual({ title: '错误', message: '保存失败：存储已满' });
@@ -233,7 +227,7 @@ describe('editor: pictures', () => {
   }
 
   it('opens the library for several pictures at quality 0.8 and keeps at most 9', async () => {
-    openEditor();
+    await openEditor();
     const first = imagePickerFake.choose(6);
     fireEvent.press(screen.getByLabelText('添加图片'));
     await waitFor(() => expect(thumbnails()).toHaveLength(6));
@@ -258,7 +252,7 @@ describe('editor: pictures', () => {
   });
 
   it('stores copies in the document directory, in order, leaving remote addresses alone', async () => {
-    openEditor();
+    await openEditor();
     const [a, b] = imagePickerFake.choose(2);
     imagePickerFake.chooseAddresses(['https://example.com/p.png']);
     fireEvent.press(screen.getByLabelText('添加图片'));
@@ -275,15 +269,15 @@ describe('editor: pictures', () => {
       [images[0], a],
       [images[1], b],
     ]) {
-      expect(copy).toMatch(new RegExp(`^${DOCUMENTS}note_\\d+_\\d{1,4}\\.jpg$`));
-      expect(fs.readFileSync(fileSystemFake.pathOf(copy))).toEqual(JPEG);
-      expect(fs.existsSync(fileSystemFake.pathOf(original))).toBe(true);
+      expect(copy).toMatch(new RegExp(`^${DOCS}note_\\d+_\\d{1,4}\\.jpg$`));
+      expect(fileSystemFake.read(copy, null)).toEqual(JPEG);
+      expect(fileSystemFake.read(original, null)).toBeDefined();
     }
   });
 
   it('refuses the save when a copy fails, leaving no copy behind', async () => {
     const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    openEditor();
+    await openEditor();
     const [, second] = imagePickerFake.choose(2);
     fireEvent.press(screen.getByLabelText('添加图片'));
     await waitFor(() => expect(thumbnails()).toHaveLength(2));
@@ -293,7 +287,7 @@ describe('editor: pictures', () => {
     expect(await save()).toEqual({ title: '错误', message: '保存失败：磁盘已满' });
     expect(error).toHaveBeenCalledWith('保存失败:', new Error('磁盘已满'));
     expect(await getNotes()).toEqual([]);
-    expect(fs.readdirSync(fileSystemFake.pathOf(DOCUMENTS))).toEqual([]);
+    expect(fileSystemFake.list(DOCS)).toEqual([]);
     expect(thumbnails()).toHaveLength(2);
     error.mockRestore();
   });
@@ -304,21 +298,19 @@ function sample(id: number): Note {
     id,
     title: '海边',
     content: '今天去了海边',
-    images: [`${DOCUMENTS}note_1_1.jpg`, 'file:///data/user/0/com.tessavel.diary/cache/x.jpg'],
+    images: [`${DOCS}note_1_1.jpg`, `${CACHE}x.jpg`],
     weather: '⛅ 多云',
     date: '2024-03-01',
     createTime: id - 1,
-    generatedImage: `${DOCUMENTS}generated_1.jpg`,
+    generatedImage: `${DOCS}generated_1.jpg`,
   };
 }
 
 describe('editor: editing a note', () => {
   it('loads the note, stores the changed fields and keeps id, createTime and the picture', async () => {
-    await saveImageConfig(autoConfig);
     const original = sample(1710000000000);
     // The cache address no longer names a file: the system cleared it long ago.
-    await saveNotes([original]);
-    openEditor(`/publish?id=${original.id}`);
+    await openEditor(`/publish?id=${original.id}`, { notes: [original], imageConfig: autoConfig });
     await waitFor(() =>
       expect(screen.getByPlaceholderText(CONTENT).props.value).toBe('今天去了海边'),
     );
@@ -344,21 +336,18 @@ describe('editor: editing a note', () => {
 
   it('deletes the copy of a picture the edit removes', async () => {
     const original = sample(1710000000000);
-    fs.mkdirSync(fileSystemFake.pathOf(DOCUMENTS), { recursive: true });
-    fs.writeFileSync(fileSystemFake.pathOf(original.images[0]), JPEG);
-    await saveNotes([original]);
-    openEditor(`/publish?id=${original.id}`);
+    fileSystemFake.seed(original.images[0], JPEG);
+    await openEditor(`/publish?id=${original.id}`, { notes: [original] });
     await screen.findByDisplayValue('今天去了海边');
     fireEvent.press(screen.getByRole('button', { name: '删除图片 1' }));
     expect(await save()).toEqual({ title: '成功', message: '笔记修改成功' });
     expect((await getNotes())[0].images).toEqual([original.images[1]]);
-    expect(fs.existsSync(fileSystemFake.pathOf(original.images[0]))).toBe(false);
+    expect(fileSystemFake.read(original.images[0])).toBeUndefined();
   });
 
   it('says the note is gone when it was deleted while being edited, and keeps the text', async () => {
     const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    await saveNotes([sample(5)]);
-    openEditor('/publish?id=5');
+    await openEditor('/publish?id=5', { notes: [sample(5)] });
     await screen.findByDisplayValue('今天去了海边');
     await saveNotes([]);
     type(CONTENT, '改过了');
@@ -370,10 +359,96 @@ describe('editor: editing a note', () => {
   });
 
   it.each(['/publish?id=0', '/publish?id=abc'])('treats %s as a new note', async (url) => {
-    await saveNotes([sample(5)]);
-    openEditor(url);
+    await openEditor(url, { notes: [sample(5)] });
     type(CONTENT, '另一条');
     expect(await save()).toEqual({ title: '成功', message: '笔记保存成功' });
     expect(await getNotes()).toHaveLength(2);
+  });
+});
+
+describe('editor: leaving', () => {
+  const NOTE = makeNote(1, { title: '海边', content: '今天去了海边', weather: '☀\uFE0F 晴天' });
+  const loaded: Fields = { title: 'a', content: 'b', pictures: ['file:///1.jpg'], weather: 'w' };
+
+  /** Leaves the editor as the back key or the header arrow does. */
+  async function leave() {
+    act(() => testRouter.back());
+    await settle();
+  }
+
+  it.each<[string, boolean, Partial<Fields>]>([
+    ['nothing', false, {}],
+    ['the title', true, { title: 'a ' }],
+    ['the text', true, { content: 'c' }],
+    ['the weather', true, { weather: '' }],
+    ['a picture added', true, { pictures: ['file:///1.jpg', 'file:///2.jpg'] }],
+    ['a picture removed', true, { pictures: [] }],
+    ['a picture swapped', true, { pictures: ['file:///2.jpg'] }],
+    ['a copy of the same pictures', false, { pictures: ['file:///1.jpg'] }],
+  ])('%s changed: unsaved is %p', (_case, unsaved, change) => {
+    expect(hasUnsavedChanges(loaded, { ...loaded, ...change })).toBe(unsaved);
+  });
+
+  it('asks before throwing away typed text; "继续编辑" stays, "放弃" leaves', async () => {
+    const router = await openEditor();
+    type(CONTENT, '还没保存');
+    await leave();
+    expect(dialogs.top()).toEqual({
+      title: '放弃编辑？',
+      message: '内容尚未保存，确定要离开吗？',
+    });
+    expect(dialogs.buttons()).toEqual([
+      ['继续编辑', 'cancel'],
+      ['放弃', 'destructive'],
+    ]);
+    await dialogs.answer('继续编辑');
+    expect(router.getPathname()).toBe('/publish');
+    expect(screen.getByPlaceholderText(CONTENT).props.value).toBe('还没保存');
+
+    await leave();
+    await dialogs.answer('放弃');
+    expect(router.getPathname()).toBe('/');
+  });
+
+  it('asks for a picked picture alone', async () => {
+    await openEditor();
+    imagePickerFake.choose(1);
+    fireEvent.press(screen.getByLabelText('添加图片'));
+    await eventually(() => expect(screen.getByLabelText('删除图片 1')).toBeVisible());
+    await leave();
+    expect(dialogs.top()?.title).toBe('放弃编辑？');
+  });
+
+  it.each([
+    ['a new note left untouched', '/publish', () => undefined],
+    ['a loaded note left as it was', `/publish?id=${NOTE.id}`, () => undefined],
+    [
+      'a change typed and typed back',
+      `/publish?id=${NOTE.id}`,
+      () => {
+        type(CONTENT, '别的');
+        type(CONTENT, NOTE.content);
+      },
+    ],
+  ])('leaves without asking for %s', async (_case, url, edit) => {
+    const router = await openEditor(url, { notes: [NOTE] });
+    edit();
+    await leave();
+    expect(dialogs.shown).toEqual([]);
+    expect(router.getPathname()).not.toBe('/publish');
+    await settle();
+  });
+
+  it('leaves without asking once the change is saved', async () => {
+    const router = await openScreen(`/detail?id=${NOTE.id}`, { notes: [NOTE] }, { from: '/' });
+    testRouter.push(`/publish?id=${NOTE.id}`);
+    await settle();
+    type(CONTENT, '改过的文字');
+    fireEvent.press(screen.getByText('保存'));
+    await eventually(() => expect(dialogs.top()?.message).toBe('笔记修改成功'));
+    await leave();
+    expect(dialogs.shown.map((dialog) => dialog.title)).toEqual(['成功']);
+    expect(router.getPathname()).toBe('/detail');
+    await settle();
   });
 });
