@@ -1,12 +1,19 @@
-import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
+import { act, fireEvent, testRouter } from 'expo-router/testing-library';
 
 import type { ChatMessage, Note } from '../services/records';
 import { getChatHistory, saveAIConfig, saveChatHistory, saveNotes } from '../services/storage';
-import { eventually, textsOf, tickUntil } from '../test/eventually';
 import { startFakeApiForEachFile } from '../test/fake-api';
-import { alertFake } from '../test/fakes/alert';
 import { sqliteFake } from '../test/fakes/sqlite';
 import { makeChatConfig, makeNote } from '../test/records';
+import {
+  dialogs,
+  eventually,
+  openScreen,
+  screen,
+  settle,
+  textsOf,
+  tickUntil,
+} from '../test/screen';
 
 const api = startFakeApiForEachFile();
 
@@ -20,16 +27,20 @@ function answer(content: string) {
   });
 }
 
+/** Opens the note's detail screen over the list, and its panel. */
 async function openPanel(history: ChatMessage[] = []) {
-  await saveAIConfig(makeChatConfig());
-  await saveNotes([NOTE]);
-  if (history.length > 0) await saveChatHistory(NOTE.id, history);
-  renderRouter('./routes', { initialUrl: '/' });
-  testRouter.push(`/detail?id=${NOTE.id}`);
-  await screen.findByText(NOTE.content);
+  await openScreen(
+    `/detail?id=${NOTE.id}`,
+    {
+      aiConfig: makeChatConfig(),
+      notes: [NOTE],
+      chats: history.length > 0 ? { [NOTE.id]: history } : {},
+    },
+    { from: '/' },
+  );
   fireEvent.press(screen.getByText('AI对话'));
   // The stored conversation is read with the note; let it arrive.
-  await act(async () => undefined);
+  await settle();
 }
 
 const chip = (text: string) => screen.queryByRole('button', { name: text });
@@ -174,7 +185,7 @@ describe('the conversation panel', () => {
     ]);
     await arrange();
     ask('新问题');
-    await eventually(() => expect(alertFake.top()).toEqual({ title: '错误', message }));
+    await eventually(() => expect(dialogs.top()).toEqual({ title: '错误', message }));
     expect(shown()).toEqual(['user: 旧问题', 'assistant: 旧回答']);
     expect(field().props.value).toBe('');
     idle();
@@ -185,7 +196,7 @@ describe('the conversation panel', () => {
     await openPanel();
     api.server.respondWith(CHAT_PATH, { status: 500, body: {} });
     ask('问');
-    await eventually(() => expect(alertFake.top()).toEqual({ title: '错误', message: '请求失败' }));
+    await eventually(() => expect(dialogs.top()).toEqual({ title: '错误', message: '请求失败' }));
     expect(shown()).toEqual([]);
     expect(chip(SUGGESTIONS[0])).toBeVisible();
     expect(await getChatHistory(NOTE.id)).toEqual([]);
@@ -197,7 +208,7 @@ describe('the conversation panel', () => {
     answer('好');
     sqliteFake.failOnce('INTO conversations', new Error('存储已满'));
     ask('问');
-    await tickUntil(() => expect(alertFake.top()).toEqual({ title: '错误', message: '存储已满' }));
+    await tickUntil(() => expect(dialogs.top()).toEqual({ title: '错误', message: '存储已满' }));
     await eventually(() => idle());
     expect(shown()).toEqual(['user: 问', 'assistant: 好']);
     expect(error).toHaveBeenCalledWith('PlatformStorage.setItem error:', new Error('存储已满'));
@@ -300,16 +311,16 @@ describe('the conversation panel', () => {
       { role: 'assistant', content: '二' },
     ]);
     fireEvent.press(screen.getByText('清空'));
-    expect(alertFake.top()).toEqual({ title: '确认清空', message: '确定要清空对话历史吗？' });
-    expect(alertFake.open.at(-1)?.buttons.map((b) => [b.text, b.style])).toEqual([
+    expect(dialogs.top()).toEqual({ title: '确认清空', message: '确定要清空对话历史吗？' });
+    expect(dialogs.buttons()).toEqual([
       ['取消', 'cancel'],
       ['清空', 'destructive'],
     ]);
-    alertFake.press('取消');
+    await dialogs.answer('取消');
     expect(shown()).toHaveLength(2);
 
     fireEvent.press(screen.getByText('清空'));
-    alertFake.press('清空');
+    await dialogs.answer('清空');
     await eventually(() => expect(shown()).toEqual([]));
     expect(await getChatHistory(NOTE.id)).toEqual([]);
     expect(screen.queryByText('清空')).toBeNull();
@@ -321,9 +332,9 @@ describe('the conversation panel', () => {
     await openPanel([{ role: 'user', content: '一' }]);
     sqliteFake.failOnce('DELETE FROM conversations', new Error('钥匙串不可用'));
     fireEvent.press(screen.getByText('清空'));
-    alertFake.press('清空');
+    await dialogs.answer('清空');
     await eventually(() =>
-      expect(alertFake.top()).toEqual({ title: '错误', message: '钥匙串不可用' }),
+      expect(dialogs.top()).toEqual({ title: '错误', message: '钥匙串不可用' }),
     );
     expect(shown()).toEqual(['user: 一']);
     expect(await getChatHistory(NOTE.id)).toEqual([{ role: 'user', content: '一' }]);

@@ -1,19 +1,11 @@
-import {
-  act,
-  fireEvent,
-  renderRouter,
-  screen,
-  testRouter,
-  within,
-} from 'expo-router/testing-library';
+import { act, fireEvent, testRouter, within } from 'expo-router/testing-library';
 
 import type { AISummary, Note, SummaryPeriod } from '../services/records';
-import { getAISummaries, saveAIConfig, saveAISummaries, saveNotes } from '../services/storage';
-import { eventually, textsOf, tickUntil } from '../test/eventually';
+import { getAISummaries, saveAIConfig, saveAISummaries } from '../services/storage';
 import { startFakeApiForEachFile } from '../test/fake-api';
-import { alertFake } from '../test/fakes/alert';
 import { sqliteFake } from '../test/fakes/sqlite';
 import { makeChatConfig, makeNote, makeSummary } from '../test/records';
+import { dialogs, eventually, openScreen, screen, textsOf, tickUntil } from '../test/screen';
 
 const api = startFakeApiForEachFile();
 
@@ -34,11 +26,12 @@ function answer(content: string) {
 }
 
 async function openSummaries(notes: Note[], summaries: AISummary[] = []) {
-  await saveAIConfig(makeChatConfig());
-  await saveNotes(notes);
-  if (summaries.length > 0) await saveAISummaries(summaries);
-  renderRouter('./routes', { initialUrl: '/ai-summary' });
-  await screen.findByText('立即生成');
+  await openScreen('/ai-summary', {
+    aiConfig: makeChatConfig(),
+    notes,
+    summaries: summaries.length > 0 ? summaries : undefined,
+  });
+  expect(screen.getByText('立即生成')).toBeVisible();
   await eventually(() => expect(cards()).toHaveLength(summaries.length));
 }
 
@@ -110,10 +103,10 @@ describe('the summary screen', () => {
     act(() => jest.advanceTimersByTime(30));
     expect(revealing()).toBe('好的');
     expect(await getAISummaries()).toEqual([OLD_SUMMARY]);
-    expect(alertFake.shown).toEqual([]);
+    expect(dialogs.shown).toEqual([]);
 
     act(() => jest.advanceTimersByTime(30));
-    await eventually(() => expect(alertFake.top()).toEqual(SUCCESS));
+    await eventually(() => expect(dialogs.top()).toEqual(SUCCESS));
     const [stored, ...rest] = await getAISummaries();
     expect(rest).toEqual([OLD_SUMMARY]);
     expect(stored).toEqual({
@@ -145,7 +138,7 @@ describe('the summary screen', () => {
     expect(screen.getByTestId('generating-card')).toBeVisible();
     expect(screen.queryByText('暂无AI总结')).toBeNull();
     expect(cards()).toEqual([]);
-    await tickUntil(() => expect(alertFake.top()?.title).toBe('成功'));
+    await tickUntil(() => expect(dialogs.top()?.title).toBe('成功'));
     expect(cards()).toEqual([['今日总结', '2024-05-10', '好', '基于 1 条笔记']]);
     expect(screen.queryByText('暂无AI总结')).toBeNull();
   });
@@ -167,7 +160,7 @@ describe('the summary screen', () => {
       expect(periodButton(other)).toBeSelected();
       expect(periodButton(label)).not.toBeSelected();
 
-      await tickUntil(() => expect(alertFake.top()?.title).toBe('成功'));
+      await tickUntil(() => expect(dialogs.top()?.title).toBe('成功'));
       expect(notesSent()).toEqual([sent]);
       expect(await getAISummaries()).toEqual([
         expect.objectContaining({ period, title, noteCount: sent.length }),
@@ -181,9 +174,9 @@ describe('the summary screen', () => {
     await openSummaries([LONG_AGO], [OLD_SUMMARY]);
     generate();
     await eventually(() =>
-      expect(alertFake.top()).toEqual({ title: '提示', message: '该时段没有笔记' }),
+      expect(dialogs.top()).toEqual({ title: '提示', message: '该时段没有笔记' }),
     );
-    expect(alertFake.shown).toHaveLength(1);
+    expect(dialogs.shown).toHaveLength(1);
     idle();
     expect(cards()).toHaveLength(1);
     expect(await getAISummaries()).toEqual([OLD_SUMMARY]);
@@ -228,8 +221,8 @@ describe('the summary screen', () => {
       await openSummaries([TODAY], [OLD_SUMMARY]);
       await arrange();
       generate();
-      await tickUntil(() => expect(alertFake.top()).toEqual({ title: '错误', message }));
-      expect(alertFake.shown).toHaveLength(1);
+      await tickUntil(() => expect(dialogs.top()).toEqual({ title: '错误', message }));
+      expect(dialogs.shown).toHaveLength(1);
       idle();
       expect(revealing()).toBeNull();
       expect(cards()).toHaveLength(1);
@@ -238,7 +231,7 @@ describe('the summary screen', () => {
       await saveAIConfig(makeChatConfig());
       answer('再来');
       generate();
-      await tickUntil(() => expect(alertFake.top()?.title).toBe('成功'));
+      await tickUntil(() => expect(dialogs.top()?.title).toBe('成功'));
       expect((await getAISummaries()).map((summary) => summary.content)).toEqual([
         '再来',
         OLD_SUMMARY.content,
@@ -272,10 +265,8 @@ describe('the summary screen', () => {
   });
 
   it('goes on after the screen is left: the summary is stored and announced', async () => {
-    await saveAIConfig(makeChatConfig());
-    await saveNotes([TODAY]);
-    renderRouter('./routes', { initialUrl: '/explore' });
-    fireEvent.press(await screen.findByText('AI总结记录'));
+    await openScreen('/explore', { aiConfig: makeChatConfig(), notes: [TODAY] });
+    fireEvent.press(screen.getByText('AI总结记录'));
     await screen.findByText('立即生成');
     answer('再见了');
     generate();
@@ -284,7 +275,7 @@ describe('the summary screen', () => {
 
     act(() => testRouter.back());
     await eventually(() => expect(screen.queryByText('立即生成')).toBeNull());
-    await tickUntil(() => expect(alertFake.top()).toEqual(SUCCESS));
+    await tickUntil(() => expect(dialogs.top()).toEqual(SUCCESS));
     expect(await getAISummaries()).toEqual([
       expect.objectContaining({ content: '再见了', createTime: START, noteCount: 1 }),
     ]);
@@ -292,10 +283,8 @@ describe('the summary screen', () => {
   });
 
   it('opened again during a generation, knows nothing of it and starts its own', async () => {
-    await saveAIConfig(makeChatConfig());
-    await saveNotes([TODAY]);
-    renderRouter('./routes', { initialUrl: '/explore' });
-    fireEvent.press(await screen.findByText('AI总结记录'));
+    await openScreen('/explore', { aiConfig: makeChatConfig(), notes: [TODAY] });
+    fireEvent.press(screen.getByText('AI总结记录'));
     await screen.findByText('立即生成');
     answer('第一份');
     generate();
@@ -307,8 +296,8 @@ describe('the summary screen', () => {
     idle();
     answer('第二份');
     generate();
-    await tickUntil(() => expect(alertFake.shown).toHaveLength(2));
-    expect(alertFake.shown.map(({ title, message }) => ({ title, message }))).toEqual([
+    await tickUntil(() => expect(dialogs.shown).toHaveLength(2));
+    expect(dialogs.shown.map(({ title, message }) => ({ title, message }))).toEqual([
       SUCCESS,
       SUCCESS,
     ]);

@@ -1,42 +1,48 @@
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 
-import {
-  act,
-  fireEvent,
-  renderRouter,
-  screen,
-  testRouter,
-  within,
-} from 'expo-router/testing-library';
+import { fireEvent, testRouter, within } from 'expo-router/testing-library';
+import { PNG } from 'pngjs';
+import * as QRCode from 'qrcode';
 
 import type { BackupDocument } from '../services/backup-format';
 import { timeFromFileName } from '../services/backup-messages';
 import type { Note } from '../services/records';
+import { getCommunityGroup } from '../constants/settings';
 import {
   getAIConfig,
   getAISummaries,
   getChatHistory,
   getExportPath,
   getNotes,
-  saveAIConfig,
-  saveAISummaries,
-  saveChatHistory,
-  saveExportPath,
   saveNotes,
 } from '../services/storage';
-import { eventually, settle } from '../test/eventually';
 import { alertFake } from '../test/fakes/alert';
 import { documentPickerFake } from '../test/fakes/document-picker';
-import { DOCUMENT_DIRECTORY as DOCS, fileSystemFake } from '../test/fakes/file-system';
+import {
+  CACHE_DIRECTORY,
+  DOCUMENT_DIRECTORY as DOCS,
+  DOWNLOAD_DIRECTORY,
+  fileSystemFake,
+} from '../test/fakes/file-system';
 import { secureStoreFake } from '../test/fakes/secure-store';
 import { sqliteFake } from '../test/fakes/sqlite';
 import { sharingFake } from '../test/fakes/sharing';
 import { makeChatConfig, makeNote, makeSummary } from '../test/records';
+import {
+  dialogs,
+  eventually,
+  openScreen,
+  screen,
+  settle,
+  type StoredRecords,
+} from '../test/screen';
 
-const DOWNLOAD_BACKUP = 'file:///storage/emulated/0/Download/Tessavel助手备份';
-const PICKER = 'file:///data/user/0/com.tessavel.diary/cache/DocumentPicker';
+const DOWNLOAD_BACKUP = `${DOWNLOAD_DIRECTORY}/Tessavel助手备份`;
+const PICKER = `${CACHE_DIRECTORY}DocumentPicker`;
 const DATA_FILE = 'Tessavel助手备份_data.json';
 const PICTURE = Buffer.from('the packaged picture');
+const QR_PICTURE = path.join(__dirname, '..', 'assets', 'images', 'community-qr.png');
 
 /** A package document whose notes each carry the one package picture "images/image_1.jpg". */
 function backup(ids: number[], extra: Partial<BackupDocument> = {}): BackupDocument {
@@ -69,9 +75,9 @@ function writePackage(folder: string, name: string, document: unknown): void {
   fileSystemFake.seed(`${folder}/Tessavel助手备份_image_1.jpg`, PICTURE);
 }
 
-async function openMine() {
-  const router = renderRouter('./routes', { initialUrl: '/explore' });
-  await screen.findByText('笔记总数');
+async function openMine(records: StoredRecords = {}) {
+  const router = await openScreen('/explore', records);
+  expect(screen.getByText('笔记总数')).toBeVisible();
   return router;
 }
 
@@ -95,20 +101,6 @@ function expectCounts(notes: number, images: number, words: number) {
   );
 }
 
-function buttonsOfTop() {
-  return alertFake.open.at(-1)?.buttons.map((b) => [b.text, b.style]);
-}
-
-/** Waits until the newest open dialog has this title; returns it as title and message. */
-async function dialog(title: string) {
-  await eventually(() => expect(alertFake.top()?.title).toBe(title));
-  return alertFake.top();
-}
-
-function press(text: string) {
-  act(() => alertFake.press(text));
-}
-
 function tap(label: string) {
   fireEvent.press(screen.getByText(label));
 }
@@ -116,22 +108,22 @@ function tap(label: string) {
 /** Opens the import choice and takes `source`. */
 function startImport(source: '从 Download 导入' | '手动选择目录') {
   tap('导入数据');
-  press(source);
+  return dialogs.answer(source);
 }
 
 /** Picks `mode` in the mode dialog and waits for the import's result dialog. */
 async function importAs(mode: '覆盖导入' | '合并导入') {
-  await dialog('选择导入模式');
-  press(mode);
-  await eventually(() => expect(alertFake.open.length).toBe(1));
+  await dialogs.waitFor('选择导入模式');
+  await dialogs.answer(mode);
+  await eventually(() => expect(dialogs.open.length).toBe(1));
   // The progress modal is gone once the result shows, and no dialog waits under the result.
   expect(screen.queryByTestId('progress-modal')).toBeNull();
-  return alertFake.top();
+  return dialogs.top();
 }
 
 function restoredPictureOf(note: Note): Buffer {
   expect(note.images[0]).toMatch(new RegExp(`^${DOCS}note_\\d+_\\d+\\.jpg$`));
-  return fs.readFileSync(fileSystemFake.pathOf(note.images[0]));
+  return fileSystemFake.read(note.images[0], null) as Buffer;
 }
 
 let log: jest.SpyInstance;
@@ -144,18 +136,19 @@ afterEach(() => {
 
 describe('mine: statistics', () => {
   it('counts notes, their pictures and the UTF-16 length of their texts only', async () => {
-    await saveNotes([
-      makeNote(3, {
-        title: '很长很长的标题',
-        content: '海边😀',
-        images: ['file:///a.jpg', 'file:///b.jpg', 'file:///c.jpg'],
-        generatedImage: `${DOCS}generated_1.jpg`,
-      }),
-      makeNote(2, { content: 'abcd' }),
-      // An imported note may lack members.
-      { id: 1, content: 'xy' } as Note,
-    ]);
-    await openMine();
+    await openMine({
+      notes: [
+        makeNote(3, {
+          title: '很长很长的标题',
+          content: '海边😀',
+          images: ['file:///a.jpg', 'file:///b.jpg', 'file:///c.jpg'],
+          generatedImage: `${DOCS}generated_1.jpg`,
+        }),
+        makeNote(2, { content: 'abcd' }),
+        // An imported note may lack members.
+        { id: 1, content: 'xy' } as Note,
+      ],
+    });
     await expectCounts(3, 3, 4 + 4 + 2);
   });
 
@@ -171,29 +164,30 @@ describe('mine: statistics', () => {
 
 describe('mine: clearing all data', () => {
   it('asks first, then clears the store but the export path and shows zeros at once', async () => {
-    await saveNotes([makeNote(1), makeNote(2)]);
-    await saveAIConfig(makeChatConfig());
-    await saveAISummaries([makeSummary(1)]);
-    await saveChatHistory(1, [{ role: 'user', content: '你好' }]);
-    await saveExportPath(DOWNLOAD_BACKUP);
-    await openMine();
+    await openMine({
+      notes: [makeNote(1), makeNote(2)],
+      aiConfig: makeChatConfig(),
+      summaries: [makeSummary(1)],
+      chats: { 1: [{ role: 'user', content: '你好' }] },
+      exportPath: DOWNLOAD_BACKUP,
+    });
     await expectCounts(2, 0, 6);
 
     tap('清空数据');
-    expect(alertFake.top()).toEqual({
+    expect(dialogs.top()).toEqual({
       title: '确认清空',
       message: '确定要清空所有数据吗？此操作不可恢复！',
     });
-    expect(buttonsOfTop()).toEqual([
+    expect(dialogs.buttons()).toEqual([
       ['取消', 'cancel'],
       ['清空', 'destructive'],
     ]);
-    press('取消');
+    await dialogs.answer('取消');
     expect(await getNotes()).toHaveLength(2);
 
     tap('清空数据');
-    press('清空');
-    expect(await dialog('成功')).toEqual({ title: '成功', message: '数据已清空' });
+    await dialogs.answer('清空');
+    expect(await dialogs.waitFor('成功')).toEqual({ title: '成功', message: '数据已清空' });
     expect(counts()).toEqual({ 笔记总数: 0, 图片数量: 0, 总字数: 0 });
     expect(await getNotes()).toEqual([]);
     expect(await getAIConfig()).toBeNull();
@@ -207,15 +201,13 @@ describe('mine: clearing all data', () => {
     ['a fixed text when it has none', new Error(''), '清空失败：未知错误'],
   ])('says when the store fails, with %s, and recounts what is left', async (_, error, message) => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    await saveNotes([makeNote(1)]);
-    await saveAIConfig(makeChatConfig());
-    await openMine();
+    await openMine({ notes: [makeNote(1)], aiConfig: makeChatConfig() });
     await expectCounts(1, 0, 3);
     // The notes go first; the configuration then refuses.
     secureStoreFake.failOnce('deleteItemAsync', 'aiConfig', error);
     tap('清空数据');
-    press('清空');
-    expect(await dialog('错误')).toEqual({ title: '错误', message });
+    await dialogs.answer('清空');
+    expect(await dialogs.waitFor('错误')).toEqual({ title: '错误', message });
     expect(errors).toHaveBeenCalledWith('PlatformStorage.removeItem error:', error);
     await expectCounts(0, 0, 0);
     expect(await getAIConfig()).not.toBeNull();
@@ -224,22 +216,19 @@ describe('mine: clearing all data', () => {
 
 describe('mine: export and share', () => {
   it('exports nothing without notes, even with configurations and summaries stored', async () => {
-    await saveAIConfig(makeChatConfig());
-    await saveAISummaries([makeSummary(1)]);
-    await openMine();
+    await openMine({ aiConfig: makeChatConfig(), summaries: [makeSummary(1)] });
     tap('导出数据');
-    expect(await dialog('提示')).toEqual({ title: '提示', message: '暂无数据可导出' });
-    expect(fs.existsSync(fileSystemFake.pathOf(DOWNLOAD_BACKUP))).toBe(false);
+    expect(await dialogs.waitFor('提示')).toEqual({ title: '提示', message: '暂无数据可导出' });
+    expect(fileSystemFake.list(DOWNLOAD_DIRECTORY)).toEqual([]);
   });
 
   it('exports into the Download folder and shows the exporter’s message', async () => {
-    await saveNotes([makeNote(1)]);
-    await openMine();
+    await openMine({ notes: [makeNote(1)] });
     tap('导出数据');
-    const shown = await dialog('导出完成');
-    expect(shown?.message).toMatch(/^导出成功！\n\n📁 导出位置：\nDownload\/Tessavel助手备份\n/);
-    expect(buttonsOfTop()).toEqual([['知道了', undefined]]);
-    expect(fs.existsSync(fileSystemFake.pathOf(`${DOWNLOAD_BACKUP}/${DATA_FILE}`))).toBe(true);
+    const shown = await dialogs.waitFor('导出完成');
+    expect(shown.message).toMatch(/^导出成功！\n\n📁 导出位置：\nDownload\/Tessavel助手备份\n/);
+    expect(dialogs.buttons()).toEqual([['知道了', undefined]]);
+    expect(fileSystemFake.read(`${DOWNLOAD_BACKUP}/${DATA_FILE}`)).toBeDefined();
     const lines = log.mock.calls.map((call) => call[0]).filter((line) => /^导出进度/.test(line));
     expect(lines[0]).toBe('导出进度: 0/100 - 准备导出...');
     expect(lines.at(-1)).toBe('导出进度: 100/100 - 导出完成！');
@@ -247,32 +236,31 @@ describe('mine: export and share', () => {
 
   it('shows the exporter’s failure', async () => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    await saveNotes([makeNote(1)]);
     fileSystemFake.failOnce(
       'writeAsStringAsync',
       `${DOWNLOAD_BACKUP}/${DATA_FILE}`,
       new Error('磁盘已满'),
     );
-    await openMine();
+    await openMine({ notes: [makeNote(1)] });
     tap('导出数据');
-    expect(await dialog('导出失败')).toEqual({ title: '导出失败', message: '磁盘已满' });
+    expect(await dialogs.waitFor('导出失败')).toEqual({ title: '导出失败', message: '磁盘已满' });
     expect(errors).toHaveBeenCalledWith('导出失败:', new Error('磁盘已满'));
   });
 
   it('says why sharing fails, and nothing once the share sheet opens', async () => {
     await openMine();
     tap('分享备份');
-    expect(await dialog('分享失败')).toEqual({
+    expect(await dialogs.waitFor('分享失败')).toEqual({
       title: '分享失败',
       message: '备份目录不存在\n\n请先导出数据',
     });
-    press('确定');
+    await dialogs.answer('确定');
 
     fileSystemFake.seed(`${DOCS}Tessavel助手备份/${DATA_FILE}`, '{}');
     tap('分享备份');
     await eventually(() => expect(sharingFake.shared).toHaveLength(1));
     expect(sharingFake.shared[0].url).toBe(`${DOCS}Tessavel助手备份/${DATA_FILE}`);
-    expect(alertFake.shown).toHaveLength(1);
+    expect(dialogs.shown).toHaveLength(1);
   });
 });
 
@@ -283,8 +271,7 @@ describe('mine: progress of an export or import', () => {
       DOWNLOAD_BACKUP,
       async () => {
         fileSystemFake.seed(`${DOCS}note_1.jpg`, PICTURE);
-        await saveNotes([makeNote(1, { images: [`${DOCS}note_1.jpg`] })]);
-        await openMine();
+        await openMine({ notes: [makeNote(1, { images: [`${DOCS}note_1.jpg`] })] });
         tap('导出数据');
       },
       '导出图片 1/1...',
@@ -297,9 +284,9 @@ describe('mine: progress of an export or import', () => {
       async () => {
         writePackage(DOWNLOAD_BACKUP, DATA_FILE, backup([2, 1]));
         await openMine();
-        startImport('从 Download 导入');
-        await dialog('选择导入模式');
-        press('覆盖导入');
+        await startImport('从 Download 导入');
+        await dialogs.waitFor('选择导入模式');
+        await dialogs.answer('覆盖导入');
       },
       '恢复图片 1/2...',
       10,
@@ -319,12 +306,12 @@ describe('mine: progress of an export or import', () => {
       expect(within(modal).getByText(step)).toBeVisible();
       expect(within(modal).getByRole('progressbar').props['aria-valuenow']).toBe(percent);
       expect(within(modal).queryAllByRole('button')).toEqual([]);
-      expect(alertFake.open).toHaveLength(0);
+      expect(dialogs.open).toHaveLength(0);
 
       release();
-      expect((await dialog(resultTitle))?.title).toBe(resultTitle);
+      expect((await dialogs.waitFor(resultTitle)).title).toBe(resultTitle);
       expect(screen.queryByTestId('progress-modal')).toBeNull();
-      expect(alertFake.open).toHaveLength(1);
+      expect(dialogs.open).toHaveLength(1);
     },
   );
 });
@@ -333,8 +320,8 @@ describe('mine: importing', () => {
   it('offers the two sources', async () => {
     await openMine();
     tap('导入数据');
-    expect(alertFake.top()).toEqual({ title: '导入数据', message: '请选择导入方式' });
-    expect(buttonsOfTop()).toEqual([
+    expect(dialogs.top()).toEqual({ title: '导入数据', message: '请选择导入方式' });
+    expect(dialogs.buttons()).toEqual([
       ['取消', 'cancel'],
       ['从 Download 导入', undefined],
       ['手动选择目录', undefined],
@@ -342,17 +329,16 @@ describe('mine: importing', () => {
   });
 
   it('overwrites from the data file in the Download folder, with its pictures', async () => {
-    await saveNotes([makeNote(9)]);
     writePackage(DOWNLOAD_BACKUP, DATA_FILE, backup([2, 1]));
-    await openMine();
+    await openMine({ notes: [makeNote(9)] });
     await expectCounts(1, 0, 3);
 
-    startImport('从 Download 导入');
-    expect(await dialog('选择导入模式')).toEqual({
+    await startImport('从 Download 导入');
+    expect(await dialogs.waitFor('选择导入模式')).toEqual({
       title: '选择导入模式',
       message: '包含数据：\n笔记：2条\n图片：1张\nAI总结：2条\n对话历史：1个\n\n请选择导入模式：',
     });
-    expect(buttonsOfTop()).toEqual([
+    expect(dialogs.buttons()).toEqual([
       ['取消', 'cancel'],
       ['覆盖导入', 'destructive'],
       ['合并导入', undefined],
@@ -368,7 +354,6 @@ describe('mine: importing', () => {
   });
 
   it('lists every data file, offers the first three, and merges the chosen one', async () => {
-    await saveNotes([makeNote(9)]);
     const names = [
       'Tessavel_20240315_0930_data.json',
       'Tessavel_20231201_0800_data.json',
@@ -383,12 +368,12 @@ describe('mine: importing', () => {
       ...backup([9, 5]),
       statistics: undefined,
     });
-    await openMine();
+    await openMine({ notes: [makeNote(9)] });
 
-    startImport('从 Download 导入');
+    await startImport('从 Download 导入');
     // Four buttons are more than Android's alert can hold, so the app draws this one itself.
     const fileList = await eventually(() => screen.getByLabelText('选择数据文件'));
-    expect(alertFake.top()).toBeUndefined();
+    expect(alertFake.open).toEqual([]);
     expect(
       within(fileList).getByText(
         '在备份目录中找到 5 个数据文件：\n\n' +
@@ -402,9 +387,9 @@ describe('mine: importing', () => {
         .map((button) => within(button).getByText(/.+/).props.children),
     ).toEqual(['取消', '导入文件 1', '导入文件 2', '导入文件 3']);
 
-    fireEvent.press(within(fileList).getByText('导入文件 2'));
+    await dialogs.answer('导入文件 2');
     expect(screen.queryByLabelText('选择数据文件')).toBeNull();
-    expect((await dialog('选择导入模式'))?.message).toBe(
+    expect((await dialogs.waitFor('选择导入模式')).message).toBe(
       '包含数据：\n笔记：0条\n图片：0张\nAI总结：2条\n对话历史：0个\n\n请选择导入模式：',
     );
     expect((await importAs('合并导入'))?.title).toBe('导入成功');
@@ -435,30 +420,29 @@ describe('mine: importing', () => {
   ])('says so when the Download folder has %s', async (_, arrange, title, message) => {
     arrange();
     await openMine();
-    startImport('从 Download 导入');
-    expect(await dialog(title)).toEqual({ title, message });
+    await startImport('从 Download 导入');
+    expect(await dialogs.waitFor(title)).toEqual({ title, message });
   });
 
   it('shows "错误" when a listed file cannot be read', async () => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     fileSystemFake.seed(`${DOWNLOAD_BACKUP}/Tessavel_20240315_0930_data.json`, '{ not json');
     await openMine();
-    startImport('从 Download 导入');
-    await dialog('选择数据文件');
-    press('导入文件 1');
-    const shown = await dialog('错误');
-    expect(shown?.message).toBe('备份文件格式错误，无法读取');
+    await startImport('从 Download 导入');
+    await dialogs.waitFor('选择数据文件');
+    await dialogs.answer('导入文件 1');
+    const shown = await dialogs.waitFor('错误');
+    expect(shown.message).toBe('备份文件格式错误，无法读取');
     expect(errors).toHaveBeenCalledWith('[Import] 读取文件失败:', expect.any(SyntaxError));
   });
 
   it('merges a picked file, restoring its pictures from the picked file’s folder', async () => {
-    await saveNotes([makeNote(9)]);
     fileSystemFake.seed(`${PICKER}/Tessavel助手备份_image_1.jpg`, PICTURE);
     documentPickerFake.choose('备份.json', JSON.stringify(backup([7])));
-    await openMine();
+    await openMine({ notes: [makeNote(9)] });
 
-    startImport('手动选择目录');
-    expect((await dialog('选择导入模式'))?.message).toMatch(/^包含数据：\n笔记：1条\n/);
+    await startImport('手动选择目录');
+    expect((await dialogs.waitFor('选择导入模式')).message).toMatch(/^包含数据：\n笔记：1条\n/);
     expect((await importAs('合并导入'))?.title).toBe('导入成功');
     const notes = await getNotes();
     expect(notes.map((n) => n.id)).toEqual([9, 7]);
@@ -469,11 +453,11 @@ describe('mine: importing', () => {
   it('shows nothing when the picker is cancelled', async () => {
     documentPickerFake.cancel();
     await openMine();
-    startImport('手动选择目录');
+    await startImport('手动选择目录');
     await eventually(() => expect(documentPickerFake.picks).toHaveLength(1));
-    await act(async () => undefined);
-    expect(alertFake.open).toHaveLength(0);
-    expect(alertFake.shown).toHaveLength(1);
+    await settle();
+    expect(dialogs.open).toHaveLength(0);
+    expect(dialogs.shown).toHaveLength(1);
   });
 
   it.each<[string, () => void, string, string[]]>([
@@ -493,18 +477,17 @@ describe('mine: importing', () => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     arrange();
     await openMine();
-    startImport('手动选择目录');
-    expect(await dialog('错误')).toEqual({ title: '错误', message });
+    await startImport('手动选择目录');
+    expect(await dialogs.waitFor('错误')).toEqual({ title: '错误', message });
     expect(errors.mock.calls.map((call) => call[0])).toEqual(logged);
   });
 
   it('shows the importer’s failure and keeps the stored notes', async () => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    await saveNotes([makeNote(9)]);
     documentPickerFake.choose('备份.json', JSON.stringify(backup([7])));
-    await openMine();
-    startImport('手动选择目录');
-    await dialog('选择导入模式');
+    await openMine({ notes: [makeNote(9)] });
+    await startImport('手动选择目录');
+    await dialogs.waitFor('选择导入模式');
     sqliteFake.failOnce('INSERT INTO notes', new Error('存储已满'));
     expect(await importAs('覆盖导入')).toEqual({ title: '导入失败', message: '存储已满' });
     expect(errors).toHaveBeenCalledWith('[Import] 导入失败:', new Error('存储已满'));
@@ -532,11 +515,11 @@ describe('mine: entries and information', () => {
     } finally {
       delete process.env.EXPO_PUBLIC_COMMUNITY_GROUP;
     }
-    expect(alertFake.top()).toEqual({
+    expect(dialogs.top()).toEqual({
       title: '📢 公告',
       message: '欢迎各位小伙伴进群交流！\n\n官方QQ群：123456789\n\n点击"查看二维码"扫码加群',
     });
-    expect(buttonsOfTop()).toEqual([
+    expect(dialogs.buttons()).toEqual([
       ['关闭', 'cancel'],
       ['查看二维码', undefined],
     ]);
@@ -545,21 +528,58 @@ describe('mine: entries and information', () => {
     // [what closes it]: anywhere on the layer, or its "×".
     for (const close of [() => screen.getByTestId('qr-viewer'), () => screen.getByText('×')]) {
       tap('公告');
-      press('查看二维码');
+      await dialogs.answer('查看二维码');
       expect(screen.getByTestId('qr-viewer-picture')).toBeVisible();
       fireEvent.press(close());
       expect(screen.queryByTestId('qr-viewer')).toBeNull();
     }
   });
 
+  // The shipped QR picture must still say what the announcement says: a changed group number
+  // needs `node scripts/make-assets.mjs` run again.
+  it('ships a QR picture that holds the join text of the configured group', () => {
+    const { modules } = QRCode.create(`加入Tessavel交流群：${getCommunityGroup()}`, {
+      errorCorrectionLevel: 'M',
+    });
+    const { width, height, data } = PNG.sync.read(fs.readFileSync(QR_PICTURE));
+    const dark = (x: number, y: number) => data[(y * width + x) * 4] < 128;
+
+    // The symbol's extent from its dark pixels, whatever the margin and scale.
+    let left = width;
+    let right = -1;
+    let top = height;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        if (!dark(x, y)) continue;
+        left = Math.min(left, x);
+        right = Math.max(right, x);
+        top = Math.min(top, y);
+      }
+    }
+    const scale = (right - left + 1) / modules.size;
+    expect(Number.isInteger(scale)).toBe(true);
+
+    const drawn: boolean[] = [];
+    const wanted: boolean[] = [];
+    for (let row = 0; row < modules.size; row++) {
+      for (let col = 0; col < modules.size; col++) {
+        const x = left + col * scale + Math.floor(scale / 2);
+        const y = top + row * scale + Math.floor(scale / 2);
+        drawn.push(dark(x, y));
+        wanted.push(Boolean(modules.get(row, col)));
+      }
+    }
+    expect(drawn).toEqual(wanted);
+  });
+
   it('shows the version in the about dialog', async () => {
     await openMine();
     tap('关于应用');
-    expect(alertFake.top()).toEqual({
+    expect(dialogs.top()).toEqual({
       title: 'Tessavel',
       message: '版本：v1.0.0\n\n一个简洁的个人笔记应用\n记录生活中的美好瞬间',
     });
-    expect(buttonsOfTop()).toEqual([['确定', undefined]]);
+    expect(dialogs.buttons()).toEqual([['确定', undefined]]);
   });
 });
 

@@ -120,7 +120,7 @@ export const dialogs = {
     const dialog = newestOpen();
     if (!dialog) throw new Error(`no dialog is open to press "${button}"`);
     if (getOpenDialogs().length > 0) {
-      const drawn = screen.getByRole('alertdialog', { name: dialog.title });
+      const drawn = screen.getByLabelText(dialog.title);
       fireEvent.press(within(drawn).getByText(button));
     } else {
       act(() => alertFake.press(button));
