@@ -121,9 +121,9 @@ async function importAs(mode: '覆盖导入' | '合并导入') {
   return dialogs.top();
 }
 
-function restoredPictureOf(note: Note): Buffer {
+function restoredPictureOf(note: Note): Buffer | undefined {
   expect(note.images[0]).toMatch(new RegExp(`^${DOCS}note_\\d+_\\d+\\.jpg$`));
-  return fileSystemFake.read(note.images[0], null) as Buffer;
+  return fileSystemFake.read(note.images[0], null);
 }
 
 let log: jest.SpyInstance;

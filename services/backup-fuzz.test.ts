@@ -7,7 +7,13 @@ import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import * as fc from 'fast-check';
 
 import { JPEG, PNG } from '../test/fake-server';
-import { fileSystemFake } from '../test/fakes/file-system';
+import {
+  APP_DATA_DIRECTORY,
+  CACHE_DIRECTORY as CACHE,
+  DOCUMENT_DIRECTORY as DOCS,
+  DOWNLOAD_DIRECTORY,
+  fileSystemFake,
+} from '../test/fakes/file-system';
 import { secureStoreFake } from '../test/fakes/secure-store';
 import { sqliteFake } from '../test/fakes/sqlite';
 import { makeChatConfig, makeNote, makeSummary } from '../test/records';
@@ -34,10 +40,9 @@ import {
 const SEED = 20240315;
 const RUNS = 1000;
 
-const APP = '/data/user/0/com.tessavel.diary';
-const DOCS = `file://${APP}/files/`;
-const CACHE = `file://${APP}/cache/`;
-const BACKUP = 'file:///storage/emulated/0/Download/Tessavel助手备份';
+/** The app's private folder as a device path: writes are checked by path, and a hostile name spells it. */
+const APP = APP_DATA_DIRECTORY.slice('file://'.length, -1);
+const BACKUP = `${DOWNLOAD_DIRECTORY}/Tessavel助手备份`;
 /** Where the document picker leaves its copy, and so the folder an import takes pictures from. */
 const PICTURES = `${CACHE}DocumentPicker`;
 /** The only places an import, an export or a store operation may write. */
@@ -47,7 +52,7 @@ const WRITABLE = [`${APP}/files/`, '/storage/emulated/0/Download/Tessavel助手�
 const DECOYS: Record<string, string> = {
   [`file://${APP}/shared_prefs/keys.xml`]: 'decoy: settings',
   [`file://${APP}/escape`]: 'decoy: beside the app folders',
-  'file:///storage/emulated/0/Download/private.jpg': 'decoy: the shared Download folder',
+  [`${DOWNLOAD_DIRECTORY}/private.jpg`]: 'decoy: the shared Download folder',
 };
 
 const STORED_PICTURE = `${DOCS}note_1_1.jpg`;

@@ -1,7 +1,11 @@
 import * as fs from 'node:fs';
 
 import { JPEG, PNG } from '../test/fake-server';
-import { DOCUMENT_DIRECTORY as DOCUMENTS, fileSystemFake } from '../test/fakes/file-system';
+import {
+  APP_DATA_DIRECTORY,
+  DOCUMENT_DIRECTORY as DOCUMENTS,
+  fileSystemFake,
+} from '../test/fakes/file-system';
 import { sqliteFake } from '../test/fakes/sqlite';
 import { makeChatConfig, makeNote, makeSummary } from '../test/records';
 import { autoImportFromSavedPath } from './backup-lookup';
@@ -22,14 +26,10 @@ import {
 const chat = makeChatConfig({ apiKey: 'secret-key' });
 
 function picture(name: string, bytes: Buffer): string {
-  const uri = DOCUMENTS + name;
-  fs.writeFileSync(fileSystemFake.pathOf(uri), bytes);
-  return uri;
+  return fileSystemFake.seed(DOCUMENTS + name, bytes);
 }
 
-function documentFiles(): string[] {
-  return fs.readdirSync(fileSystemFake.pathOf(DOCUMENTS)).sort();
-}
+const documentFiles = () => fileSystemFake.list(DOCUMENTS);
 
 async function exportAndFind() {
   const exported = await exportCompleteData();
@@ -78,7 +78,7 @@ describe('a backup taken and brought back', () => {
       expect.stringMatching(new RegExp(`^${DOCUMENTS}note_\\d+_\\d{1,4}\\.png$`)),
     ]);
     expect(note.generatedImage).toMatch(new RegExp(`^${DOCUMENTS}generated_\\d+_\\d{1,4}\\.jpg$`));
-    expect(fs.readFileSync(fileSystemFake.pathOf(note.images[1]))).toEqual(PNG);
+    expect(fileSystemFake.read(note.images[1], null)).toEqual(PNG);
     expect(documentFiles()).toHaveLength(before.length + 3);
     expect(await getChatHistory(stored.id)).toEqual([{ role: 'user', content: '你好' }]);
     // The package carries no key, so the restored configuration has none until it is typed again.
@@ -112,13 +112,11 @@ describe('pictures with odd names or places', () => {
       expect.stringMatching(new RegExp(`^${DOCUMENTS}note_\\d+_\\d{1,4}\\.jpg$`)),
       expect.stringMatching(new RegExp(`^${DOCUMENTS}note_\\d+_\\d{1,4}\\.jpg$`)),
     ]);
-    expect(fs.readFileSync(fileSystemFake.pathOf(note.images[1]))).toEqual(PNG);
+    expect(fileSystemFake.read(note.images[1], null)).toEqual(PNG);
   });
 
   it("keeps a reference outside the app's folders as text, copying nothing of its file", async () => {
-    const settings = 'file:///data/user/0/com.tessavel.diary/shared_prefs/keys.xml';
-    fs.mkdirSync(fileSystemFake.pathOf('file:///data/user/0/com.tessavel.diary/shared_prefs'));
-    fs.writeFileSync(fileSystemFake.pathOf(settings), 'SECRET');
+    const settings = fileSystemFake.seed(`${APP_DATA_DIRECTORY}shared_prefs/keys.xml`, 'SECRET');
     const climbing = `${DOCUMENTS}%2e%2e/shared_prefs/keys.xml`;
     await saveNotes([makeNote(1, { images: [settings, climbing], generatedImage: settings })]);
     const { document, folder } = await exportAndFind();

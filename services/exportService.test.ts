@@ -3,8 +3,10 @@ import * as path from 'node:path';
 
 import { JPEG, PNG } from '../test/fake-server';
 import {
+  APP_DATA_DIRECTORY as APP,
   CACHE_DIRECTORY as CACHE,
   DOCUMENT_DIRECTORY as DOCS,
+  DOWNLOAD_DIRECTORY as DOWNLOAD,
   fileSystemFake,
 } from '../test/fakes/file-system';
 import { sharingFake } from '../test/fakes/sharing';
@@ -35,7 +37,7 @@ const APP_FOLDERS = [
   { address: CACHE, nested: true },
 ];
 const FALLBACK = `${DOCS}Tessavel助手备份`;
-const PREFERRED = 'file:///storage/emulated/0/Download/Tessavel助手备份';
+const PREFERRED = `${DOWNLOAD}/Tessavel助手备份`;
 const DATA = 'Tessavel助手备份_data.json';
 const README = 'Tessavel助手备份_README.txt';
 const LOCAL_TIME = '2024/3/15 09:30:05';
@@ -48,17 +50,13 @@ const imageConfig = makeImageConfig({
 });
 
 function picture(name: string, bytes: Buffer = JPEG): string {
-  const uri = DOCS + name;
-  fs.writeFileSync(fileSystemFake.pathOf(uri), bytes);
-  return uri;
-}
-
-function filesIn(folder: string): string[] {
-  return fs.readdirSync(fileSystemFake.pathOf(folder)).sort();
+  return fileSystemFake.seed(DOCS + name, bytes);
 }
 
 function readText(folder: string, name: string): string {
-  return fs.readFileSync(fileSystemFake.pathOf(`${folder}/${name}`), 'utf8');
+  const text = fileSystemFake.read(`${folder}/${name}`);
+  if (text === undefined) throw new Error(`no file ${name} in ${folder}`);
+  return text;
 }
 
 /** Every file under the fake's root with its text, keyed by device path. */
@@ -74,6 +72,7 @@ function allFiles(dir = fileSystemFake.root): Record<string, string> {
 
 function putFiles(folder: string, names: string[]): void {
   fs.mkdirSync(fileSystemFake.pathOf(folder), { recursive: true });
+  // Written by host path: names such as "a#b" are file names here, not parts of an address.
   for (const name of names) fs.writeFileSync(fileSystemFake.pathOf(folder) + '/' + name, 'old');
 }
 
@@ -197,17 +196,16 @@ describe('exportCompleteData: the package', () => {
       fileCount: 2,
       imageCount: 3,
     });
-    expect(filesIn(FALLBACK)).toEqual([
+    expect(fileSystemFake.list(FALLBACK)).toEqual([
       README,
       'Tessavel助手备份_data.json',
       'Tessavel助手备份_generated_3.jpg',
       'Tessavel助手备份_image_1.jpg',
       'Tessavel助手备份_image_2.png',
     ]);
-    const folder = fileSystemFake.pathOf(FALLBACK);
-    expect(fs.readFileSync(`${folder}/Tessavel助手备份_image_1.jpg`)).toEqual(JPEG);
-    expect(fs.readFileSync(`${folder}/Tessavel助手备份_image_2.png`)).toEqual(PNG);
-    expect(fs.readFileSync(`${folder}/Tessavel助手备份_generated_3.jpg`, 'utf8')).toBe('generated');
+    expect(fileSystemFake.read(`${FALLBACK}/Tessavel助手备份_image_1.jpg`, null)).toEqual(JPEG);
+    expect(fileSystemFake.read(`${FALLBACK}/Tessavel助手备份_image_2.png`, null)).toEqual(PNG);
+    expect(fileSystemFake.read(`${FALLBACK}/Tessavel助手备份_generated_3.jpg`)).toBe('generated');
 
     const document = JSON.parse(readText(FALLBACK, DATA));
     expect(document.statistics.totalImages).toBe(4);
@@ -310,7 +308,7 @@ describe('exportCompleteData: the package', () => {
   }
 }`);
 
-    for (const name of filesIn(FALLBACK)) {
+    for (const name of fileSystemFake.list(FALLBACK)) {
       const text = readText(FALLBACK, name);
       expect(text).not.toContain('apiKey');
       expect(text).not.toContain('secret');
@@ -348,7 +346,7 @@ describe('exportCompleteData: the package', () => {
       statistics: { totalNotes: 0, totalImages: 0, totalWords: 0, totalChats: 0 },
       imageMapping: {},
     });
-    expect(filesIn(PREFERRED)).toEqual([README, DATA]);
+    expect(fileSystemFake.list(PREFERRED)).toEqual([README, DATA]);
   });
 });
 
@@ -430,7 +428,7 @@ describe('exportCompleteData: the place and the message', () => {
       fileCount: 2,
       imageCount: 1,
     });
-    expect(filesIn(folder)).toEqual([README, DATA, 'Tessavel助手备份_image_1.jpg']);
+    expect(fileSystemFake.list(folder)).toEqual([README, DATA, 'Tessavel助手备份_image_1.jpg']);
     expect(await getExportPath()).toBe(folder);
     if (folder === PREFERRED) {
       expect(log).toHaveBeenCalledWith('[Export] 使用 Download 目录:', PREFERRED);
@@ -441,7 +439,7 @@ describe('exportCompleteData: the place and the message', () => {
     putFiles(PREFERRED, []);
     fileSystemFake.setDownloadFolder('unwritable');
     expect(await exportCompleteData()).toMatchObject({ success: true, folderPath: FALLBACK });
-    expect(filesIn(PREFERRED)).toEqual([]);
+    expect(fileSystemFake.list(PREFERRED)).toEqual([]);
   });
 
   it('fails with "无法创建导出目录" when not even the app folder can be made', async () => {
@@ -485,7 +483,7 @@ describe('exportCompleteData: clean-up and failures', () => {
     fileSystemFake.failOnce('deleteAsync', `${FALLBACK}/Tessavel助手备份_image_7.jpg`, refusal);
 
     expect(await exportCompleteData()).toMatchObject({ success: true });
-    expect(filesIn(FALLBACK)).toEqual(
+    expect(fileSystemFake.list(FALLBACK)).toEqual(
       [...kept, DATA, README, 'Tessavel助手备份_image_7.jpg'].sort(),
     );
     expect(readText(FALLBACK, DATA)).not.toBe('old');
@@ -513,7 +511,7 @@ describe('exportCompleteData: clean-up and failures', () => {
     expect(result).toMatchObject({ success: true, imageCount: 1 });
     expect(result.message).toContain('🖼️ 图片：1张');
     expect(readText(PREFERRED, README)).toContain('- 图片数量：1\n');
-    expect(filesIn(PREFERRED)).toEqual([README, DATA, 'Tessavel助手备份_image_1.jpg']);
+    expect(fileSystemFake.list(PREFERRED)).toEqual([README, DATA, 'Tessavel助手备份_image_1.jpg']);
     const document = JSON.parse(readText(PREFERRED, DATA));
     expect(document.data.notes[0].images).toEqual(['images/image_1.jpg', 'images/image_2.png']);
     expect(document.imageMapping[gone]).toBe('images/image_2.png');
@@ -526,17 +524,17 @@ describe('exportCompleteData: clean-up and failures', () => {
     fileSystemFake.seed(inCache, 'cached');
     const album = `${DOCS}album`;
     fileSystemFake.seed(`${album}/inside.jpg`, 'album');
-    fileSystemFake.seed('file:///data/user/0/com.tessavel.diary/shared_prefs/keys.xml', 'secret');
-    fileSystemFake.seed('file:///data/user/0/com.tessavel.diary/escape', 'secret');
-    fileSystemFake.seed('file:///storage/emulated/0/Download/c.jpg', 'elsewhere');
+    fileSystemFake.seed(`${APP}shared_prefs/keys.xml`, 'secret');
+    fileSystemFake.seed(`${APP}escape`, 'secret');
+    fileSystemFake.seed(`${DOWNLOAD}/c.jpg`, 'elsewhere');
     const refused = [
-      'file:///data/user/0/com.tessavel.diary/shared_prefs/keys.xml',
+      `${APP}shared_prefs/keys.xml`,
       `${DOCS}../shared_prefs/keys.xml`,
       `${DOCS}%2e%2e/shared_prefs/keys.xml`,
       // Once named "image_2.b%2f%2e%2e%2f%2e%2e%2fescape", which the platform decoded into a
       // path two folders above the backup folder.
       `${DOCS}x.b%2f%2e%2e%2f%2e%2e%2fescape`,
-      'file:///storage/emulated/0/Download/c.jpg',
+      `${DOWNLOAD}/c.jpg`,
       'images/image_7.png',
     ];
     await saveNotes([
@@ -553,7 +551,7 @@ describe('exportCompleteData: clean-up and failures', () => {
       'images/image_2.png',
     ]);
     expect(Object.keys(document.imageMapping)).toEqual([inDocuments, inCache, album]);
-    expect(filesIn(PREFERRED)).toEqual([
+    expect(fileSystemFake.list(PREFERRED)).toEqual([
       README,
       DATA,
       'Tessavel助手备份_image_1.jpg',

@@ -11,7 +11,7 @@ import {
   WEBP,
   type FakeServer,
 } from '../test/fake-server';
-import { fileSystemFake } from '../test/fakes/file-system';
+import { DOCUMENT_DIRECTORY as DOCS, fileSystemFake } from '../test/fakes/file-system';
 import { secureStoreFake } from '../test/fakes/secure-store';
 import { getInfoAsync, readDirectoryAsync } from './platform/file-system';
 import {
@@ -24,7 +24,6 @@ import {
 import type { ImageConfig } from './records';
 import { saveImageConfig } from './storage';
 
-const DOCS = 'file:///data/user/0/com.tessavel.diary/files/';
 const TIMED_OUT = '请求超时，请检查网络后重试';
 const NETWORK_FAILED = '网络连接失败，请检查网络后重试';
 
@@ -240,7 +239,7 @@ describe('downloadImage', () => {
   it('keeps the picture in the document directory under a timestamped name', async () => {
     const uri = await downloadImage(`${server.origin}/files/generated.jpg`);
     expect(uri).toBe(`${DOCS}generated_${T}.jpg`);
-    expect(fs.readFileSync(fileSystemFake.pathOf(uri)).equals(JPEG)).toBe(true);
+    expect(fileSystemFake.read(uri, null)).toEqual(JPEG);
   });
 
   it('gives each download its own file', async () => {
@@ -275,7 +274,7 @@ describe('downloadImage', () => {
   ])('keeps %s by its bytes, whatever type it is sent as', async (_case, bytes) => {
     server.respondWith('/files/p', { body: bytes });
     const uri = await downloadImage(`${server.origin}/files/p`);
-    expect(fs.readFileSync(fileSystemFake.pathOf(uri)).equals(bytes)).toBe(true);
+    expect(fileSystemFake.read(uri, null)).toEqual(bytes);
   });
 
   it.each([

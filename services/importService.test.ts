@@ -73,9 +73,7 @@ function statsOf(result: ImportResult): ImportStats {
   return result.stats;
 }
 
-function documentFiles(): string[] {
-  return fs.readdirSync(fileSystemFake.pathOf(DOCS));
-}
+const documentFiles = () => fileSystemFake.list(DOCS);
 
 let errors: jest.SpyInstance;
 beforeEach(() => {

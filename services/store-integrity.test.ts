@@ -1,7 +1,6 @@
 // The store against what can go wrong underneath it: reads that fail in the middle of a change,
 // rows that do not decode, records that are not records, changes that overlap, and the picture
 // files a note leaves behind.
-import * as fs from 'node:fs';
 
 import { fileSystemFake } from '../test/fakes/file-system';
 import { sqliteFake } from '../test/fakes/sqlite';
@@ -259,13 +258,8 @@ describe('overlapping changes', () => {
 describe('picture files of notes', () => {
   let documents: string;
 
-  function picture(name: string, folder = documents): string {
-    const uri = folder + name;
-    fs.writeFileSync(fileSystemFake.pathOf(uri), 'jpeg');
-    return uri;
-  }
-
-  const exists = (uri: string) => fs.existsSync(fileSystemFake.pathOf(uri));
+  const picture = (name: string, folder = documents) => fileSystemFake.seed(folder + name, 'jpeg');
+  const exists = (uri: string) => fileSystemFake.read(uri) !== undefined;
 
   beforeEach(() => {
     fileSystemFake.reset();

@@ -1,3 +1,4 @@
+import { DOCUMENT_DIRECTORY } from '../test/fakes/file-system';
 import { secureStoreFake } from '../test/fakes/secure-store';
 import { sqliteFake } from '../test/fakes/sqlite';
 import { makeChatConfig, makeNote, makeSummary } from '../test/records';
@@ -13,7 +14,7 @@ import {
 
 const DB = 'tessavel.db';
 const NOTES = [
-  makeNote(2, { images: ['file:///data/user/0/com.tessavel.diary/files/note_1.jpg'] }),
+  makeNote(2, { images: [`${DOCUMENT_DIRECTORY}note_1.jpg`] }),
   makeNote(1, { weather: '☀\uFE0F 晴天' }),
 ];
 const SUMMARIES = [makeSummary(20), makeSummary(10)];

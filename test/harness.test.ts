@@ -7,6 +7,7 @@ import { startFakeServer, JPEG, PNG, type FakeServer } from './fake-server';
 import { fileSystemFake } from './fakes/file-system';
 import { secureStoreFake } from './fakes/secure-store';
 
+// Written out rather than taken from the fake: they pin its folders to a phone's.
 const DOCS = 'file:///data/user/0/com.tessavel.diary/files/';
 const CACHE = 'file:///data/user/0/com.tessavel.diary/cache/';
 const DOWNLOAD = 'file:///storage/emulated/0/Download';

@@ -1,6 +1,13 @@
 // What a screen test needs: the app opened at a route over records already stored, the dialogs
 // it raises read and answered as a user would, and the store's work let finish.
-import { act, fireEvent, renderRouter, screen, testRouter, within } from 'expo-router/testing-library';
+import {
+  act,
+  fireEvent,
+  renderRouter,
+  screen,
+  testRouter,
+  within,
+} from 'expo-router/testing-library';
 
 import { getOpenDialogs } from '../services/platform/dialog-queue';
 import type { DialogButtonStyle } from '../services/platform/dialog-types';

@@ -6,9 +6,9 @@ import * as path from 'node:path';
 
 import type * as DocumentPicker from 'expo-document-picker';
 
-import { fileSystemFake } from './file-system';
+import { CACHE_DIRECTORY, fileSystemFake } from './file-system';
 
-const PICKER_FOLDER = 'file:///data/user/0/com.tessavel.diary/cache/DocumentPicker/';
+const PICKER_FOLDER = `${CACHE_DIRECTORY}DocumentPicker/`;
 
 type Choice = { name: string; text: string } | null;
 type State = {

@@ -285,6 +285,8 @@ export enum FileSystemUploadType {
 export const DOCUMENT_DIRECTORY = `file://${DOCUMENT_PATH}/`;
 export const CACHE_DIRECTORY = `file://${CACHE_PATH}/`;
 export const DOWNLOAD_DIRECTORY = `file://${DOWNLOAD_PATH}`;
+/** The app's private folder around documents and cache, where its settings live too. */
+export const APP_DATA_DIRECTORY = `file://${APP_DATA_PATH}/`;
 
 export const documentDirectory: typeof Legacy.documentDirectory = DOCUMENT_DIRECTORY;
 export const cacheDirectory: typeof Legacy.cacheDirectory = CACHE_DIRECTORY;
@@ -657,6 +659,17 @@ export const StorageAccessFramework = {
 
 // ---- control ---------------------------------------------------------------------------------
 
+function readFile(uri: string, encoding?: BufferEncoding): string | undefined;
+function readFile(uri: string, encoding: null): Buffer | undefined;
+function readFile(
+  uri: string,
+  encoding: BufferEncoding | null = 'utf8',
+): string | Buffer | undefined {
+  const file = hostPath(locate('read', uri).path);
+  if (!fs.existsSync(file) || !fs.statSync(file).isFile()) return undefined;
+  return encoding === null ? fs.readFileSync(file) : fs.readFileSync(file, encoding);
+}
+
 export const fileSystemFake = {
   /** A fresh, empty file system: new temporary root, Download present, no pending failures. */
   reset(): void {
@@ -688,11 +701,7 @@ export const fileSystemFake = {
     return uri;
   },
   /** A file's text, or its bytes with `encoding` null; undefined when there is no such file. */
-  read(uri: string, encoding: BufferEncoding | null = 'utf8'): string | Buffer | undefined {
-    const file = hostPath(locate('read', uri).path);
-    if (!fs.existsSync(file) || !fs.statSync(file).isFile()) return undefined;
-    return encoding === null ? fs.readFileSync(file) : fs.readFileSync(file, encoding);
-  },
+  read: readFile,
   /** The names in a folder, sorted; empty when there is no such folder. */
   list(uri: string): string[] {
     const dir = hostPath(locate('list', uri).path);

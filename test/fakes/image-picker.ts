@@ -6,10 +6,10 @@ import * as path from 'node:path';
 
 import type * as ImagePicker from 'expo-image-picker';
 
-import { fileSystemFake } from './file-system';
+import { CACHE_DIRECTORY, fileSystemFake } from './file-system';
 import { JPEG } from '../fake-server';
 
-const PICKER_FOLDER = 'file:///data/user/0/com.tessavel.diary/cache/ImagePicker/';
+const PICKER_FOLDER = `${CACHE_DIRECTORY}ImagePicker/`;
 
 type State = {
   queue: (ImagePicker.ImagePickerAsset[] | null)[];
