@@ -1,12 +1,11 @@
-import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, testRouter } from 'expo-router/testing-library';
 import { StatusBar } from 'react-native';
 
 import { goBackFrom, NATURAL_PARENT, type StackScreen } from '../hooks/use-way-back';
-import { getNotes, saveAIConfig, saveNotes } from '../services/storage';
+import { getNotes } from '../services/storage';
 import { appearanceFake } from './fakes/appearance';
-import { alertFake } from './fakes/alert';
-import { eventually } from './eventually';
 import { makeChatConfig, makeNote } from './records';
+import { dialogs, eventually, openScreen, screen, settle } from './screen';
 
 let app: ReturnType<typeof renderRouter>;
 
@@ -25,11 +24,6 @@ async function pressOwnArrow() {
   });
 }
 
-/** Lets the screens' store reads finish. */
-function settle() {
-  return act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-}
-
 describe('the way back of a screen opened without history', () => {
   it.each<[string, string]>([
     ['/publish', '/'],
@@ -39,9 +33,7 @@ describe('the way back of a screen opened without history', () => {
     ['/ai-config/chat-model', '/ai-config'],
     ['/ai-config/image-model', '/ai-config'],
   ])('%s shows "返回", which leads to %s', async (url, parent) => {
-    await saveNotes([NOTE]);
-    app = renderRouter('./routes', { initialUrl: url });
-    await settle();
+    app = await openScreen(url, { notes: [NOTE] });
     await pressOwnArrow();
     expect(app.getPathname()).toBe(parent);
     await settle();
@@ -73,11 +65,11 @@ describe('the way back of a screen opened without history', () => {
 
 describe('the actions that go back, on a screen opened without history', () => {
   it('"确定" after saving a new note leads to the list, with the note there once', async () => {
-    app = renderRouter('./routes', { initialUrl: '/publish' });
+    app = await openScreen('/publish');
     fireEvent.changeText(screen.getByPlaceholderText('记录此刻的心情和想法...'), '只存一次');
     fireEvent.press(screen.getByText('保存'));
-    await eventually(() => expect(alertFake.top()?.message).toBe('笔记保存成功'));
-    act(() => alertFake.press('确定'));
+    await eventually(() => expect(dialogs.top()?.message).toBe('笔记保存成功'));
+    await dialogs.answer('确定');
     expect(app.getPathname()).toBe('/');
     expect(await screen.findByText('只存一次')).toBeVisible();
     await settle();
@@ -85,22 +77,19 @@ describe('the actions that go back, on a screen opened without history', () => {
   });
 
   it('a delete on the detail screen leads to the list', async () => {
-    await saveNotes([NOTE]);
-    app = renderRouter('./routes', { initialUrl: `/detail?id=${NOTE.id}` });
-    fireEvent.press(await screen.findByText('删除'));
-    act(() => alertFake.press('删除'));
+    app = await openScreen(`/detail?id=${NOTE.id}`, { notes: [NOTE] });
+    fireEvent.press(screen.getByText('删除'));
+    await dialogs.answer('删除');
     await eventually(() => expect(app.getPathname()).toBe('/'));
     expect(await getNotes()).toEqual([]);
     await settle();
   });
 
   it('"确定" after saving a configuration leads to the AI configuration list', async () => {
-    await saveAIConfig(makeChatConfig());
-    app = renderRouter('./routes', { initialUrl: '/ai-config/chat-model' });
-    await settle();
+    app = await openScreen('/ai-config/chat-model', { aiConfig: makeChatConfig() });
     fireEvent.press(screen.getByText('保存配置'));
-    await eventually(() => expect(alertFake.top()?.message).toBe('保存成功'));
-    act(() => alertFake.press('确定'));
+    await eventually(() => expect(dialogs.top()?.message).toBe('保存成功'));
+    await dialogs.answer('确定');
     expect(app.getPathname()).toBe('/ai-config');
     await settle();
   });
