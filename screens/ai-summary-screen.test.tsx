@@ -35,6 +35,13 @@ async function openSummaries(notes: Note[], summaries: AISummary[] = []) {
   await eventually(() => expect(cards()).toHaveLength(summaries.length));
 }
 
+/** Opens the summaries from their entry on the mine tab, so that there is a way back. */
+async function openFromMine() {
+  await openScreen('/explore', { aiConfig: makeChatConfig(), notes: [TODAY] });
+  fireEvent.press(screen.getByText('AI总结记录'));
+  await screen.findByText('立即生成');
+}
+
 const generateButton = () => screen.getByRole('button', { name: /^(立即生成|生成中\.\.\.)$/ });
 const periodButton = (label: string) => screen.getByRole('button', { name: label });
 
@@ -265,9 +272,7 @@ describe('the summary screen', () => {
   });
 
   it('goes on after the screen is left: the summary is stored and announced', async () => {
-    await openScreen('/explore', { aiConfig: makeChatConfig(), notes: [TODAY] });
-    fireEvent.press(screen.getByText('AI总结记录'));
-    await screen.findByText('立即生成');
+    await openFromMine();
     answer('再见了');
     generate();
     await requested(1);
@@ -283,9 +288,7 @@ describe('the summary screen', () => {
   });
 
   it('opened again during a generation, knows nothing of it and starts its own', async () => {
-    await openScreen('/explore', { aiConfig: makeChatConfig(), notes: [TODAY] });
-    fireEvent.press(screen.getByText('AI总结记录'));
-    await screen.findByText('立即生成');
+    await openFromMine();
     answer('第一份');
     generate();
     await tickUntil(() => expect(revealing()).toBe('第'));

@@ -17,7 +17,7 @@ import PublishScreen from '../routes/publish';
 import { DarkTheme, DefaultTheme } from 'expo-router';
 
 import { appearanceFake } from './fakes/appearance';
-import { settle } from './eventually';
+import { openScreen, settle } from './screen';
 import { enteringKeyframeOf, finishEnteringAnimation } from './fakes/layout-animation';
 
 /** Header settings of the screens on the stacks, bottom to top, as the native stack gets them. */
@@ -52,9 +52,8 @@ describe('routes', () => {
     ['/ai-config/chat-model', ChatModelScreen, '对话模型配置'],
     ['/ai-config/image-model', ImageModelScreen, '图片模型配置'],
   ])('%s shows its screen', async (url, Screen, title) => {
-    renderRouter('./routes', { initialUrl: url });
     // Each screen loads what it shows as it opens; the checks are of the screen once loaded.
-    await settle();
+    await openScreen(url);
     expect(screen.UNSAFE_getByType(Screen)).toBeTruthy();
     if (title) {
       expect(topHeader()).toEqual({ title, backTitle: '返回', hidden: false });
@@ -67,9 +66,7 @@ describe('routes', () => {
 
   it('themes the headers after the appearance, also when it changes while running', async () => {
     appearanceFake.setSystemScheme('dark');
-    renderRouter('./routes', { initialUrl: '/' });
-    testRouter.push('/ai-summary');
-    await settle();
+    await openScreen('/ai-summary', {}, { from: '/' });
     const headerColour = () =>
       screen.UNSAFE_root.findAll(
         (node) =>
@@ -81,8 +78,7 @@ describe('routes', () => {
   });
 
   it('draws the focused tab icon opaque, the other at 0.6, neither tinted', async () => {
-    renderRouter('./routes', { initialUrl: '/explore' });
-    await settle();
+    await openScreen('/explore');
     // The bar draws each icon twice, focused and unfocused, and shows one by its layer's opacity.
     const shown = (label: string) => {
       const tab = screen.getByRole('tab', { name: label });
@@ -105,8 +101,7 @@ describe('routes', () => {
   });
 
   it('passes the note id to the detail screen', async () => {
-    const router = renderRouter('./routes', { initialUrl: '/detail?id=42' });
-    await settle();
+    const router = await openScreen('/detail?id=42');
     expect(router.getPathname()).toBe('/detail');
     expect(router.getSearchParams()).toEqual({ id: '42' });
   });
@@ -171,8 +166,7 @@ describe('launch overlay', () => {
   });
 
   it('runs the 600 ms keyframes with the elastic easing', async () => {
-    renderRouter('./routes', { initialUrl: '/' });
-    await settle();
+    await openScreen('/');
     const keyframe = enteringKeyframeOf('splash-overlay');
     expect(keyframe.durationV).toBe(600);
     const { definitions } = keyframe;
