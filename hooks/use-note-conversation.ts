@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { askAboutNoteWithHistory } from '../services/aiService';
 import { messageOf } from '../services/error-message';
@@ -42,19 +42,16 @@ export function useNoteConversation(noteId: number | null, note: Note | null): N
   // Whether the read that fills the panel is still the latest: a stored exchange shows only then.
   const shownLoad = useRef<() => boolean>(() => false);
 
-  const loadChatHistory = useCallback(
-    async (id: number) => {
+  useEffect(() => {
+    if (noteId === null) return;
+    const loadChatHistory = async (id: number) => {
       const isLatest = startLoad();
       shownLoad.current = isLatest;
       const history = await getChatHistory(id);
       if (isLatest()) setMessages(history);
-    },
-    [startLoad],
-  );
-
-  useEffect(() => {
-    if (noteId !== null) void loadChatHistory(noteId);
-  }, [noteId, loadChatHistory]);
+    };
+    void loadChatHistory(noteId);
+  }, [noteId, startLoad]);
 
   const handleAskAI = async () => {
     const text = question.trim();
