@@ -12,6 +12,7 @@ export const NATURAL_PARENT = {
   'ai-config': '/explore',
   'chat-model': '/ai-config',
   'image-model': '/ai-config',
+  calendar: '/explore',
 } as const satisfies Record<string, Href>;
 
 export type StackScreen = keyof typeof NATURAL_PARENT;

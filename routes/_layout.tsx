@@ -34,6 +34,10 @@ export default function RootLayout() {
             name="ai-summary"
             options={stackScreenOptions('ai-summary', { title: 'AI总结', headerBackTitle: '返回' })}
           />
+          <Stack.Screen
+            name="calendar"
+            options={stackScreenOptions('calendar', { title: '写作日历', headerBackTitle: '返回' })}
+          />
           <Stack.Screen name="+not-found" options={{ headerShown: false }} />
         </Stack>
         <DialogHost />

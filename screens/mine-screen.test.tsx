@@ -35,6 +35,7 @@ import {
   openScreen,
   screen,
   settle,
+  textsOf,
   type StoredRecords,
 } from '../test/screen';
 
@@ -504,6 +505,20 @@ describe('mine: entries and information', () => {
     tap('AI总结记录');
     expect(router.getPathname()).toBe('/ai-summary');
     // The tab recounted on its way back into view, and the summaries load.
+    await settle();
+  });
+
+  it('shows "回顾" between "AI功能" and "数据管理", whose "写作日历" opens the calendar', async () => {
+    const router = await openMine();
+    const sections = ['AI功能', '回顾', '数据管理', '关于'];
+    expect(textsOf(screen.root).filter((text) => sections.includes(text))).toEqual(sections);
+    expect(textsOf(screen.getByRole('button', { name: '写作日历' }))).toEqual([
+      '📅',
+      '写作日历',
+      '›',
+    ]);
+    tap('写作日历');
+    expect(router.getPathname()).toBe('/calendar');
     await settle();
   });
 

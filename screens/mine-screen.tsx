@@ -80,6 +80,15 @@ export function MineScreen() {
           <Entry icon={aiIcon} label="AI总结记录" onPress={() => router.push('/ai-summary')} last />
         </Section>
 
+        <Section title="回顾">
+          <Entry
+            icon={emoji('📅')}
+            label="写作日历"
+            onPress={() => router.push('/calendar')}
+            last
+          />
+        </Section>
+
         <Section title="数据管理">
           <Entry icon={emoji('📤')} label="导出数据" onPress={() => void handleExport()} />
           <Entry icon={emoji('📤')} label="分享备份" onPress={() => void handleShare()} />

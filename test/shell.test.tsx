@@ -12,6 +12,7 @@ import ChatModelScreen from '../routes/ai-config/chat-model';
 import ImageModelScreen from '../routes/ai-config/image-model';
 import AIConfigScreen from '../routes/ai-config/index';
 import AISummaryScreen from '../routes/ai-summary';
+import CalendarScreen from '../routes/calendar';
 import DetailScreen from '../routes/detail';
 import PublishScreen from '../routes/publish';
 import { DarkTheme, DefaultTheme } from 'expo-router';
@@ -48,6 +49,7 @@ describe('routes', () => {
     ['/publish', PublishScreen, '写笔记'],
     ['/detail?id=1710495005000', DetailScreen, '笔记详情'],
     ['/ai-summary', AISummaryScreen, 'AI总结'],
+    ['/calendar', CalendarScreen, '写作日历'],
     ['/ai-config', AIConfigScreen, 'AI配置'],
     ['/ai-config/chat-model', ChatModelScreen, '对话模型配置'],
     ['/ai-config/image-model', ImageModelScreen, '图片模型配置'],

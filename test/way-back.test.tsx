@@ -29,6 +29,7 @@ describe('the way back of a screen opened without history', () => {
     ['/publish', '/'],
     [`/detail?id=${NOTE.id}`, '/'],
     ['/ai-summary', '/explore'],
+    ['/calendar', '/explore'],
     ['/ai-config', '/explore'],
     ['/ai-config/chat-model', '/ai-config'],
     ['/ai-config/image-model', '/ai-config'],
