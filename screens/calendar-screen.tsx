@@ -106,9 +106,14 @@ export function CalendarScreen() {
           ))}
         </ThemedView>
 
-        {selectedDay?.notes.map((note) => (
-          <NoteCard key={note.id} note={note} onOpen={openNote} />
-        ))}
+        {selectedDay && (
+          // The cards are light in either appearance, as on the notes list: set off from the page.
+          <ThemedView type="backgroundElement" style={styles.dayNotes}>
+            {selectedDay.notes.map((note) => (
+              <NoteCard key={note.id} note={note} onOpen={openNote} />
+            ))}
+          </ThemedView>
+        )}
       </ScrollView>
     </ThemedView>
   );
@@ -180,7 +185,7 @@ function Day({ day, month, selected, onSelect }: DayProps) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={`${month}月${day.day}日，${count}篇笔记`}
-      accessibilityState={{ selected }}
+      {...chosenState(selected)}
       onPress={() => onSelect(day.date)}
       style={({ pressed }) => [
         styles.cell,
@@ -206,6 +211,14 @@ function Day({ day, month, selected, onSelect }: DayProps) {
   );
 }
 
+/**
+ * The phone's reader takes accessibilityState; react-native-web reads only aria-*, where a button
+ * may not be "selected" but may be pressed, which is what a chosen day is.
+ */
+function chosenState(selected: boolean) {
+  return { accessibilityState: { selected }, 'aria-pressed': selected } as const;
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { padding: Spacing.three, gap: 12 },
@@ -218,9 +231,10 @@ const styles = StyleSheet.create({
     paddingBottom: Spacing.one,
   },
   monthButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  monthMark: { color: Brand.accent, fontSize: 28, lineHeight: 32 },
+  monthMark: { color: Brand.accent, fontSize: 26, lineHeight: 36 },
   monthTitle: { fontSize: 17, lineHeight: 24, fontWeight: '600' },
   pressed: { opacity: 0.6 },
+  dayNotes: { borderRadius: 12, padding: 10, gap: 10 },
   week: { flexDirection: 'row', gap: Spacing.one },
   weekday: { flex: 1, textAlign: 'center' },
   // Seven of them fit a 360-wide phone with room to spare; a taller text makes them taller.
