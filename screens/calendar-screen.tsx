@@ -1,4 +1,4 @@
-import { useFocusEffect, useRouter } from 'expo-router';
+import { useRouter } from 'expo-router';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -8,9 +8,10 @@ import { ThemedText } from '../components/themed-text';
 import { ThemedView } from '../components/themed-view';
 import { Brand, Fixed, Spacing } from '../constants/theme';
 import { useLatestLoad } from '../hooks/use-latest-load';
+import { useNotesReload } from '../hooks/use-notes-reload';
 import { useTheme } from '../hooks/use-theme';
 import type { Note } from '../services/records';
-import { getNotes, subscribeNotes } from '../services/storage';
+import { getNotes } from '../services/storage';
 import {
   monthOf,
   monthTitle,
@@ -38,14 +39,8 @@ export function CalendarScreen() {
     if (isLatest()) setNotes(read);
   }, [startLoad]);
 
-  // A note edited or deleted from a day's card changes the month on the way back; a save that
-  // ends while the calendar shows (an automatic picture) changes it in view.
-  useFocusEffect(
-    useCallback(() => {
-      void reload();
-      return subscribeNotes(() => void reload());
-    }, [reload]),
-  );
+  // A note edited or deleted from a day's card changes the month on the way back.
+  useNotesReload(reload);
 
   const calendar = useMemo(() => writingCalendar(notes, month), [notes, month]);
   // A day whose notes are all gone since it was chosen lists nothing.

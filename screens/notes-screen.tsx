@@ -1,5 +1,5 @@
 import { FlashList } from '@shopify/flash-list';
-import { useFocusEffect, useIsFocused, useRouter } from 'expo-router';
+import { useIsFocused, useRouter } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
 import { Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,8 +10,9 @@ import { ThemedText } from '../components/themed-text';
 import { ThemedView } from '../components/themed-view';
 import { Brand, Fixed, Spacing } from '../constants/theme';
 import { useLatestLoad } from '../hooks/use-latest-load';
+import { useNotesReload } from '../hooks/use-notes-reload';
 import type { Note } from '../services/records';
-import { getFirstNotes, getNotes, subscribeNotes } from '../services/storage';
+import { getFirstNotes, getNotes } from '../services/storage';
 
 // More than a tall screen holds, so the first screen is whole before the rest of the diary is read.
 const FIRST_SCREEN = 8;
@@ -42,14 +43,7 @@ export function NotesScreen() {
     }
   }, [startLoad]);
 
-  // Every return into view reloads, and so does a change while in view: a note can be saved
-  // after the editor has closed (its automatic picture may take long).
-  useFocusEffect(
-    useCallback(() => {
-      void reload();
-      return subscribeNotes(() => void reload());
-    }, [reload]),
-  );
+  useNotesReload(reload);
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
