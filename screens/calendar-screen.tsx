@@ -49,6 +49,7 @@ export function CalendarScreen() {
       calendar.weeks.flat().find((day) => day?.date === selected && day.notes.length > 0) ?? null,
     [calendar, selected],
   );
+  const chosen = selectedDay?.date ?? null;
 
   const move = (by: number) => {
     setMonth((shown) => shiftMonth(shown, by));
@@ -95,7 +96,7 @@ export function CalendarScreen() {
               key={week.find(Boolean)?.date}
               week={week}
               month={month.month}
-              selected={selectedDay?.date ?? null}
+              selected={week.find((day) => day?.date === chosen)?.date ?? null}
               onSelect={setSelected}
             />
           ))}
@@ -104,8 +105,8 @@ export function CalendarScreen() {
         {selectedDay && (
           // The cards are light in either appearance, as on the notes list: set off from the page.
           <ThemedView type="backgroundElement" style={styles.dayNotes}>
-            {selectedDay.notes.map((note) => (
-              <NoteCard key={note.id} note={note} onOpen={openNote} />
+            {selectedDay.notes.map((note, index) => (
+              <NoteCard key={`${note.id}-${index}`} note={note} onOpen={openNote} />
             ))}
           </ThemedView>
         )}
@@ -137,7 +138,7 @@ type WeekProps = {
   onSelect(date: string): void;
 };
 
-// Kept apart so choosing a day draws only the weeks whose days change.
+// Kept apart so that choosing a day leaves the other weeks as they are.
 const Week = memo(function Week({ week, month, selected, onSelect }: WeekProps) {
   return (
     <View style={styles.week}>
