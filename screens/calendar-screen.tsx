@@ -13,11 +13,12 @@ import { useTheme } from '../hooks/use-theme';
 import type { Note } from '../services/records';
 import { getNotes } from '../services/storage';
 import {
+  calendarMonth,
   monthOf,
   monthTitle,
   NO_WEATHER_MARK,
+  readDiary,
   shiftMonth,
-  writingCalendar,
   type CalendarDay,
   type CalendarWeek,
 } from '../services/writing-calendar';
@@ -42,7 +43,8 @@ export function CalendarScreen() {
   // A note edited or deleted from a day's card changes the month on the way back.
   useNotesReload(reload);
 
-  const calendar = useMemo(() => writingCalendar(notes, month), [notes, month]);
+  const diary = useMemo(() => readDiary(notes), [notes]);
+  const calendar = useMemo(() => calendarMonth(diary, month), [diary, month]);
   // A day whose notes are all gone since it was chosen lists nothing.
   const selectedDay = useMemo(
     () =>

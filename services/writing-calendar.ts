@@ -55,10 +55,9 @@ export function monthTitle({ year, month }: CalendarMonth): string {
 export function notesByDay(notes: readonly Note[]): Map<string, Note[]> {
   const days = new Map<string, Note[]>();
   for (const note of notes) {
-    if (dayStart(note?.date) === null) continue;
-    const list = days.get(note.date);
+    const list = days.get(note?.date);
     if (list) list.push(note);
-    else days.set(note.date, [note]);
+    else if (dayStart(note?.date) !== null) days.set(note.date, [note]);
   }
   return days;
 }
@@ -88,8 +87,16 @@ function dateText(year: number, month: number, day: number): string {
   return `${String(year).padStart(4, '0')}-${pad(month)}-${pad(day)}`;
 }
 
-export function writingCalendar(notes: readonly Note[], month: CalendarMonth): WritingCalendar {
+/** What the calendar shows of the whole diary, whichever month is open. */
+export type WritingDiary = { days: ReadonlyMap<string, Note[]>; longestRun: number };
+
+export function readDiary(notes: readonly Note[]): WritingDiary {
   const days = notesByDay(notes);
+  return { days, longestRun: longestRun(days.keys()) };
+}
+
+/** A month of the diary: reads only the month's days, so moving months costs little. */
+export function calendarMonth(diary: WritingDiary, month: CalendarMonth): WritingCalendar {
   const first = Date.UTC(month.year, month.month - 1, 1);
   const length = new Date(Date.UTC(month.year, month.month, 0)).getUTCDate();
   // getUTCDay counts from Sunday; the weeks start on Monday.
@@ -100,7 +107,7 @@ export function writingCalendar(notes: readonly Note[], month: CalendarMonth): W
   let noteCount = 0;
   for (let day = 1; day <= length; day++) {
     const date = dateText(month.year, month.month, day);
-    const dayNotes = days.get(date) ?? [];
+    const dayNotes = diary.days.get(date) ?? [];
     if (dayNotes.length > 0) {
       daysWritten += 1;
       noteCount += dayNotes.length;
@@ -116,5 +123,9 @@ export function writingCalendar(notes: readonly Note[], month: CalendarMonth): W
 
   const weeks: CalendarWeek[] = [];
   for (let start = 0; start < cells.length; start += 7) weeks.push(cells.slice(start, start + 7));
-  return { month, weeks, daysWritten, noteCount, longestRun: longestRun(days.keys()) };
+  return { month, weeks, daysWritten, noteCount, longestRun: diary.longestRun };
+}
+
+export function writingCalendar(notes: readonly Note[], month: CalendarMonth): WritingCalendar {
+  return calendarMonth(readDiary(notes), month);
 }
