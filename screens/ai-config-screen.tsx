@@ -70,7 +70,7 @@ const styles = StyleSheet.create({
   },
   entryLine: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: Fixed.separator },
   pressed: { backgroundColor: Fixed.pressed },
-  icon: { width: 32, alignItems: 'center' },
+  icon: { minWidth: 32, alignItems: 'center' },
   emoji: { fontSize: 22, lineHeight: 28 },
   texts: { flex: 1, gap: Spacing.half },
   title: { color: Fixed.textPrimary, fontSize: 16, lineHeight: 22, fontWeight: '500' },

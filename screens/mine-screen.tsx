@@ -183,7 +183,7 @@ const styles = StyleSheet.create({
   },
   entryLine: { borderBottomWidth: StyleSheet.hairlineWidth },
   pressed: { opacity: 0.6 },
-  emoji: { width: 24, fontSize: 20, lineHeight: 24, textAlign: 'center' },
+  emoji: { minWidth: 24, fontSize: 20, lineHeight: 24, textAlign: 'center' },
   entryLabel: { flex: 1, fontSize: 16, lineHeight: 22 },
   chevron: { fontSize: 22, lineHeight: 24 },
 });

@@ -1,4 +1,12 @@
-import { act, fireEvent, renderRouter, testRouter, waitFor } from 'expo-router/testing-library';
+import {
+  act,
+  fireEvent,
+  renderRouter,
+  testRouter,
+  waitFor,
+  within,
+} from 'expo-router/testing-library';
+import { StyleSheet } from 'react-native';
 
 import { IMAGE_PATH, JPEG } from '../test/fake-server';
 import {
@@ -225,6 +233,22 @@ describe('editor: pictures', () => {
       .map((n) => n.props.source?.uri as string | undefined)
       .filter((uri): uri is string => uri !== undefined);
   }
+
+  it('keeps the mark of each remove badge inside the badge at any text size', async () => {
+    await openEditor();
+    imagePickerFake.choose(2);
+    fireEvent.press(screen.getByLabelText('添加图片'));
+    await waitFor(() => expect(thumbnails()).toHaveLength(2));
+    for (const badge of [
+      screen.getByLabelText('删除图片 1'),
+      screen.getByLabelText('删除图片 2'),
+    ]) {
+      const mark = within(badge).getByText('×');
+      const { height } = StyleSheet.flatten(badge.props.style);
+      const { lineHeight } = StyleSheet.flatten(mark.props.style);
+      expect(lineHeight * mark.props.maxFontSizeMultiplier).toBeLessThanOrEqual(height);
+    }
+  });
 
   it('opens the library for several pictures at quality 0.8 and keeps at most 9', async () => {
     await openEditor();

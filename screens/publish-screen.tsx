@@ -147,7 +147,10 @@ function NoteForm({ editId, note }: { editId: number | null; note: Note | null }
                   style={styles.remove}
                   hitSlop={6}
                 >
-                  <ThemedText style={styles.removeText}>×</ThemedText>
+                  {/* The badge keeps its size; the mark grows only as far as it fits. */}
+                  <ThemedText style={styles.removeText} maxFontSizeMultiplier={1.1}>
+                    ×
+                  </ThemedText>
                 </Pressable>
               </View>
             ))}

@@ -1,0 +1,206 @@
+// With the system text size at 130 % on a small phone (360 × 640), every screen and dialog keeps
+// each text whole and each control within reach of a tap. A failure lists every fault it saw.
+import type { Page } from '@playwright/test';
+
+import {
+  answerDialog,
+  backArrow,
+  button,
+  byText,
+  CHAT_PATH,
+  completion,
+  CONTENT_FIELD,
+  field,
+  openApp,
+  pickBackup,
+  saveNote,
+  storeItem,
+  tab,
+  TITLE_FIELD,
+  addPictures,
+} from './app';
+import { expect, test } from './fixtures';
+import { largeText, largeTextFaults, recordTextFaults, recordedTextFaults } from './large-text';
+import { makePicture, pictureFile } from './pictures';
+
+test.use({ viewport: { width: 360, height: 640 } });
+
+const LONG_TITLE = '一个很长很长的标题，写满了一整行还要再多写一些字';
+const LONG_CONTENT =
+  '今天早上去了海边，风很大，浪一阵一阵地打在礁石上。中午在小店吃了海鲜面，下午沿着沙滩走了很久，' +
+  '傍晚的云被夕阳染成了橘红色。';
+const ANSWER = '你今天的心情看起来很平静，海边的风景让你放松，也许可以把这样的日子多记下来。';
+
+const CHAT_CONFIG = {
+  enabled: true,
+  provider: 'zhipu',
+  apiKey: 'sk-e2e-large',
+  model: '',
+  dailySummary: true,
+  weeklySummary: true,
+  monthlySummary: true,
+};
+
+function note(i: number, weather: string) {
+  const id = 1710495005000 + i * 86_400_000;
+  const date = new Date(id).toISOString().slice(0, 10);
+  return {
+    id,
+    title: `${LONG_TITLE}${i}`,
+    content: LONG_CONTENT,
+    images: [],
+    weather,
+    date,
+    createTime: id,
+  };
+}
+
+/** Checks the screen in view, softly, so one run lists the faults of every screen. */
+async function check(page: Page, screen: string) {
+  const faults = await largeTextFaults(page, screen);
+  expect.soft(faults, `faults of ${screen}:\n${faults.join('\n')}`).toEqual([]);
+}
+
+async function openLarge(page: Page, url: string) {
+  await largeText(page);
+  await openApp(page, url);
+}
+
+test('large text: the notes list, the editor with its pictures and sheet, the detail', async ({
+  page,
+  api,
+}) => {
+  await openLarge(page, '/');
+  await storeItem(page, 'notes', [
+    note(1, '\u2600\uFE0F 晴天'),
+    note(2, ''),
+    note(3, '\u{1F4A8} 大风'),
+  ]);
+  await storeItem(page, 'aiConfig', CHAT_CONFIG);
+  await openApp(page, '/', { record: false });
+  await page.getByTestId('note-card').filter({ visible: true }).first().waitFor();
+  await check(page, 'notes list');
+
+  await button(page, '写笔记').click();
+  const files = [];
+  for (const [width, height, color] of [
+    [64, 48, '#c0392b'],
+    [48, 64, '#2980b9'],
+    [56, 56, '#27ae60'],
+  ] as const) {
+    files.push(await pictureFile(page, { width, height, color }, 'image/png'));
+  }
+  await addPictures(page, files);
+  await field(page, TITLE_FIELD).fill(LONG_TITLE);
+  await field(page, CONTENT_FIELD).fill(LONG_CONTENT);
+  await check(page, 'editor with pictures');
+  await byText(page, '选择天气').click();
+  await byText(page, '选择天气').first().waitFor();
+  await check(page, 'weather sheet');
+  await byText(page, '\u{1F327}\uFE0F 雨天').click();
+  await check(page, 'editor with weather');
+  await saveNote(page);
+
+  await page
+    .getByTestId('note-card')
+    .filter({ visible: true, hasText: LONG_TITLE })
+    .first()
+    .click();
+  await byText(page, 'AI对话').waitFor();
+  await check(page, 'detail with pictures');
+  await api.respondWith(CHAT_PATH, { body: completion(ANSWER) });
+  await byText(page, 'AI对话').click();
+  await field(page, '输入问题...').fill('分析我的情绪');
+  await button(page, '发送').click();
+  await byText(page, ANSWER).waitFor({ timeout: 10_000 });
+  await check(page, 'detail with a conversation');
+});
+
+test('large text: the mine tab, the AI settings and the summaries', async ({ page }) => {
+  await openLarge(page, '/explore');
+  await storeItem(page, 'aiConfig', CHAT_CONFIG);
+  await storeItem(page, 'aiSummaries', [
+    {
+      id: 1710495005000,
+      period: 'week',
+      title: '本周总结',
+      content: LONG_CONTENT,
+      date: '2024-03-15',
+      createTime: 1710495005000,
+      noteCount: 3,
+    },
+  ]);
+  await openApp(page, '/explore', { record: false });
+  await check(page, 'mine tab');
+
+  await button(page, 'AI配置').click();
+  await button(page, '对话模型配置').waitFor();
+  await check(page, 'AI settings');
+  await button(page, '对话模型配置').click();
+  await byText(page, '模型供应商').waitFor();
+  await check(page, 'chat model form');
+  await backArrow(page).click();
+  await button(page, '图片模型配置').click();
+  await page.getByRole('switch', { name: '启用图片生成', exact: true }).click();
+  await byText(page, '自动生成图片').waitFor();
+  await check(page, 'image model form');
+
+  await openApp(page, '/ai-summary', { record: false });
+  await byText(page, '本周总结').waitFor();
+  await check(page, 'summaries');
+});
+
+test('large text: the dialogs and the progress of an import', async ({ page }) => {
+  await openLarge(page, '/explore');
+  await button(page, '清空数据').click();
+  await page.getByRole('alertdialog', { name: '确认清空' }).waitFor();
+  await check(page, 'two-button dialog');
+  await button(page, '取消').click();
+
+  const notes = [];
+  for (let i = 0; i < 6; i += 1) {
+    const bytes = await makePicture(page, {
+      width: 320,
+      height: 240,
+      color: `hsl(${i * 60}, 70%, 45%)`,
+      noise: true,
+    });
+    const id = 1710000000000 + i;
+    notes.push({
+      id,
+      title: `第${i + 1}篇`,
+      content: '有图',
+      images: [`data:image/png;base64,${bytes.toString('base64')}`],
+      weather: '',
+      date: '2024-03-10',
+      createTime: id,
+    });
+  }
+  const document = {
+    version: '1.4.0',
+    data: { notes, aiSummaries: [] },
+    statistics: { totalNotes: 6, totalImages: 6 },
+  };
+  await button(page, '导入数据').click();
+  await page.getByRole('alertdialog', { name: '导入数据' }).waitFor();
+  await check(page, 'import way question');
+  await button(page, '取消').click();
+  await pickBackup(page, '从 Download 导入', {
+    name: 'Tessavel助手备份_data.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(JSON.stringify(document)),
+  });
+  await page.getByRole('alertdialog', { name: '选择导入模式' }).waitFor();
+  await check(page, 'import mode question');
+  await recordTextFaults(page, 'progress-modal');
+  await button(page, '覆盖导入').click();
+  await page.getByRole('alertdialog', { name: '导入成功' }).waitFor({ timeout: 20_000 });
+  const progress = await recordedTextFaults(page);
+  expect.soft(progress.states, 'progress modal states seen').toBeGreaterThan(0);
+  expect
+    .soft(progress.faults, `faults of the progress modal:\n${progress.faults.join('\n')}`)
+    .toEqual([]);
+  await check(page, 'import result');
+  await answerDialog(page, { title: '导入成功', message: '笔记：6条', button: '确定' });
+  void tab;
+});
