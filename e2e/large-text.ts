@@ -6,41 +6,19 @@
 // `allowFontScaling={false}` (both taken from the outermost Text for nested ones); sizes of
 // boxes stay in dp. react-native-web reads no font scale and drops both props, so the page does
 // it here: every px font size, line height and letter spacing the app's style sheet or an inline
-// style declares is multiplied as it is written, and a Text whose props cap the scale has its
-// sizes set from its declared style by the capped factor.
+// style declares is multiplied as it is written (rules as they are inserted, inline styles from a
+// MutationObserver, which runs before the page is drawn), and a Text whose props cap the scale
+// has its sizes set from its declared style by the capped factor.
 import type { Page } from '@playwright/test';
 
 /** Runs in the page before the app: from then on text is drawn at `scale` times its size. */
 function emulateFontScale(scale: number): void {
   const SCALED = ['font-size', 'line-height', 'letter-spacing'];
-  const proto = CSSStyleDeclaration.prototype;
-  const setProperty = proto.setProperty;
+  const setProperty = CSSStyleDeclaration.prototype.setProperty;
   const times = (value: string, by: number) => {
     const px = /^(-?[\d.]+)px$/.exec(value.trim());
     return px ? `${Number(px[1]) * by}px` : value;
   };
-
-  // Inline styles, as React writes them: `style.fontSize = '16px'` or setProperty.
-  proto.setProperty = function (name, value, priority) {
-    const v = SCALED.includes(name) && value ? times(String(value), scale) : value;
-    return setProperty.call(this, name, v, priority);
-  };
-  for (const name of SCALED) {
-    const camel = name.replace(/-(\w)/g, (_, c: string) => c.toUpperCase());
-    let owner: object | null = proto;
-    while (owner && !Object.getOwnPropertyDescriptor(owner, camel)) {
-      owner = Object.getPrototypeOf(owner);
-    }
-    const described = owner && Object.getOwnPropertyDescriptor(owner, camel);
-    if (!owner || !described?.set) continue;
-    const set = described.set;
-    Object.defineProperty(owner, camel, {
-      ...described,
-      set(this: CSSStyleDeclaration, value: unknown) {
-        set.call(this, typeof value === 'string' ? times(value, scale) : value);
-      },
-    });
-  }
 
   // The style sheet's rules, as react-native-web inserts them.
   const scaledRules = new WeakSet<CSSRule>();
@@ -124,45 +102,56 @@ function emulateFontScale(scale: number): void {
     return max && max >= 1 ? Math.min(scale, max) : scale;
   };
 
-  const capped = new WeakMap<Element, string>();
-  const capText = (el: Element) => {
+  // What was written here, so a value React writes afterwards is told from it.
+  const written = new WeakMap<Element, Map<string, string>>();
+  const write = (el: Element, name: string, value: string, priority: string) => {
+    setProperty.call((el as HTMLElement).style, name, value, priority);
+    const mine = written.get(el) ?? new Map<string, string>();
+    mine.set(name, (el as HTMLElement).style.getPropertyValue(name));
+    written.set(el, mine);
+  };
+
+  /** Sets the sizes of a Text that caps the scale; hands back the properties it set. */
+  const capText = (el: Element): string[] => {
     const { own, all } = textProps(el);
-    if (!own) return;
+    if (!own) return [];
     const factor = capFactor(all);
-    if (factor === scale) return;
+    if (factor === scale) return [];
     const declared = flat(own.style);
-    const style = (el as HTMLElement).style;
     const nested = all.length > 1 && el.tagName === 'SPAN';
     const sizes: [string, unknown][] = [
       ['font-size', declared.fontSize ?? (nested ? undefined : 14)],
       ['line-height', declared.lineHeight],
       ['letter-spacing', declared.letterSpacing],
     ];
-    const wanted = sizes
-      .filter(([, v]) => typeof v === 'number')
-      .map(([name, v]) => [name, `${(v as number) * factor}px`] as const);
-    const signature = JSON.stringify(wanted);
-    if (
-      capped.get(el) === signature &&
-      wanted.every(([name, v]) => style.getPropertyValue(name) === v)
-    ) {
-      return;
-    }
-    capped.set(el, signature);
-    for (const [name, v] of wanted) setProperty.call(style, name, v, 'important');
+    const wanted = sizes.filter(([, v]) => typeof v === 'number');
+    for (const [name, v] of wanted) write(el, name, `${(v as number) * factor}px`, 'important');
+    return wanted.map(([name]) => name);
   };
-  const capWithin = (node: Node) => {
+
+  /** Inline styles, as React writes them (`style.fontSize = '16px'`), scaled once each. */
+  const scaleInline = (el: Element, skip: string[]) => {
+    const style = (el as HTMLElement).style;
+    if (!style) return;
+    for (const name of SCALED) {
+      const value = style.getPropertyValue(name);
+      if (!value || skip.includes(name) || written.get(el)?.get(name) === value) continue;
+      write(el, name, times(value, scale), style.getPropertyPriority(name));
+    }
+  };
+  const fit = (el: Element) => scaleInline(el, capText(el));
+  const fitWithin = (node: Node) => {
     if (!(node instanceof Element)) return;
-    capText(node);
-    for (const el of Array.from(node.querySelectorAll('div, span, input, textarea'))) capText(el);
+    fit(node);
+    for (const el of Array.from(node.querySelectorAll('*'))) fit(el);
   };
 
   new MutationObserver((records) => {
     for (const record of records) {
-      if (record.type === 'attributes') capText(record.target as Element);
+      if (record.type === 'attributes') fit(record.target as Element);
       else {
         record.addedNodes.forEach(scaleSheetOf);
-        record.addedNodes.forEach(capWithin);
+        record.addedNodes.forEach(fitWithin);
       }
     }
   }).observe(document, {
@@ -173,8 +162,14 @@ function emulateFontScale(scale: number): void {
   });
 }
 
-/** The page from now on draws text at `scale` times its size, as Android's text size does. */
-export async function largeText(page: Page, scale = 1.3): Promise<void> {
+/**
+ * The page from now on draws text at `scale` times its size, as Android's text size does.
+ * LARGE_TEXT_SCALE overrides it, to see what a larger text size would break.
+ */
+export async function largeText(
+  page: Page,
+  scale = Number(process.env.LARGE_TEXT_SCALE) || 1.3,
+): Promise<void> {
   await page.addInitScript(emulateFontScale, scale);
 }
 
@@ -215,20 +210,20 @@ function findClippedTexts(scope?: string): Fault[] {
     // `numberOfLines` cuts a text at its end on purpose: one line with an ellipsis, or a clamp.
     const cut = bs.textOverflow === 'ellipsis';
     const oneLine = cut && bs.whiteSpace === 'nowrap';
-    const input = el instanceof HTMLInputElement;
+    // A field scrolls its text: sideways in one line, up and down in several.
+    const field = el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement;
     if (block === el || !cut) {
       // A glyph may reach past its line into the leading (tall symbols and emoji do at any
       // size); a line that does not fit is what is lost.
       const line = parseFloat(bs.lineHeight) || parseFloat(bs.fontSize) * 1.2;
-      if (inner.scrollHeight > inner.clientHeight + line / 2 && (!cut || oneLine)) {
+      if (inner.scrollHeight > inner.clientHeight + line / 2 && (!cut || oneLine) && !field) {
         faults.push({
           what: 'text taller than its box',
           text: label,
           detail: `${describe(inner)} content ${inner.scrollHeight} > box ${inner.clientHeight}`,
         });
       }
-      // A one-line field scrolls its text sideways as it is typed.
-      if (inner.scrollWidth > inner.clientWidth + 1 && !cut && !input) {
+      if (inner.scrollWidth > inner.clientWidth + 1 && !cut && !field) {
         faults.push({
           what: 'text wider than its box',
           text: label,
