@@ -1,5 +1,7 @@
 // With the system text size at 130 % on a small phone (360 × 640), every screen and dialog keeps
 // each text whole and each control within reach of a tap. A failure lists every fault it saw.
+import { Buffer } from 'node:buffer';
+
 import type { Page } from '@playwright/test';
 
 import {
@@ -61,16 +63,17 @@ async function check(page: Page, screen: string) {
   expect.soft(faults, `faults of ${screen}:\n${faults.join('\n')}`).toEqual([]);
 }
 
-async function openLarge(page: Page, url: string) {
-  await largeText(page);
+async function openLarge(page: Page, url: string): Promise<number> {
+  const scale = await largeText(page);
   await openApp(page, url);
+  return scale;
 }
 
 test('large text: the notes list, the editor with its pictures and sheet, the detail', async ({
   page,
   api,
 }) => {
-  await openLarge(page, '/');
+  const scale = await openLarge(page, '/');
   await storeItem(page, 'notes', [
     note(1, '\u2600\uFE0F 晴天'),
     note(2, ''),
@@ -79,6 +82,10 @@ test('large text: the notes list, the editor with its pictures and sheet, the de
   await storeItem(page, 'aiConfig', CHAT_CONFIG);
   await openApp(page, '/', { record: false });
   await page.getByTestId('note-card').filter({ visible: true }).first().waitFor();
+  // The page does draw text larger: the tab label's 14 grows with the scale.
+  const label = tab(page, '笔记').getByText('笔记', { exact: true });
+  const size = await label.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+  expect(size, 'the tab label').toBeCloseTo(14 * scale, 1);
   await check(page, 'notes list');
 
   await button(page, '写笔记').click();
@@ -202,5 +209,4 @@ test('large text: the dialogs and the progress of an import', async ({ page }) =
     .toEqual([]);
   await check(page, 'import result');
   await answerDialog(page, { title: '导入成功', message: '笔记：6条', button: '确定' });
-  void tab;
 });

@@ -163,14 +163,16 @@ function emulateFontScale(scale: number): void {
 }
 
 /**
- * The page from now on draws text at `scale` times its size, as Android's text size does.
+ * The page from now on draws text at `scale` times its size, as Android's text size does; hands
+ * back the scale.
  * LARGE_TEXT_SCALE overrides it, to see what a larger text size would break.
  */
 export async function largeText(
   page: Page,
   scale = Number(process.env.LARGE_TEXT_SCALE) || 1.3,
-): Promise<void> {
+): Promise<number> {
   await page.addInitScript(emulateFontScale, scale);
+  return scale;
 }
 
 export type Fault = { what: string; text: string; detail: string };
