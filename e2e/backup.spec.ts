@@ -19,7 +19,7 @@ import {
   type PickedFile,
 } from './app';
 import { expect, test } from './fixtures';
-import { expectPictures, makePicture, pictureFile, type Known } from './pictures';
+import { backupWithPictures, expectPictures, pictureFile, type Known } from './pictures';
 
 const DATA_FILE = 'Tessavel助手备份_data.json';
 
@@ -161,30 +161,7 @@ test('backup: export downloads one file, and its import brings the pictures back
 test('backup: an import of 20 pictures shows its progress and leaves no dialog behind', async ({
   page,
 }) => {
-  const notes = [];
-  for (let i = 0; i < 10; i += 1) {
-    const images = [];
-    // Twenty different pictures: the import keeps a picture carried twice only once.
-    for (const color of [`hsl(${i * 36}, 70%, 45%)`, `hsl(${i * 36 + 18}, 60%, 60%)`]) {
-      const bytes = await makePicture(page, { width: 320, height: 240, color, noise: true });
-      images.push(`data:image/png;base64,${bytes.toString('base64')}`);
-    }
-    const id = 1710000000000 + i;
-    notes.push({
-      id,
-      title: `第${i + 1}篇`,
-      content: '有图',
-      images,
-      weather: '',
-      date: '2024-03-10',
-      createTime: id,
-    });
-  }
-  const document = {
-    version: '1.4.0',
-    data: { notes, aiSummaries: [] },
-    statistics: { totalNotes: 10, totalImages: 20 },
-  };
+  const document = await backupWithPictures(page, 10, 2);
 
   await openApp(page, '/explore');
   await recordProgress(page);

@@ -23,7 +23,7 @@ import {
 } from './app';
 import { expect, test } from './fixtures';
 import { largeText, largeTextFaults, recordTextFaults, recordedTextFaults } from './large-text';
-import { makePicture, pictureFile } from './pictures';
+import { backupWithPictures, pictureFile } from './pictures';
 
 test.use({ viewport: { width: 360, height: 640 } });
 
@@ -164,30 +164,7 @@ test('large text: the dialogs and the progress of an import', async ({ page }) =
   await check(page, 'two-button dialog');
   await button(page, '取消').click();
 
-  const notes = [];
-  for (let i = 0; i < 6; i += 1) {
-    const bytes = await makePicture(page, {
-      width: 320,
-      height: 240,
-      color: `hsl(${i * 60}, 70%, 45%)`,
-      noise: true,
-    });
-    const id = 1710000000000 + i;
-    notes.push({
-      id,
-      title: `第${i + 1}篇`,
-      content: '有图',
-      images: [`data:image/png;base64,${bytes.toString('base64')}`],
-      weather: '',
-      date: '2024-03-10',
-      createTime: id,
-    });
-  }
-  const document = {
-    version: '1.4.0',
-    data: { notes, aiSummaries: [] },
-    statistics: { totalNotes: 6, totalImages: 6 },
-  };
+  const document = await backupWithPictures(page, 6, 1);
   await button(page, '导入数据').click();
   await page.getByRole('alertdialog', { name: '导入数据' }).waitFor();
   await check(page, 'import way question');

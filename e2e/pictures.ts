@@ -173,3 +173,35 @@ export async function expectPictures(
     .toEqual(want);
   return shown;
 }
+
+/**
+ * A backup document of `notes` notes ("第1篇", …), each carrying `perNote` photo-like pictures,
+ * all different: an import keeps a picture carried twice only once.
+ */
+export async function backupWithPictures(page: Page, notes: number, perNote: number) {
+  const step = 360 / notes;
+  const made = [];
+  for (let i = 0; i < notes; i += 1) {
+    const images = [];
+    for (let j = 0; j < perNote; j += 1) {
+      const color = `hsl(${i * step + (j * step) / perNote}, ${70 - 10 * j}%, ${45 + 15 * j}%)`;
+      const bytes = await makePicture(page, { width: 320, height: 240, color, noise: true });
+      images.push(`data:image/png;base64,${bytes.toString('base64')}`);
+    }
+    const id = 1710000000000 + i;
+    made.push({
+      id,
+      title: `第${i + 1}篇`,
+      content: '有图',
+      images,
+      weather: '',
+      date: '2024-03-10',
+      createTime: id,
+    });
+  }
+  return {
+    version: '1.4.0',
+    data: { notes: made, aiSummaries: [] },
+    statistics: { totalNotes: notes, totalImages: notes * perNote },
+  };
+}
