@@ -9,6 +9,7 @@ import {
   backArrow,
   button,
   byText,
+  cards,
   CHAT_PATH,
   completion,
   CONTENT_FIELD,
@@ -123,8 +124,14 @@ test('large text: the notes list, the editor with its pictures and sheet, the de
   await check(page, 'detail with a conversation');
 });
 
-test('large text: the mine tab, the AI settings and the summaries', async ({ page }) => {
+test('large text: the mine tab, the AI settings, the summaries and the calendar', async ({
+  page,
+}) => {
+  // The calendar opens at the clock's month, where the notes are: two on one day.
+  await page.clock.setFixedTime('2024-03-20T04:00:00.000Z');
   await openLarge(page, '/explore');
+  const notes = [note(1, '\u2600\uFE0F 晴天'), note(2, ''), note(3, '\u{1F4A8} 大风')];
+  await storeItem(page, 'notes', [...notes, { ...note(3, ''), id: notes[2].id + 1 }]);
   await storeItem(page, 'aiConfig', CHAT_CONFIG);
   await storeItem(page, 'aiSummaries', [
     {
@@ -155,6 +162,14 @@ test('large text: the mine tab, the AI settings and the summaries', async ({ pag
   await openApp(page, '/ai-summary', { record: false });
   await byText(page, '本周总结').waitFor();
   await check(page, 'summaries');
+
+  await openApp(page, '/explore', { record: false });
+  await button(page, '写作日历').click();
+  await byText(page, '2024年3月').waitFor();
+  await check(page, 'calendar');
+  await button(page, '3月18日，2篇笔记').click();
+  await expect(cards(page), 'the cards of the day chosen').toHaveCount(2);
+  await check(page, 'calendar with a day chosen');
 });
 
 test('large text: the dialogs and the progress of an import', async ({ page }) => {
