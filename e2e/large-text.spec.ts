@@ -23,7 +23,8 @@ import {
   addPictures,
 } from './app';
 import { expect, test } from './fixtures';
-import { largeText, largeTextFaults, recordTextFaults, recordedTextFaults } from './large-text';
+import { largeText } from './font-scale';
+import { largeTextFaults, recordTextFaults, recordedTextFaults } from './large-text';
 import { backupWithPictures, pictureFile } from './pictures';
 
 test.use({ viewport: { width: 360, height: 640 } });
