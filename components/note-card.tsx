@@ -1,19 +1,40 @@
-import { memo } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { memo, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { Fixed, Shade, Spacing } from '../constants/theme';
+import { excerptAround, matchRanges, type Marked, type Query } from '../services/note-search';
 import type { Note } from '../services/records';
 import { StoredPicture } from './stored-picture';
 import { ThemedText } from './themed-text';
 
-// The notes list's card, also used wherever a list of notes is shown.
-export type NoteCardProps = { note: Note; onOpen: (id: number) => void };
+// The notes list's card, also used wherever a list of notes is shown. With a query, the text it
+// matched is marked in the title and the content.
+export type NoteCardProps = { note: Note; onOpen: (id: number) => void; query?: Query };
 
-export const NoteCard = memo(function NoteCard({ note, onOpen }: NoteCardProps) {
+const CONTENT_LINES = 3;
+const CONTENT_SIZE = 14;
+// The list's padding and the card's own, on either side: what the content's lines are short of
+// the window's width.
+const CARD_INSET = 2 * (10 + 14);
+// What a reader says of the content after the title and the date.
+const SPOKEN_CONTENT = 40;
+
+export const NoteCard = memo(function NoteCard({ note, onOpen, query }: NoteCardProps) {
   const images = note.images ?? [];
+  const { width, fontScale } = useWindowDimensions();
+  const title = note.title ? note.title : '无标题';
+  const lineWidth = (width - CARD_INSET) / (CONTENT_SIZE * fontScale);
+  const content = query
+    ? excerptAround(note.content, matchRanges(note.content, query), {
+        count: CONTENT_LINES,
+        width: lineWidth,
+      })
+    : null;
   return (
     <Pressable
       testID="note-card"
+      accessibilityRole="button"
+      accessibilityLabel={spokenOf(note, title)}
       onPress={() => onOpen(note.id)}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
@@ -30,12 +51,14 @@ export const NoteCard = memo(function NoteCard({ note, onOpen }: NoteCardProps) 
       <View style={styles.cardBody}>
         <View style={styles.headerRow}>
           <ThemedText numberOfLines={1} style={styles.title}>
-            {note.title ? note.title : '无标题'}
+            {query && note.title
+              ? marks({ text: title, ranges: matchRanges(title, query) })
+              : title}
           </ThemedText>
           <ThemedText style={styles.date}>{note.date}</ThemedText>
         </View>
-        <ThemedText numberOfLines={3} style={styles.content}>
-          {note.content}
+        <ThemedText numberOfLines={CONTENT_LINES} style={styles.content}>
+          {content ? marks(content) : note.content}
         </ThemedText>
         {note.weather ? (
           <View style={styles.weatherTag}>
@@ -46,6 +69,29 @@ export const NoteCard = memo(function NoteCard({ note, onOpen }: NoteCardProps) 
     </Pressable>
   );
 });
+
+function spokenOf(note: Note, title: string): string {
+  const content = note.content.replace(/\s+/g, ' ').trim().slice(0, SPOKEN_CONTENT);
+  return [title, note.date, content].filter(Boolean).join('，');
+}
+
+/** The text with its matched parts drawn marked, as nested texts. */
+function marks({ text, ranges }: Marked): ReactNode {
+  if (ranges.length === 0) return text;
+  const parts: ReactNode[] = [];
+  let at = 0;
+  for (const [start, end] of ranges) {
+    if (start > at) parts.push(text.slice(at, start));
+    parts.push(
+      <Text key={start} testID="search-match" style={styles.match}>
+        {text.slice(start, end)}
+      </Text>,
+    );
+    at = end;
+  }
+  if (at < text.length) parts.push(text.slice(at));
+  return parts;
+}
 
 const styles = StyleSheet.create({
   card: { backgroundColor: Fixed.card, borderRadius: 12, overflow: 'hidden' },
@@ -66,7 +112,8 @@ const styles = StyleSheet.create({
   headerRow: { flexDirection: 'row', alignItems: 'center', gap: Spacing.two },
   title: { flex: 1, color: Fixed.textPrimary, fontSize: 17, lineHeight: 24, fontWeight: '600' },
   date: { color: Fixed.textFaint, fontSize: 12, lineHeight: 18 },
-  content: { color: Fixed.textSecondary, fontSize: 14, lineHeight: 21 },
+  content: { color: Fixed.textSecondary, fontSize: CONTENT_SIZE, lineHeight: 21 },
+  match: { backgroundColor: Fixed.searchMatch },
   weatherTag: {
     alignSelf: 'flex-start',
     paddingHorizontal: Spacing.two,

@@ -85,6 +85,8 @@ export const Fixed = {
   dialogTitle: '#000000',
   dialogAction: '#208AEF',
   dialogDanger: '#E53935',
+  /** The text a search found, marked in a note card. */
+  searchMatch: '#FFE58F',
 } as const;
 
 /** Dark layers under sheets, dialogs and viewers, and the shades laid over pictures. */

@@ -2,6 +2,8 @@ import { act, fireEvent, renderRouter, testRouter, waitFor } from 'expo-router/t
 import { FlashList } from '@shopify/flash-list';
 import { RefreshControl, StyleSheet } from 'react-native';
 
+import { SEARCH_PAUSE_MS } from '../components/search-field';
+import type { Note } from '../services/records';
 import { addNote, saveNotes } from '../services/storage';
 import { makeNote } from '../test/records';
 import { openScreen, screen, settle } from '../test/screen';
@@ -10,6 +12,28 @@ const note = makeNote;
 
 function cards() {
   return screen.queryAllByTestId('note-card');
+}
+
+function searchField() {
+  return screen.getByPlaceholderText('搜索笔记');
+}
+
+/** Types `text` into the search field and lets the typing's pause pass. */
+function search(text: string) {
+  fireEvent.changeText(searchField(), text);
+  act(() => jest.advanceTimersByTime(SEARCH_PAUSE_MS));
+}
+
+/** The titles of the notes the list shows, in its order, once their cards are drawn. */
+function shownTitles() {
+  const shown: Note[] = screen.UNSAFE_getByType(FlashList).props.data;
+  expect(cards()).toHaveLength(shown.length);
+  return shown.map((shownNote) => shownNote.title || '无标题');
+}
+
+/** The marked parts of the cards, in order. */
+function marked() {
+  return screen.queryAllByTestId('search-match').map((part) => part.props.children);
 }
 
 describe('notes list', () => {
@@ -23,6 +47,7 @@ describe('notes list', () => {
     expect(screen.getByText('📝')).toBeVisible();
     expect(screen.getByText('+')).toBeVisible();
     expect(screen.UNSAFE_queryByType(RefreshControl)).toBeNull();
+    expect(screen.queryByPlaceholderText('搜索笔记')).toBeNull();
   });
 
   it('draws each card after its note: cover and badge, title or 无标题, date, weather', async () => {
@@ -98,5 +123,103 @@ describe('notes list', () => {
     await act(() => addNote(makeNote(2, { content: '编辑器关了以后才存好' })));
     expect(await screen.findByText('编辑器关了以后才存好')).toBeVisible();
     await settle();
+  });
+
+  describe('search', () => {
+    const diary = [
+      note(4, { title: 'Morning Coffee', content: '在咖啡馆写了一会儿', weather: '☀\uFE0F 晴天' }),
+      note(3, { title: '周末', content: '早上跑步，下午喝 coffee', weather: '⛅ 多云' }),
+      note(2, { title: '', content: '下雨了，在家看书', weather: '🌧 雨天' }),
+      note(1, { title: '加班', content: '咖啡喝多了睡不着' }),
+    ];
+
+    it('filters the cards as typed, marks the matches, says when none match, and clears', async () => {
+      await openScreen('/', { notes: diary });
+      expect(searchField().props.accessibilityLabel).toBe('搜索笔记');
+      expect(screen.queryByRole('button', { name: '清除搜索' })).toBeNull();
+
+      fireEvent.changeText(searchField(), 'coffee');
+      // Until the typing pauses the list stays as it was.
+      expect(cards()).toHaveLength(4);
+      act(() => jest.advanceTimersByTime(SEARCH_PAUSE_MS));
+      expect(shownTitles()).toEqual(['Morning Coffee', '周末']);
+      expect(marked()).toEqual(['Coffee', 'coffee']);
+      const [part] = screen.getAllByTestId('search-match');
+      expect(StyleSheet.flatten(part.props.style).backgroundColor).toBe('#FFE58F');
+
+      search('咖啡\u3000晴天');
+      expect(shownTitles()).toEqual(['Morning Coffee']);
+      search('雨天');
+      expect(shownTitles()).toEqual(['无标题']);
+      // The weather is searched but not marked, nor is "无标题".
+      expect(marked()).toEqual([]);
+
+      search('出差');
+      expect(cards()).toHaveLength(0);
+      expect(screen.getByText('没有找到相关笔记')).toBeVisible();
+      expect(searchField().props.value).toBe('出差');
+
+      fireEvent.press(screen.getByRole('button', { name: '清除搜索' }));
+      expect(cards()).toHaveLength(4);
+      expect(searchField().props.value).toBe('');
+      expect(screen.queryByText('没有找到相关笔记')).toBeNull();
+      expect(marked()).toEqual([]);
+    });
+
+    it('keeps the query and the field across reloads', async () => {
+      await openScreen('/', { notes: diary });
+      search('咖啡');
+      const field = searchField();
+      expect(shownTitles()).toEqual(['Morning Coffee', '加班']);
+
+      await act(() => addNote(note(5, { title: '新的咖啡', content: '' })));
+      await waitFor(() => expect(shownTitles()).toEqual(['新的咖啡', 'Morning Coffee', '加班']));
+
+      testRouter.push('/explore');
+      await settle();
+      await act(() =>
+        saveNotes([note(6, { content: '咖啡豆' }), note(5, { title: '不相关' }), ...diary]),
+      );
+      testRouter.push('/');
+      await waitFor(() => expect(shownTitles()).toEqual(['标题6', 'Morning Coffee', '加班']));
+      await act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+      expect(shownTitles()).toEqual(['标题6', 'Morning Coffee', '加班']);
+      // The same field, not a new one: it keeps focus while typed into.
+      expect(searchField()).toBe(field);
+      expect(field.props.value).toBe('咖啡');
+    });
+
+    it('starts afresh once the diary has been emptied', async () => {
+      await openScreen('/', { notes: diary });
+      search('咖啡');
+      await act(() => saveNotes([]));
+      expect(await screen.findByText('还没有Tessavel')).toBeVisible();
+      expect(screen.queryByPlaceholderText('搜索笔记')).toBeNull();
+      await act(() => addNote(note(7)));
+      await waitFor(() => expect(shownTitles()).toEqual(['标题7']));
+      expect(searchField().props.value).toBe('');
+    });
+
+    it('shows a match past the three lines from shortly before it, after "…"', async () => {
+      const content = `${'今天的天气很好，'.repeat(20)}最后去了咖啡馆。`;
+      await openScreen('/', { notes: [note(1, { content })] });
+      search('咖啡');
+      expect(screen.getByText('…的天气很好，最后去了咖啡馆。')).toBeVisible();
+      expect(marked()).toEqual(['咖啡']);
+      search('天气');
+      expect(screen.getByText(/^今天的天气/)).toBeVisible();
+    });
+
+    it('names each card for a reader by what it shows', async () => {
+      await openScreen('/', { notes: diary });
+      expect(
+        cards().map((card) => [card.props.accessibilityRole, card.props.accessibilityLabel]),
+      ).toEqual([
+        ['button', 'Morning Coffee，2024-03-15，在咖啡馆写了一会儿'],
+        ['button', '周末，2024-03-15，早上跑步，下午喝 coffee'],
+        ['button', '无标题，2024-03-15，下雨了，在家看书'],
+        ['button', '加班，2024-03-15，咖啡喝多了睡不着'],
+      ]);
+    });
   });
 });

@@ -1,16 +1,18 @@
 import { FlashList } from '@shopify/flash-list';
 import { useIsFocused, useRouter } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Freeze } from 'react-freeze';
 
 import { NoteCard } from '../components/note-card';
+import { SearchField } from '../components/search-field';
 import { ThemedText } from '../components/themed-text';
 import { ThemedView } from '../components/themed-view';
 import { Brand, Fixed, Spacing } from '../constants/theme';
 import { useLatestLoad } from '../hooks/use-latest-load';
 import { useNotesReload } from '../hooks/use-notes-reload';
+import { parseQuery, searchNotes } from '../services/note-search';
 import type { Note } from '../services/records';
 import { getFirstNotes, getNotes } from '../services/storage';
 
@@ -24,6 +26,8 @@ export function NotesScreen() {
   // Null until the first read: a diary being read is not an empty one.
   const [notes, setNotes] = useState<Note[] | null>(null);
   const [refreshing, setRefreshing] = useState(false);
+  // Kept across reloads; an empty diary has no field, so it starts afresh with the next note.
+  const [query, setQuery] = useState('');
 
   // Reloads can overlap (focus, then a change); only the latest one may set the list.
   const startLoad = useLatestLoad();
@@ -39,6 +43,7 @@ export function NotesScreen() {
     const notes = await getNotes();
     if (isLatest()) {
       setNotes(notes);
+      if (notes.length === 0) setQuery('');
       wholeShown.current = true;
     }
   }, [startLoad]);
@@ -56,6 +61,15 @@ export function NotesScreen() {
 
   const openNote = useCallback((id: number) => router.push(`/detail?id=${id}`), [router]);
 
+  const words = useMemo(() => parseQuery(query), [query]);
+  const shown = useMemo(() => (notes ? searchNotes(notes, words) : null), [notes, words]);
+  const renderCard = useCallback(
+    ({ item }: { item: Note }) => (
+      <NoteCard note={item} onOpen={openNote} query={words.length > 0 ? words : undefined} />
+    ),
+    [openNote, words],
+  );
+
   return (
     <ThemedView style={[styles.screen, { paddingTop: insets.top }]}>
       {notes === null ? null : notes.length === 0 ? (
@@ -71,9 +85,13 @@ export function NotesScreen() {
         // cards there would find them all of no height and mount every one.
         <Freeze freeze={!focused}>
           <FlashList
-            data={notes}
+            data={shown}
             keyExtractor={keyOf}
-            renderItem={({ item }) => <NoteCard note={item} onOpen={openNote} />}
+            renderItem={renderCard}
+            // An element, not a component: the field stays the same one, focus and text kept,
+            // whatever the list does under it.
+            ListHeaderComponent={<SearchField initial={query} onQuery={setQuery} />}
+            ListEmptyComponent={NoMatch}
             // Cards are drawn a screen ahead, so a fast fling lands on cards, not on blank space.
             drawDistance={1000}
             ItemSeparatorComponent={Gap}
@@ -102,6 +120,10 @@ function Gap() {
   return <View style={styles.gap} />;
 }
 
+function NoMatch() {
+  return <ThemedText style={styles.noMatch}>没有找到相关笔记</ThemedText>;
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Fixed.page },
   list: { padding: 10, paddingBottom: 120 },
@@ -110,6 +132,13 @@ const styles = StyleSheet.create({
   emptySymbol: { fontSize: 64, lineHeight: 80, opacity: 0.3 },
   emptyTitle: { color: Fixed.textFaint, fontSize: 18, lineHeight: 26 },
   emptyHint: { color: Fixed.textHint, fontSize: 14, lineHeight: 20 },
+  noMatch: {
+    color: Fixed.textFaint,
+    fontSize: 15,
+    lineHeight: 22,
+    textAlign: 'center',
+    paddingTop: Spacing.five,
+  },
   addButton: {
     position: 'absolute',
     right: 20,
