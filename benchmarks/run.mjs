@@ -6,6 +6,7 @@
 //   - the first note card with 5000 stored notes against 10;
 //   - a fast wheel scroll down 5000 notes (benchmarks/scroll.mjs);
 //   - saving a new note with many stored notes, with and without pictures (benchmarks/save.mjs);
+//   - the notes list filtered as a query is typed, 5000 notes against 10 (benchmarks/search.mjs);
 //   - how closely a reply revealed over a long list keeps the reveal's pace (benchmarks/reveal.mjs).
 // Timed sides run in pairs, each run in a fresh browser context. It fails only when the bench
 // itself cannot run; a figure that cannot be measured prints FAILED and the others go on.
@@ -43,6 +44,7 @@ import {
 import { gzipFigure, packagesFigure } from './bundle.mjs';
 import { revealBench } from './reveal.mjs';
 import { saveBench } from './save.mjs';
+import { searchBench } from './search.mjs';
 import { scrollBench } from './scroll.mjs';
 
 const require = createRequire(import.meta.url);
@@ -256,6 +258,12 @@ async function main() {
   await figure('save of a new note', () => {
     need(hooked);
     return saveBench({ browser, url: hooked.url, runs: RUNS });
+  });
+  log();
+
+  await figure('search as typed', () => {
+    need(hooked);
+    return searchBench({ browser, url: hooked.url, runs: RUNS });
   });
   log();
 

@@ -6,7 +6,7 @@ import { ThemedText } from './themed-text';
 
 // The notes list's search field. It keeps what is typed itself and hands the query on only once
 // the typing pauses, so that a long diary is searched once per pause, not once per key.
-export const SEARCH_PAUSE_MS = 50;
+export const SEARCH_PAUSE_MS = 30;
 
 export type SearchFieldProps = {
   /** What the field shows when it is first drawn. */
