@@ -75,6 +75,18 @@ export async function hookedPage(context, url) {
 }
 
 /**
+ * A new page of `context` showing the notes list at `url` with a card in view, the launch overlay
+ * gone, so that the wheel and the keys reach the list and not the overlay.
+ */
+export async function listPage(context, url) {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.locator(CARD).first().waitFor({ state: 'visible' });
+  await page.locator('[data-testid="splash-overlay"]').waitFor({ state: 'detached' });
+  return page;
+}
+
+/**
  * A fresh context whose app has stored `count` notes (with `options` as for the hook's
  * seedNotes). The page that stored them is closed, so the next page opens the app as at launch.
  */

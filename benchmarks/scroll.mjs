@@ -5,7 +5,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { log } from '../scripts/run-main.js';
-import { CARD, median, seededContext } from './browser.mjs';
+import { CARD, listPage, median, seededContext } from './browser.mjs';
 
 const NOTES = 5000;
 const STEP_PX = 600;
@@ -16,7 +16,6 @@ const AFTER_MS = 2000;
 const BLANK_PX = 40;
 const BLANK_GOAL = 10;
 const MOUNTED_GOAL = 40;
-const OVERLAY = '[data-testid="splash-overlay"]';
 
 // Runs in the page: finds the list's scroll container (the nearest scrollable ancestor of a card)
 // and samples it every frame until window.__benchScroll.stop is set.
@@ -72,11 +71,7 @@ function sampleFrames({ selector, blankPx }) {
 async function scrollRun(browser, url) {
   const context = await seededContext(browser, url, NOTES);
   try {
-    const page = await context.newPage();
-    await page.goto(url);
-    await page.locator(CARD).first().waitFor({ state: 'visible' });
-    // The wheel must reach the list, not the launch overlay.
-    await page.locator(OVERLAY).waitFor({ state: 'detached' });
+    const page = await listPage(context, url);
     const { x, y } = await page.evaluate(sampleFrames, { selector: CARD, blankPx: BLANK_PX });
     await page.mouse.move(x, y);
     // Steps keep to their schedule; one the page holds up is sent as soon as it lets go.

@@ -4,14 +4,22 @@
 // context seeded for it; the sides take turns, and every run types another query, the same on
 // both sides.
 import { log } from '../scripts/run-main.js';
-import { CARD, median, ms, pairs, printPairs, seededContext, WAIT_MS } from './browser.mjs';
+import {
+  CARD,
+  listPage,
+  median,
+  ms,
+  pairs,
+  printPairs,
+  seededContext,
+  WAIT_MS,
+} from './browser.mjs';
 
 const FEW = 10;
 const MANY = 5000;
 const GOAL_MS = 100;
 const FIELD = '搜索笔记';
 const MATCH = '[data-testid="search-match"]';
-const OVERLAY = '[data-testid="splash-overlay"]';
 // Faster than the field's pause, as a burst of keys or a word from the input method comes; when
 // the machine is too slow for that, the list filters on the way too, which only adds work.
 const KEY_DELAY_MS = 10;
@@ -73,10 +81,7 @@ function watchSearch({ query, card, match }) {
 async function timeSearch(browser, url, count, query) {
   const context = await seededContext(browser, url, count);
   try {
-    const page = await context.newPage();
-    await page.goto(url);
-    await page.locator(CARD).first().waitFor({ state: 'visible' });
-    await page.locator(OVERLAY).waitFor({ state: 'detached' });
+    const page = await listPage(context, url);
     const field = page.getByPlaceholder(FIELD, { exact: true });
     await field.click();
     await page.evaluate(watchSearch, { query, card: CARD, match: MATCH });
