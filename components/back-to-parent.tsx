@@ -5,16 +5,20 @@ import { NATURAL_PARENT, type StackScreen } from '../hooks/use-way-back';
 
 type StackOptions = { title: string; headerBackTitle?: string };
 
+// Said in place of the navigator's English default ("返回, back").
+const BACK_LABEL = '返回上一页';
+
 /**
  * A stack screen's options, where a screen opened without history (a reload, a link) gets the
  * same "返回" arrow as one pushed, leading to its natural parent instead of nowhere.
  */
 export function stackScreenOptions(screen: StackScreen, options: StackOptions) {
+  const named = { ...options, headerBackAccessibilityLabel: BACK_LABEL };
   return ({ navigation }: { navigation: { canGoBack(): boolean } }) =>
     navigation.canGoBack()
-      ? options
+      ? named
       : {
-          ...options,
+          ...named,
           headerLeft: (props: HeaderBackButtonProps) => <BackToParent {...props} screen={screen} />,
         };
 }
@@ -26,6 +30,7 @@ function BackToParent({ screen, ...props }: HeaderBackButtonProps & { screen: St
     <HeaderBackButton
       {...props}
       label="返回"
+      accessibilityLabel={BACK_LABEL}
       href={parent}
       onPress={() => router.replace(parent)}
     />

@@ -5,9 +5,12 @@ import { Fixed, Shade } from '../constants/theme';
 
 type BottomSheetProps = {
   visible: boolean;
-  /** The back key, and the backdrop when `closeOnBackdrop` is set. */
+  /** The sheet's name for a screen reader, as its heading says it. */
+  label: string;
+  /** The back key, and the backdrop when `closeLabel` is given. */
   onClose: () => void;
-  closeOnBackdrop?: boolean;
+  /** What a reader says a tap on the backdrop does; without it the backdrop does nothing. */
+  closeLabel?: string;
   style?: StyleProp<ViewStyle>;
   children: ReactNode;
 };
@@ -15,16 +18,29 @@ type BottomSheetProps = {
 /** A sheet that slides up from the bottom over a dimmed backdrop. */
 export function BottomSheet({
   visible,
+  label,
   onClose,
-  closeOnBackdrop,
+  closeLabel,
   style,
   children,
 }: BottomSheetProps) {
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+      aria-label={label}
+    >
       <View style={styles.layer}>
-        {closeOnBackdrop ? (
-          <Pressable style={styles.backdrop} onPress={onClose} testID="sheet-backdrop" />
+        {closeLabel !== undefined ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={closeLabel}
+            style={styles.backdrop}
+            onPress={onClose}
+            testID="sheet-backdrop"
+          />
         ) : (
           <View style={styles.backdrop} />
         )}

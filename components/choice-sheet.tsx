@@ -1,10 +1,13 @@
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Brand, Fixed, Spacing } from '../constants/theme';
+import { checkedState } from './accessibility';
 import { BottomSheet } from './bottom-sheet';
 import { ThemedText } from './themed-text';
 
 export type Choice = { key: string; label: string };
+
+const CLOSE_UNCHANGED = '取消选择';
 
 type ChoiceSheetProps = {
   visible: boolean;
@@ -26,23 +29,40 @@ export function ChoiceSheet({
   onClose,
 }: ChoiceSheetProps) {
   return (
-    <BottomSheet visible={visible} onClose={onClose} closeOnBackdrop style={styles.sheet}>
+    <BottomSheet
+      visible={visible}
+      label={title}
+      onClose={onClose}
+      closeLabel={CLOSE_UNCHANGED}
+      style={styles.sheet}
+    >
       <View style={styles.header}>
         <ThemedText style={styles.heading}>{title}</ThemedText>
-        <Pressable accessibilityRole="button" onPress={onClose} hitSlop={10}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={CLOSE_UNCHANGED}
+          onPress={onClose}
+          hitSlop={10}
+        >
           <ThemedText style={styles.close}>×</ThemedText>
         </Pressable>
       </View>
-      <ScrollView>
+      <ScrollView accessibilityRole="radiogroup" aria-label={title}>
         {choices.map((choice) => (
           <Pressable
             key={choice.key}
-            accessibilityRole="button"
+            accessibilityRole="radio"
+            accessibilityLabel={choice.label}
+            {...checkedState(choice.key === selected)}
             onPress={() => onSelect(choice.key)}
             style={({ pressed }) => [styles.row, pressed && styles.pressed]}
           >
             <ThemedText style={styles.entry}>{choice.label}</ThemedText>
-            {choice.key === selected && <ThemedText style={styles.check}>✓</ThemedText>}
+            {choice.key === selected && (
+              <ThemedText aria-hidden style={styles.check}>
+                ✓
+              </ThemedText>
+            )}
           </Pressable>
         ))}
       </ScrollView>

@@ -46,6 +46,7 @@ export function SwitchRow({ label, value, onValueChange }: SwitchRowProps) {
       <Text style={styles.label}>{label}</Text>
       <Switch
         accessibilityLabel={label}
+        accessibilityState={{ checked: value }}
         value={value}
         onValueChange={onValueChange}
         trackColor={{ false: Fixed.switchOff, true: Brand.accent }}
@@ -73,14 +74,16 @@ export function ChoiceRow({ label, value, onPress }: ChoiceRowProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={`${label}，${value}`}
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
       <Text style={styles.label}>{label}</Text>
       <View style={styles.choice}>
         <Text style={styles.choiceValue}>{value}</Text>
-        <Text style={styles.chevron}>›</Text>
+        <Text aria-hidden style={styles.chevron}>
+          ›
+        </Text>
       </View>
     </Pressable>
   );
@@ -136,7 +139,9 @@ export function CredentialRows({ model, modelHint, apiKey, keyHint }: Credential
 export function Tip({ icon, text }: { icon: string; text: string }) {
   return (
     <View style={styles.tip}>
-      <Text style={styles.tipIcon}>{icon}</Text>
+      <Text aria-hidden style={styles.tipIcon}>
+        {icon}
+      </Text>
       <Text style={styles.tipText}>{text}</Text>
     </View>
   );
@@ -155,6 +160,7 @@ function ActionBar({ testing, onTest, onSave }: ActionBarProps) {
     <View style={[styles.bar, { paddingBottom: 12 + insets.bottom }]}>
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel={testing ? '测试中...' : '测试连接'}
         accessibilityState={{ disabled: testing }}
         disabled={testing}
         onPress={onTest}
@@ -164,6 +170,7 @@ function ActionBar({ testing, onTest, onSave }: ActionBarProps) {
       </Pressable>
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel="保存配置"
         onPress={onSave}
         style={[styles.button, styles.saveButton]}
       >

@@ -35,7 +35,7 @@ export function ConversationPanel({ visible, onClose, conversation }: Conversati
   const canSend = question.trim() !== '' && !asking;
 
   return (
-    <BottomSheet visible={visible} onClose={onClose} style={styles.sheet}>
+    <BottomSheet visible={visible} label="AI对话" onClose={onClose} style={styles.sheet}>
       <KeyboardAvoidingView
         style={styles.fill}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
@@ -47,13 +47,19 @@ export function ConversationPanel({ visible, onClose, conversation }: Conversati
               {messages.length > 0 ? (
                 <Pressable
                   accessibilityRole="button"
+                  accessibilityLabel="清空对话记录"
                   onPress={conversation.handleClearHistory}
                   hitSlop={10}
                 >
                   <ThemedText type="link">清空</ThemedText>
                 </Pressable>
               ) : null}
-              <Pressable accessibilityRole="button" onPress={onClose} hitSlop={10}>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="关闭对话"
+                onPress={onClose}
+                hitSlop={10}
+              >
                 <ThemedText type="link">×</ThemedText>
               </Pressable>
             </View>
@@ -81,6 +87,7 @@ export function ConversationPanel({ visible, onClose, conversation }: Conversati
                 <Pressable
                   key={text}
                   accessibilityRole="button"
+                  accessibilityLabel={text}
                   onPress={() => conversation.setQuestion(text)}
                   style={({ pressed }) => [styles.chip, pressed && styles.pressed]}
                 >
@@ -94,6 +101,7 @@ export function ConversationPanel({ visible, onClose, conversation }: Conversati
 
           <View style={[styles.inputRow, { paddingBottom: Spacing.three + insets.bottom }]}>
             <TextInput
+              accessibilityLabel="输入问题"
               style={[styles.input, asking && styles.inputLocked]}
               placeholder="输入问题..."
               placeholderTextColor={Fixed.textFaint}
@@ -105,6 +113,7 @@ export function ConversationPanel({ visible, onClose, conversation }: Conversati
             />
             <Pressable
               accessibilityRole="button"
+              accessibilityLabel="发送"
               accessibilityState={{ disabled: !canSend }}
               disabled={!canSend}
               onPress={() => void conversation.handleAskAI()}

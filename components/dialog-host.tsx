@@ -20,7 +20,13 @@ export function DialogHost() {
   if (!dialog) return null;
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => undefined}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={() => undefined}
+      aria-label={dialog.title}
+    >
       <View style={modalFrame.backdrop}>
         <View style={[modalFrame.card, styles.card]} role="alertdialog" aria-label={dialog.title}>
           <Text style={styles.title}>{dialog.title}</Text>
@@ -29,7 +35,8 @@ export function DialogHost() {
             {dialog.buttons.map((button: DialogButton, index: number) => (
               <Pressable
                 key={`${index}-${button.text}`}
-                role="button"
+                accessibilityRole="button"
+                accessibilityLabel={button.text}
                 style={styles.button}
                 onPress={() => pressDialogButton(dialog.id, button)}
               >

@@ -7,6 +7,8 @@ import { usePictureUri } from '../hooks/use-picture-uri';
 
 type FullWidthPictureProps = {
   uri: string;
+  /** What a screen reader calls the picture, e.g. "笔记图片 2/5". */
+  label: string;
   onPress: () => void;
   style?: StyleProp<ViewStyle>;
   children?: React.ReactNode;
@@ -15,7 +17,13 @@ type FullWidthPictureProps = {
 const FALLBACK_RATIO = 4 / 3;
 
 /** A picture as wide as its container, as high as its own proportions ask. */
-export function FullWidthPicture({ uri: stored, onPress, style, children }: FullWidthPictureProps) {
+export function FullWidthPicture({
+  uri: stored,
+  label,
+  onPress,
+  style,
+  children,
+}: FullWidthPictureProps) {
   const uri = usePictureUri(stored);
   const [ratio, setRatio] = useState(FALLBACK_RATIO);
   const startLoad = useLatestLoad();
@@ -35,19 +43,27 @@ export function FullWidthPicture({ uri: stored, onPress, style, children }: Full
       // An unreadable picture keeps the fallback proportions.
     }
   }, [uri, startLoad]);
+  // What is laid over the picture is read on its own and lets taps through: inside the button,
+  // its text would be said in place of the picture's name.
   return (
-    <Pressable accessibilityRole="imagebutton" onPress={onPress} style={[styles.frame, style]}>
-      {uri ? (
-        <Image
-          source={{ uri }}
-          style={[styles.picture, { aspectRatio: ratio }]}
-          resizeMode="cover"
-        />
-      ) : (
-        <View style={[styles.picture, { aspectRatio: ratio }]} />
-      )}
-      {children}
-    </Pressable>
+    <View style={[styles.frame, style]}>
+      <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress}>
+        {uri ? (
+          <Image
+            source={{ uri }}
+            style={[styles.picture, { aspectRatio: ratio }]}
+            resizeMode="cover"
+          />
+        ) : (
+          <View style={[styles.picture, { aspectRatio: ratio }]} />
+        )}
+      </Pressable>
+      {children ? (
+        <View style={StyleSheet.absoluteFill} pointerEvents="none">
+          {children}
+        </View>
+      ) : null}
+    </View>
   );
 }
 

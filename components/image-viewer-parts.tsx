@@ -17,12 +17,16 @@ export type ImageViewerProps = {
   visible: boolean;
   /** The one picture to show. */
   imageUri: string;
+  /** What a screen reader calls the picture, e.g. "笔记图片 2/5". */
+  label: string;
   /** Called when the user asks to close: the close button, a swipe, or the back key. */
   onClose: () => void;
 };
 
 type ViewerCloseButtonProps = {
   onPress: () => void;
+  /** What a screen reader says it does. */
+  label?: string;
   /** The mark drawn in the circle. */
   mark?: string;
   /** Where the button's row sits, e.g. laid over the layer. */
@@ -31,10 +35,16 @@ type ViewerCloseButtonProps = {
   markStyle?: StyleProp<TextStyle>;
 };
 
-type FadingLayerProps = { visible: boolean; onClose: () => void; children: ReactNode };
+type FadingLayerProps = {
+  visible: boolean;
+  /** The layer's name for a screen reader: what it shows. */
+  label: string;
+  onClose: () => void;
+  children: ReactNode;
+};
 
 /** A full-screen layer that fades in over everything, the status bar included. */
-export function FadingLayer({ visible, onClose, children }: FadingLayerProps) {
+export function FadingLayer({ visible, label, onClose, children }: FadingLayerProps) {
   return (
     <Modal
       visible={visible}
@@ -42,15 +52,17 @@ export function FadingLayer({ visible, onClose, children }: FadingLayerProps) {
       animationType="fade"
       statusBarTranslucent
       onRequestClose={onClose}
+      aria-label={label}
     >
       {children}
     </Modal>
   );
 }
 
-/** A full-screen layer's round close button ("关闭") at the top right, clear of the status bar. */
+/** A full-screen layer's round close button at the top right, clear of the status bar. */
 export function ViewerCloseButton({
   onPress,
+  label = '关闭图片',
   mark = '✕',
   style,
   buttonStyle,
@@ -64,7 +76,7 @@ export function ViewerCloseButton({
     >
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="关闭"
+        accessibilityLabel={label}
         onPress={onPress}
         hitSlop={16}
         style={[styles.close, buttonStyle]}
@@ -75,31 +87,48 @@ export function ViewerCloseButton({
   );
 }
 
-type TapToCloseLayerProps = FadingLayerProps & { testID: string; style: StyleProp<ViewStyle> };
+type TapToCloseLayerProps = FadingLayerProps & {
+  testID: string;
+  style: StyleProp<ViewStyle>;
+  /** What a screen reader says the layer and its "×" do. */
+  closeLabel: string;
+};
 
 /** A fading layer that only shows something: any tap on it closes it, and so does its "×". */
 export function TapToCloseLayer({
   visible,
+  label,
   onClose,
   testID,
   style,
+  closeLabel,
   children,
 }: TapToCloseLayerProps) {
+  // The tap target lies under what is shown, which lets every touch through to it: a button
+  // around the texts would make a reader say its label in their place.
   return (
-    <FadingLayer visible={visible} onClose={onClose}>
-      <Pressable testID={testID} style={style} onPress={onClose}>
+    <FadingLayer visible={visible} label={label} onClose={onClose}>
+      <Pressable
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityLabel={closeLabel}
+        style={StyleSheet.absoluteFill}
+        onPress={onClose}
+      />
+      <View style={style} pointerEvents="none">
         {children}
-      </Pressable>
-      <LayerCloseButton onPress={onClose} />
+      </View>
+      <LayerCloseButton label={closeLabel} onPress={onClose} />
     </FadingLayer>
   );
 }
 
 /** The round "×" laid over a near-black layer, light so that it shows there. */
-function LayerCloseButton({ onPress }: { onPress: () => void }) {
+function LayerCloseButton({ label, onPress }: { label: string; onPress: () => void }) {
   return (
     <ViewerCloseButton
       mark="×"
+      label={label}
       onPress={onPress}
       style={styles.layerRow}
       buttonStyle={styles.layerButton}

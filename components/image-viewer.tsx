@@ -7,7 +7,7 @@ import { FadingLayer, type ImageViewerProps, ViewerCloseButton } from './image-v
 
 export type { ImageViewerProps } from './image-viewer-parts';
 
-export function ImageViewer({ visible, imageUri, onClose }: ImageViewerProps) {
+export function ImageViewer({ visible, imageUri, label, onClose }: ImageViewerProps) {
   const images = useMemo(() => [{ uri: imageUri }], [imageUri]);
   // The viewer takes a header component type; a stable one that calls the latest onClose keeps
   // it from being remounted on every render.
@@ -23,7 +23,7 @@ export function ImageViewer({ visible, imageUri, onClose }: ImageViewerProps) {
     [],
   );
   return (
-    <FadingLayer visible={visible} onClose={onClose}>
+    <FadingLayer visible={visible} label={label} onClose={onClose}>
       <ImageView
         images={images}
         imageIndex={0}

@@ -20,16 +20,24 @@ const DOUBLE_TAP_MS = 300;
 const CLOSE_DISTANCE = 120;
 const ZOOM = 2;
 
-export function ImageViewer({ visible, imageUri, onClose }: ImageViewerProps) {
+export function ImageViewer({ visible, imageUri, label, onClose }: ImageViewerProps) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-label={label}
+    >
       {/* Mounted per opening, so every picture starts unzoomed and loading. */}
-      {visible && <ViewerStage key={imageUri} imageUri={imageUri} onClose={onClose} />}
+      {visible && (
+        <ViewerStage key={imageUri} imageUri={imageUri} label={label} onClose={onClose} />
+      )}
     </Modal>
   );
 }
 
-function ViewerStage({ imageUri: stored, onClose }: Omit<ImageViewerProps, 'visible'>) {
+function ViewerStage({ imageUri: stored, label, onClose }: Omit<ImageViewerProps, 'visible'>) {
   const imageUri = usePictureUri(stored);
   const [loading, setLoading] = useState(true);
   const [zoomed, setZoomed] = useState(false);
@@ -85,7 +93,13 @@ function ViewerStage({ imageUri: stored, onClose }: Omit<ImageViewerProps, 'visi
         style={[StyleSheet.absoluteFill, { transform: [{ translateY: dragY }] }]}
         {...pan.panHandlers}
       >
-        <Pressable style={styles.stage} onPress={onTap} testID="image-viewer-picture">
+        <Pressable
+          accessibilityRole="image"
+          accessibilityLabel={label}
+          style={styles.stage}
+          onPress={onTap}
+          testID="image-viewer-picture"
+        >
           <Animated.Image
             source={imageUri ? { uri: imageUri } : undefined}
             resizeMode="contain"

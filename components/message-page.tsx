@@ -44,6 +44,7 @@ export function MessagePage({ testID, title, message, actions }: MessagePageProp
             <Pressable
               key={label}
               accessibilityRole="button"
+              accessibilityLabel={label}
               onPress={onPress}
               style={({ pressed }) => [
                 styles.button,

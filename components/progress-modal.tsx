@@ -26,6 +26,7 @@ export function ProgressModal({ progress }: { progress: Progress | null }) {
       statusBarTranslucent
       // Back cannot stop the work either; the modal stays until it ends.
       onRequestClose={() => undefined}
+      aria-label={progress?.text}
     >
       {progress ? (
         <View style={modalFrame.backdrop}>
@@ -38,6 +39,7 @@ export function ProgressModal({ progress }: { progress: Progress | null }) {
             <View
               accessible
               role="progressbar"
+              aria-label={progress.text}
               aria-valuemin={0}
               aria-valuemax={100}
               aria-valuenow={Math.round(percent)}

@@ -6,6 +6,7 @@ import { Shade } from '../constants/theme';
 import { TapToCloseLayer } from './image-viewer-parts';
 
 const COMMUNITY_QR = require('../assets/images/community-qr.png');
+const QR_LABEL = '官方QQ群二维码';
 
 export type QrViewerProps = {
   visible: boolean;
@@ -14,9 +15,18 @@ export type QrViewerProps = {
 
 export function QrViewer({ visible, onClose }: QrViewerProps) {
   return (
-    <TapToCloseLayer visible={visible} onClose={onClose} testID="qr-viewer" style={styles.layer}>
+    <TapToCloseLayer
+      visible={visible}
+      label={QR_LABEL}
+      onClose={onClose}
+      testID="qr-viewer"
+      style={styles.layer}
+      closeLabel="关闭二维码"
+    >
       <Image
         testID="qr-viewer-picture"
+        accessibilityRole="image"
+        accessibilityLabel={QR_LABEL}
         source={COMMUNITY_QR}
         style={styles.picture}
         resizeMode="contain"

@@ -6,6 +6,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Fixed, Shade, Spacing } from '../constants/theme';
 import { TapToCloseLayer } from './image-viewer-parts';
 
+const PICTURE_LABEL = '测试生成的图片';
+
 type TestPicturePreviewProps = {
   visible: boolean;
   uri: string | null;
@@ -18,8 +20,10 @@ export function TestPicturePreview({ visible, uri, prompt, onClose }: TestPictur
   return (
     <TapToCloseLayer
       visible={visible}
+      label={PICTURE_LABEL}
       onClose={onClose}
       testID="test-picture-preview"
+      closeLabel="关闭图片"
       style={[
         styles.layer,
         { paddingTop: insets.top + Spacing.three, paddingBottom: insets.bottom + Spacing.four },
@@ -29,7 +33,14 @@ export function TestPicturePreview({ visible, uri, prompt, onClose }: TestPictur
         <Text style={styles.title}>测试生成的图片</Text>
       </View>
       {uri !== null && (
-        <Image testID="test-picture" source={{ uri }} style={styles.picture} resizeMode="contain" />
+        <Image
+          testID="test-picture"
+          accessibilityRole="image"
+          accessibilityLabel={PICTURE_LABEL}
+          source={{ uri }}
+          style={styles.picture}
+          resizeMode="contain"
+        />
       )}
       <Text style={styles.hint}>{`提示：这是使用提示词"${prompt}"生成的测试图片`}</Text>
     </TapToCloseLayer>

@@ -25,7 +25,14 @@ export function ThinkingDotsRow({
   Dot,
 }: ThinkingDotsProps & { Dot: ComponentType<DotProps> }) {
   return (
-    <View style={styles.row} accessibilityLabel="思考中" testID="thinking-dots">
+    // One busy indicator to a reader, not three shapes.
+    <View
+      style={styles.row}
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityLabel="思考中"
+      testID="thinking-dots"
+    >
       {DOTS.map((index) => (
         <Dot key={index} index={index} color={color} size={size} />
       ))}

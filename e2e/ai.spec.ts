@@ -23,6 +23,10 @@ import { expect, test } from './fixtures';
 
 const SUMMARY = '今天你去了海边，心情放松。继续保持好心情，也记得早点休息。';
 
+// The entries' names: their title, then what they configure.
+const CHAT_ENTRY = '对话模型配置，配置AI对话和总结功能';
+const IMAGE_ENTRY = '图片模型配置，配置AI图片生成功能';
+
 function labelled(page: Page, label: string) {
   return page.getByLabel(label, { exact: true }).filter({ visible: true });
 }
@@ -31,13 +35,13 @@ function labelled(page: Page, label: string) {
 async function openConfig(page: Page, entry: string) {
   await tab(page, '我的').click();
   await button(page, 'AI配置').click();
-  await button(page, '对话模型配置').waitFor();
+  await button(page, CHAT_ENTRY).waitFor();
   await button(page, entry).click();
 }
 
 test('ai: the chat model set up with a key, tested and saved', async ({ app: page, api }) => {
   await api.respondWith(CHAT_PATH, { body: completion('测试成功'), delayMs: 600 });
-  await openConfig(page, '对话模型配置');
+  await openConfig(page, CHAT_ENTRY);
 
   await byText(page, '智谱AI').waitFor();
   expect(await labelled(page, '模型名称').inputValue(), 'the model').toBe('glm-5-turbo');
@@ -64,10 +68,10 @@ test('ai: the chat model set up with a key, tested and saved', async ({ app: pag
 
   await button(page, '保存配置').click();
   await answerDialog(page, { title: '成功', message: '保存成功', button: '确定' });
-  await button(page, '图片模型配置').waitFor();
+  await button(page, IMAGE_ENTRY).waitFor();
 
   // Opened again, the form comes back from the store.
-  await button(page, '对话模型配置').click();
+  await button(page, CHAT_ENTRY).click();
   await expect(labelled(page, 'API密钥'), 'the key').toHaveValue('sk-e2e-config');
 });
 
@@ -123,7 +127,7 @@ test('ai: a summary of today grows in its card and joins the list', async ({ app
 });
 
 test('ai: the image model test shows its picture in the preview', async ({ app: page, api }) => {
-  await openConfig(page, '图片模型配置');
+  await openConfig(page, IMAGE_ENTRY);
 
   expect(await byText(page, '生成设置').count(), 'the generation settings when off').toBe(0);
   await page.getByRole('switch', { name: '启用图片生成', exact: true }).click();

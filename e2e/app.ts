@@ -150,7 +150,7 @@ export async function pickPictures(page: Page, files: string[] | PickedFile[]): 
 export async function addPictures(page: Page, files: string[] | PickedFile[]): Promise<void> {
   await pickPictures(page, files);
   await page
-    .getByRole('button', { name: `删除图片 ${files.length}`, exact: true })
+    .getByRole('button', { name: `删除第${files.length}张图片`, exact: true })
     .waitFor({ timeout: 5000 });
 }
 

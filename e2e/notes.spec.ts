@@ -83,10 +83,10 @@ async function pictureFiles(page: Page) {
   };
 }
 
-/** "name mark" of each thumbnail's remove button, e.g. "删除图片 1 ×". */
+/** "name mark" of each thumbnail's remove button, e.g. "删除第1张图片 ×". */
 function removeMarks(page: Page) {
   return page
-    .getByRole('button', { name: /^删除图片 \d+$/ })
+    .getByRole('button', { name: /^删除第\d+张图片$/ })
     .filter({ visible: true })
     .evaluateAll((els) => els.map((el) => `${el.getAttribute('aria-label')} ${el.textContent}`));
 }
@@ -168,10 +168,10 @@ test('pictures and the viewer', async ({ page }) => {
   const steps: [(typeof files.png)[] | string, string[]][] = [
     [
       [files.png, files.jpeg],
-      ['删除图片 1 ×', '删除图片 2 ×'],
+      ['删除第1张图片 ×', '删除第2张图片 ×'],
     ],
-    ['删除图片 1', ['删除图片 1 ×']],
-    [[files.png], ['删除图片 1 ×', '删除图片 2 ×']],
+    ['删除第1张图片', ['删除第1张图片 ×']],
+    [[files.png], ['删除第1张图片 ×', '删除第2张图片 ×']],
   ];
   for (const [step, want] of steps) {
     if (Array.isArray(step)) await pickPictures(page, step);
@@ -205,7 +205,7 @@ test('pictures and the viewer', async ({ page }) => {
     (await shownPictures(body)).filter((p) => pictureName(p, PICKED) === 'the PNG');
   const png = body.locator('img').filter({ visible: true }).nth(shown[1].index);
   await png.locator('..').click();
-  const close = page.getByRole('button', { name: '关闭', exact: true });
+  const close = page.getByRole('button', { name: '关闭图片', exact: true });
   await close.waitFor({ timeout: 5000 });
   expect(await close.innerText(), 'the viewer close mark').toBe('✕');
   await expect

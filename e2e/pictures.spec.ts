@@ -143,7 +143,7 @@ test('pictures: a picked photo is kept at 2048 px as a JPEG, a small one at its 
   await field(page, CONTENT_FIELD).fill('山顶拍的照片');
   await pickPictures(page, files);
   await page
-    .getByRole('button', { name: `删除图片 ${files.length}`, exact: true })
+    .getByRole('button', { name: `删除第${files.length}张图片`, exact: true })
     .waitFor({ timeout: 30_000 });
   // The editor already shows the small copies.
   await expectDrawn(page, 'the editor thumbnails');

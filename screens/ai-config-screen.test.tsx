@@ -10,8 +10,9 @@ describe('the AI configuration index', () => {
   ])('opens "%s" from its entry', async (title, description, path, firstRow) => {
     const router = await openScreen('/ai-config');
     expect(screen.getByText(description)).toBeVisible();
-    expect(screen.getByText('🎨')).toBeVisible();
-    fireEvent.press(screen.getByRole('button', { name: title }));
+    // Drawn, though a screen reader skips it.
+    expect(screen.getByText('🎨', { includeHiddenElements: true })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: `${title}，${description}` }));
     expect(router.getPathname()).toBe(path);
     expect(screen.getByText(firstRow)).toBeVisible();
     await settle();

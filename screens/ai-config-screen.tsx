@@ -17,16 +17,20 @@ function Entry({ icon, title, description, onPress, last }: EntryProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={title}
+      accessibilityLabel={`${title}，${description}`}
       onPress={onPress}
       style={({ pressed }) => [styles.entry, !last && styles.entryLine, pressed && styles.pressed]}
     >
-      <View style={styles.icon}>{icon}</View>
+      <View aria-hidden style={styles.icon}>
+        {icon}
+      </View>
       <View style={styles.texts}>
         <Text style={styles.title}>{title}</Text>
         <Text style={styles.description}>{description}</Text>
       </View>
-      <Text style={styles.chevron}>›</Text>
+      <Text aria-hidden style={styles.chevron}>
+        ›
+      </Text>
     </Pressable>
   );
 }

@@ -43,7 +43,7 @@ async function openFromMine() {
 }
 
 const generateButton = () => screen.getByRole('button', { name: /^(立即生成|生成中\.\.\.)$/ });
-const periodButton = (label: string) => screen.getByRole('button', { name: label });
+const periodButton = (label: string) => screen.getByRole('radio', { name: label });
 
 function generate() {
   jest.setSystemTime(START);
@@ -82,12 +82,12 @@ function notesSent(): string[][] {
 describe('the summary screen', () => {
   it('shows the empty state when nothing is stored', async () => {
     await openSummaries([TODAY]);
-    expect(screen.getByText('📊')).toBeVisible();
+    expect(screen.getByText('📊', { includeHiddenElements: true })).toBeOnTheScreen();
     expect(screen.getByText('暂无AI总结')).toBeVisible();
     expect(cards()).toEqual([]);
     idle();
-    expect(periodButton('每日')).toBeSelected();
-    expect(periodButton('每周')).not.toBeSelected();
+    expect(periodButton('每日')).toBeChecked();
+    expect(periodButton('每周')).not.toBeChecked();
   });
 
   it('shows the dots, then the growing text, then stores the whole summary and lists it first', async () => {
@@ -159,13 +159,13 @@ describe('the summary screen', () => {
     async (label, period, title, sent, other) => {
       await openSummaries([THIS_WEEK, LONG_AGO, TODAY, THIS_MONTH]);
       fireEvent.press(periodButton(label));
-      expect(periodButton(label)).toBeSelected();
+      expect(periodButton(label)).toBeChecked();
       answer('嗯');
       generate();
       await requested(1);
       fireEvent.press(periodButton(other));
-      expect(periodButton(other)).toBeSelected();
-      expect(periodButton(label)).not.toBeSelected();
+      expect(periodButton(other)).toBeChecked();
+      expect(periodButton(label)).not.toBeChecked();
 
       await tickUntil(() => expect(dialogs.top()?.title).toBe('成功'));
       expect(notesSent()).toEqual([sent]);
@@ -173,7 +173,7 @@ describe('the summary screen', () => {
         expect.objectContaining({ period, title, noteCount: sent.length }),
       ]);
       expect(cards()).toEqual([[title, '2024-05-10', '嗯', `基于 ${sent.length} 条笔记`]]);
-      expect(periodButton(other)).toBeSelected();
+      expect(periodButton(other)).toBeChecked();
     },
   );
 

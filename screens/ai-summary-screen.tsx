@@ -3,6 +3,7 @@ import { memo, useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { checkedState } from '../components/accessibility';
 import { ThemedText } from '../components/themed-text';
 import { ThemedView } from '../components/themed-view';
 import { ThinkingDots } from '../components/thinking-dots';
@@ -74,14 +75,15 @@ export function AISummaryScreen() {
 
   return (
     <ThemedView style={styles.screen}>
-      <View style={styles.periods}>
+      <View style={styles.periods} accessibilityRole="radiogroup" aria-label="总结周期">
         {PERIODS.map((entry) => {
           const chosen = entry.period === period;
           return (
             <Pressable
               key={entry.period}
-              accessibilityRole="button"
-              accessibilityState={{ selected: chosen }}
+              accessibilityRole="radio"
+              accessibilityLabel={entry.label}
+              {...checkedState(chosen)}
               onPress={() => setPeriod(entry.period)}
               style={[
                 styles.periodButton,
@@ -98,6 +100,7 @@ export function AISummaryScreen() {
 
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel={generating ? '生成中...' : '立即生成'}
         accessibilityState={{ disabled: generating }}
         disabled={generating}
         onPress={() => void handleGenerate()}
@@ -126,7 +129,9 @@ export function AISummaryScreen() {
         )}
         {empty ? (
           <View style={styles.empty}>
-            <ThemedText style={styles.emptyIcon}>📊</ThemedText>
+            <ThemedText aria-hidden style={styles.emptyIcon}>
+              📊
+            </ThemedText>
             <ThemedText themeColor="textSecondary">暂无AI总结</ThemedText>
           </View>
         ) : (

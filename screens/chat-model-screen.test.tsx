@@ -35,11 +35,11 @@ afterEach(() => {
 
 describe('the chat-model screen', () => {
   const CHAT = '/ai-config/chat-model';
-  const providerRow = () => screen.getByRole('button', { name: '模型供应商' });
+  const providerRow = () => screen.getByRole('button', { name: /^模型供应商，/ });
   /** The sheet's rows as shown, the chosen one ending in "✓". */
   const sheetRows = () =>
     screen
-      .getAllByRole('button', { name: /^(智谱AI|PearAPI)$/ })
+      .getAllByRole('radio', { name: /^(智谱AI|PearAPI)$/ })
       .map((row) => textsOf(row).join(''))
       .filter((text) => !text.startsWith('模型供应商'));
   const reply = (content: string): FakeResponse => ({
@@ -116,7 +116,7 @@ describe('the chat-model screen', () => {
     }
 
     fireEvent.press(providerRow());
-    fireEvent.press(screen.getByRole('button', { name: 'PearAPI' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'PearAPI' }));
     expect(screen.queryByText('选择供应商')).toBeNull();
     expect(textsOf(providerRow()).join('')).toBe('模型供应商PearAPI›');
     expect(field('模型名称').props).toMatchObject({

@@ -46,11 +46,19 @@ async function openDetail(stored: Note, records: StoredRecords = {}) {
   return router;
 }
 
+const PICTURE_NAME = /^(AI生成的图片|笔记图片 \d+\/\d+)$/;
+
 /** The pictures the detail screen shows, top to bottom (the list underneath has its own). */
 function pictures(): string[] {
   return screen
-    .queryAllByRole('imagebutton')
+    .queryAllByRole('button', { name: PICTURE_NAME })
     .map((button) => button.findAll((n) => (n.type as unknown) === 'Image')[0].props.source.uri);
+}
+
+function pictureNames(): string[] {
+  return screen
+    .queryAllByRole('button', { name: PICTURE_NAME })
+    .map((button) => button.props.accessibilityLabel);
 }
 
 describe('detail: showing a note', () => {
@@ -89,6 +97,7 @@ describe('detail: showing a note', () => {
     expect(screen.getByText('\u{1F327}\uFE0F 雨天')).toBeVisible();
     expect(screen.getByText('AI创作')).toBeVisible();
     expect(pictures()).toEqual([`${DOCS}generated_1.jpg`, 'file:///p/1.jpg', 'file:///p/2.jpg']);
+    expect(pictureNames()).toEqual(['AI生成的图片', '笔记图片 1/2', '笔记图片 2/2']);
   });
 
   it('opens a tapped picture full-screen and closes it with "✕"', async () => {
@@ -100,15 +109,15 @@ describe('detail: showing a note', () => {
       screen.UNSAFE_root.findAll(
         (n) => typeof n.type === 'string' && n.props.source?.uri === second,
       ).length;
-    expect(screen.queryByLabelText('关闭')).toBeNull();
+    expect(screen.queryByLabelText('关闭图片')).toBeNull();
     const before = shownAnywhere();
-    fireEvent.press(screen.getAllByRole('imagebutton')[1]);
-    expect(screen.getByLabelText('关闭')).toBeVisible();
+    fireEvent.press(screen.getByRole('button', { name: '笔记图片 2/2' }));
+    expect(screen.getByLabelText('关闭图片')).toBeVisible();
     // The viewer measures its pictures as it opens.
     await settle();
     await eventually(() => expect(shownAnywhere()).toBe(before + 1));
-    fireEvent.press(screen.getByLabelText('关闭'));
-    expect(screen.queryByLabelText('关闭')).toBeNull();
+    fireEvent.press(screen.getByLabelText('关闭图片'));
+    expect(screen.queryByLabelText('关闭图片')).toBeNull();
   });
 
   it('opens the conversation panel, which only its "×" closes', async () => {

@@ -22,6 +22,7 @@ import { deleteNote, getImageConfig, updateNote } from '../services/storage';
 import { noteIdFromParam } from './note-id';
 
 const AI_ICON = require('../assets/images/ai-icon.png');
+const GENERATED_LABEL = 'AI生成的图片';
 
 const DELETING: ConfirmTexts = {
   title: '确认删除',
@@ -38,7 +39,7 @@ export function DetailScreen() {
   const noteId = noteIdFromParam(params.id);
 
   const { note = null, loadNote } = useNote(noteId);
-  const [viewerUri, setViewerUri] = useState<string | null>(null);
+  const [viewing, setViewing] = useState<{ uri: string; label: string } | null>(null);
   const [panelOpen, setPanelOpen] = useState(false);
   const generation = useSingleFlight();
   const conversation = useNoteConversation(noteId, note);
@@ -94,6 +95,7 @@ export function DetailScreen() {
   }
 
   const images = note.images ?? [];
+  const pictureLabel = (index: number) => `笔记图片 ${index + 1}/${images.length}`;
   return (
     <ThemedView style={styles.screen}>
       <ScrollView contentContainerStyle={styles.body}>
@@ -108,16 +110,22 @@ export function DetailScreen() {
         {note.generatedImage ? (
           <FullWidthPicture
             uri={note.generatedImage}
-            onPress={() => setViewerUri(note.generatedImage ?? null)}
+            label={GENERATED_LABEL}
+            onPress={() => setViewing({ uri: note.generatedImage ?? '', label: GENERATED_LABEL })}
           >
             <View style={styles.aiBadge}>
-              <Image source={AI_ICON} style={styles.aiBadgeIcon} />
+              <Image aria-hidden source={AI_ICON} style={styles.aiBadgeIcon} />
               <ThemedText style={styles.aiBadgeText}>AI创作</ThemedText>
             </View>
           </FullWidthPicture>
         ) : null}
         {images.map((uri, index) => (
-          <FullWidthPicture key={`${index}-${uri}`} uri={uri} onPress={() => setViewerUri(uri)} />
+          <FullWidthPicture
+            key={`${index}-${uri}`}
+            uri={uri}
+            label={pictureLabel(index)}
+            onPress={() => setViewing({ uri, label: pictureLabel(index) })}
+          />
         ))}
       </ScrollView>
       <View style={[styles.actions, { paddingBottom: Spacing.two + insets.bottom }]}>
@@ -135,19 +143,22 @@ export function DetailScreen() {
         <ActionButton
           icon={<ThemedText style={styles.actionIcon}>{'\u270F\uFE0F'}</ThemedText>}
           label="编辑"
+          spoken="编辑这条笔记"
           onPress={() => router.push(`/publish?id=${note.id}`)}
         />
         <ActionButton
           icon={<ThemedText style={styles.actionIcon}>{'\u{1F5D1}\uFE0F'}</ThemedText>}
           label="删除"
+          spoken="删除这条笔记"
           destructive
           onPress={handleDelete}
         />
       </View>
       <ImageViewer
-        visible={viewerUri !== null}
-        imageUri={viewerUri ?? ''}
-        onClose={() => setViewerUri(null)}
+        visible={viewing !== null}
+        imageUri={viewing?.uri ?? ''}
+        label={viewing?.label ?? ''}
+        onClose={() => setViewing(null)}
       />
       <ConversationPanel
         visible={panelOpen}
@@ -159,23 +170,27 @@ export function DetailScreen() {
 }
 
 type ActionButtonProps = {
+  /** Drawn above the label; a screen reader skips it. */
   icon: React.ReactNode;
   label: string;
+  /** What a screen reader says the button does, when the label alone does not; it begins with the label. */
+  spoken?: string;
   onPress: () => void;
   disabled?: boolean;
   destructive?: boolean;
 };
 
-function ActionButton({ icon, label, onPress, disabled, destructive }: ActionButtonProps) {
+function ActionButton({ icon, label, spoken, onPress, disabled, destructive }: ActionButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={spoken ?? label}
       accessibilityState={{ disabled: Boolean(disabled) }}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [styles.action, (pressed || disabled) && styles.actionDimmed]}
     >
-      {icon}
+      <View aria-hidden>{icon}</View>
       <ThemedText style={[styles.actionLabel, destructive && styles.destructive]}>
         {label}
       </ThemedText>

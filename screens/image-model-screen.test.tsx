@@ -128,7 +128,7 @@ describe('the image-model screen', () => {
 
     for (const close of [
       () => screen.getByTestId('test-picture-preview'),
-      () => screen.getByRole('button', { name: '关闭' }),
+      () => screen.getByText('×'),
     ]) {
       api.server.respondWith(IMAGE, { body: { data: [{ url: picture }] } });
       pressTest();

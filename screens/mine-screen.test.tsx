@@ -31,6 +31,7 @@ import { sharingFake } from '../test/fakes/sharing';
 import { makeChatConfig, makeNote, makeSummary } from '../test/records';
 import {
   dialogs,
+  drawnDialog,
   eventually,
   openScreen,
   screen,
@@ -373,7 +374,11 @@ describe('mine: importing', () => {
 
     await startImport('从 Download 导入');
     // Four buttons are more than Android's alert can hold, so the app draws this one itself.
-    const fileList = await eventually(() => screen.getByLabelText('选择数据文件'));
+    const fileList = await eventually(() => {
+      const drawn = drawnDialog('选择数据文件');
+      if (!drawn) throw new Error('no drawn dialog 选择数据文件');
+      return drawn;
+    });
     expect(alertFake.open).toEqual([]);
     expect(
       within(fileList).getByText(
@@ -389,7 +394,7 @@ describe('mine: importing', () => {
     ).toEqual(['取消', '导入文件 1', '导入文件 2', '导入文件 3']);
 
     await dialogs.answer('导入文件 2');
-    expect(screen.queryByLabelText('选择数据文件')).toBeNull();
+    expect(drawnDialog('选择数据文件')).toBeUndefined();
     expect((await dialogs.waitFor('选择导入模式')).message).toBe(
       '包含数据：\n笔记：0条\n图片：0张\nAI总结：2条\n对话历史：0个\n\n请选择导入模式：',
     );

@@ -49,7 +49,11 @@ export function MineScreen() {
   };
 
   const aiIcon = <AiIcon />;
-  const emoji = (symbol: string) => <ThemedText style={styles.emoji}>{symbol}</ThemedText>;
+  const emoji = (symbol: string) => (
+    <ThemedText aria-hidden style={styles.emoji}>
+      {symbol}
+    </ThemedText>
+  );
 
   return (
     <ThemedView style={[styles.screen, { paddingTop: insets.top }]}>
@@ -65,7 +69,9 @@ export function MineScreen() {
           <View testID="mine-statistics" style={styles.statsShade}>
             <View style={styles.statsHeader}>
               <ThemedText style={styles.statsTitle}>我的笔记</ThemedText>
-              <ThemedText style={styles.statsTitle}>📝</ThemedText>
+              <ThemedText aria-hidden style={styles.statsTitle}>
+                📝
+              </ThemedText>
             </View>
             <View style={styles.statsRow}>
               <Statistic value={noteCount} label="笔记总数" />
@@ -152,7 +158,7 @@ function Entry({ icon, label, onPress, last }: EntryProps) {
     >
       {icon}
       <ThemedText style={styles.entryLabel}>{label}</ThemedText>
-      <ThemedText themeColor="textSecondary" style={styles.chevron}>
+      <ThemedText aria-hidden themeColor="textSecondary" style={styles.chevron}>
         ›
       </ThemedText>
     </Pressable>

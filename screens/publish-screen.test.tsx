@@ -143,12 +143,15 @@ describe('editor: a new note', () => {
     fireEvent.press(screen.getByText('选择天气'));
     fireEvent.press(screen.getByText('\u{1F32B}\uFE0F 雾天'));
     fireEvent.press(screen.getByText('雾天'));
-    expect(screen.getAllByText('✓')).toHaveLength(1);
+    // The check is drawn; a screen reader hears the choice's state instead.
+    const checks = () => screen.queryAllByText('✓', { includeHiddenElements: true });
+    expect(checks()).toHaveLength(1);
+    expect(screen.getByRole('radio', { name: '\u{1F32B}\uFE0F 雾天' })).toBeChecked();
     fireEvent.press(screen.getByText('×'));
-    expect(screen.queryByText('✓')).toBeNull();
+    expect(checks()).toEqual([]);
     fireEvent.press(screen.getByText('雾天'));
     fireEvent.press(screen.getByTestId('sheet-backdrop'));
-    expect(screen.queryByText('✓')).toBeNull();
+    expect(checks()).toEqual([]);
     expect(screen.getByText('雾天')).toBeVisible();
   });
 
@@ -267,7 +270,7 @@ describe('editor: pictures', () => {
     expect(thumbnails()).toEqual([...first, ...second.slice(0, 3)]);
     expect(screen.queryByLabelText('添加图片')).toBeNull();
 
-    fireEvent.press(screen.getByLabelText('删除图片 2'));
+    fireEvent.press(screen.getByLabelText('删除第2张图片'));
     expect(thumbnails()).toEqual([first[0], ...first.slice(2), ...second.slice(0, 3)]);
     imagePickerFake.cancel();
     fireEvent.press(screen.getByLabelText('添加图片'));
@@ -363,7 +366,7 @@ describe('editor: editing a note', () => {
     fileSystemFake.seed(original.images[0], JPEG);
     await openEditor(`/publish?id=${original.id}`, { notes: [original] });
     await screen.findByDisplayValue('今天去了海边');
-    fireEvent.press(screen.getByRole('button', { name: '删除图片 1' }));
+    fireEvent.press(screen.getByRole('button', { name: '删除第1张图片' }));
     expect(await save()).toEqual({ title: '成功', message: '笔记修改成功' });
     expect((await getNotes())[0].images).toEqual([original.images[1]]);
     expect(fileSystemFake.read(original.images[0])).toBeUndefined();
@@ -438,7 +441,7 @@ describe('editor: leaving', () => {
     await openEditor();
     imagePickerFake.choose(1);
     fireEvent.press(screen.getByLabelText('添加图片'));
-    await eventually(() => expect(screen.getByLabelText('删除图片 1')).toBeVisible());
+    await eventually(() => expect(screen.getByLabelText('删除第1张图片')).toBeVisible());
     await leave();
     expect(dialogs.top()?.title).toBe('放弃编辑？');
   });

@@ -117,6 +117,7 @@ function NoteForm({ editId, note }: { editId: number | null; note: Note | null }
     <ThemedView style={styles.screen}>
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <TextInput
+          accessibilityLabel="标题"
           value={title}
           onChangeText={setTitle}
           placeholder="标题（可选）"
@@ -125,6 +126,7 @@ function NoteForm({ editId, note }: { editId: number | null; note: Note | null }
           style={styles.titleInput}
         />
         <TextInput
+          accessibilityLabel="笔记内容"
           value={content}
           onChangeText={setContent}
           placeholder="记录此刻的心情和想法..."
@@ -139,10 +141,16 @@ function NoteForm({ editId, note }: { editId: number | null; note: Note | null }
           <View style={styles.grid}>
             {pictures.map((uri, index) => (
               <View key={`${index}-${uri}`} style={styles.thumb}>
-                <StoredPicture uri={uri} style={styles.thumbImage} resizeMode="cover" />
+                <StoredPicture
+                  uri={uri}
+                  accessibilityRole="image"
+                  accessibilityLabel={`笔记图片 ${index + 1}/${pictures.length}`}
+                  style={styles.thumbImage}
+                  resizeMode="cover"
+                />
                 <Pressable
                   accessibilityRole="button"
-                  accessibilityLabel={`删除图片 ${index + 1}`}
+                  accessibilityLabel={`删除第${index + 1}张图片`}
                   onPress={() => removePicture(index)}
                   style={styles.remove}
                   hitSlop={6}
@@ -168,10 +176,13 @@ function NoteForm({ editId, note }: { editId: number | null; note: Note | null }
         </View>
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel={`天气，${shownWeather.label}`}
           onPress={() => setChooserOpen(true)}
           style={styles.weatherRow}
         >
-          <ThemedText style={styles.weatherIcon}>{shownWeather.icon}</ThemedText>
+          <ThemedText aria-hidden style={styles.weatherIcon}>
+            {shownWeather.icon}
+          </ThemedText>
           <ThemedText style={styles.weatherLabel}>天气</ThemedText>
           <ThemedText style={styles.weatherValue}>{shownWeather.label}</ThemedText>
         </Pressable>
@@ -180,6 +191,7 @@ function NoteForm({ editId, note }: { editId: number | null; note: Note | null }
         <ThemedText style={styles.count}>{`${content.length}/${MAX_CONTENT_LENGTH}`}</ThemedText>
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel={saving.busy ? '保存中...' : '保存'}
           accessibilityState={{ disabled: saving.busy }}
           disabled={saving.busy}
           onPress={() => void handleSave()}

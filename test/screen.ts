@@ -9,6 +9,8 @@ import {
   within,
 } from 'expo-router/testing-library';
 
+import type { ReactTestInstance } from 'react-test-renderer';
+
 import { getOpenDialogs } from '../services/platform/dialog-queue';
 import type { DialogButtonStyle } from '../services/platform/dialog-types';
 import type { AIConfig, AISummary, ChatMessage, ImageConfig, Note } from '../services/records';
@@ -75,6 +77,14 @@ export async function openScreen(
   return router;
 }
 
+/**
+ * The card of the dialog the app draws itself, titled `title`; the layer it lies on bears the
+ * same name, for the browser's reader.
+ */
+export function drawnDialog(title: string): ReactTestInstance | undefined {
+  return screen.queryAllByLabelText(title).find((node) => node.props.role === 'alertdialog');
+}
+
 export type OpenDialog = {
   title: string;
   message?: string;
@@ -127,7 +137,8 @@ export const dialogs = {
     const dialog = newestOpen();
     if (!dialog) throw new Error(`no dialog is open to press "${button}"`);
     if (getOpenDialogs().length > 0) {
-      const drawn = screen.getByLabelText(dialog.title);
+      const drawn = drawnDialog(dialog.title);
+      if (!drawn) throw new Error(`the dialog "${dialog.title}" is not drawn`);
       fireEvent.press(within(drawn).getByText(button));
     } else {
       act(() => alertFake.press(button));

@@ -12,7 +12,7 @@ let app: ReturnType<typeof renderRouter>;
 const NOTE = makeNote(1710495005000, { title: '海边', content: '今天去了海边' });
 
 /** The arrow the header draws for a screen with nothing under it. */
-const ownArrow = () => screen.queryByLabelText('返回, back');
+const ownArrow = () => screen.queryByLabelText('返回上一页');
 
 async function pressOwnArrow() {
   const arrow = ownArrow();

@@ -15,7 +15,7 @@ function tabIcon(source: ImageSourcePropType) {
   function TabIcon({ focused, size }: { focused: boolean; size: number }) {
     // Drawn in the picture's own colours: no tint, only dimmed when its tab is not focused.
     return (
-      <Image source={source} style={{ width: size, height: size, opacity: focused ? 1 : 0.6 }} />
+      <Image aria-hidden source={source} style={{ width: size, height: size, opacity: focused ? 1 : 0.6 }} />
     );
   }
   return TabIcon;
@@ -48,8 +48,15 @@ export default function TabLayout() {
         tabBarIconStyle: { height: 22 },
       }}
     >
-      <Tabs.Screen name="index" options={{ title: '笔记', tabBarIcon: NotesTabIcon }} />
-      <Tabs.Screen name="explore" options={{ title: '我的', tabBarIcon: MineTabIcon }} />
+      {/* The labels are said in place of the navigator's English "tab, 1 of 2" on iOS. */}
+      <Tabs.Screen
+        name="index"
+        options={{ title: '笔记', tabBarAccessibilityLabel: '笔记', tabBarIcon: NotesTabIcon }}
+      />
+      <Tabs.Screen
+        name="explore"
+        options={{ title: '我的', tabBarAccessibilityLabel: '我的', tabBarIcon: MineTabIcon }}
+      />
     </Tabs>
   );
 }
