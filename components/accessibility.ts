@@ -4,3 +4,12 @@
 export function checkedState(checked: boolean) {
   return { accessibilityState: { checked }, 'aria-checked': checked } as const;
 }
+
+/**
+ * A control's name from the texts it shows, in their order. A plain comma joins them: readers
+ * pause on it, and the browser's check that a name holds the visible text skips it, where it
+ * would count a full-width "，" as text the control does not show.
+ */
+export function nameOf(...shown: string[]): string {
+  return shown.join(',');
+}

@@ -5,6 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Brand, Fixed, Spacing } from '../constants/theme';
+import { nameOf } from './accessibility';
 
 type ConfigPageProps = ActionBarProps & {
   children: ReactNode;
@@ -74,7 +75,7 @@ export function ChoiceRow({ label, value, onPress }: ChoiceRowProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${label}，${value}`}
+      accessibilityLabel={nameOf(label, value)}
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >

@@ -1,7 +1,7 @@
 // The accessibility audit: axe-core over every screen and every kind of dialog of the web build.
 // A violation of serious or critical impact fails the screen it was found on. Colour contrast is
 // left out: the palette is fixed as it is.
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
 import {
@@ -46,6 +46,13 @@ async function audit(page: Page): Promise<Finding[]> {
 }
 
 async function expectClean(page: Page, where: string) {
+  // A layer is a named dialog only once it has come in; while it fades or slides in it is not
+  // yet one, and a layer going out still is until it has gone.
+  await expect
+    .poll(() => page.locator('[aria-modal="true"]:not([role="dialog"])').count(), {
+      message: `layers on ${where} settled`,
+    })
+    .toBe(0);
   const found = await audit(page);
   const told = found
     .map((f) => `${f.impact} ${f.rule} at ${f.targets.join(', ')}\n  ${f.summary}`)
@@ -148,7 +155,7 @@ test('the editor with pictures and its weather sheet', async ({ app: page }) => 
   await openApp(page, `/publish?id=${NOTE_ID}`, { record: false });
   await field(page, CONTENT_FIELD).waitFor();
   await expectClean(page, 'the editor');
-  await page.getByRole('button', { name: /^天气/ }).click();
+  await page.getByRole('button', { name: /^天气,/ }).click();
   await shows(page, '选择天气', 'the weather sheet');
   await expectClean(page, 'the weather sheet');
 });
@@ -156,7 +163,7 @@ test('the editor with pictures and its weather sheet', async ({ app: page }) => 
 test('the dialogs, the QR code and the test picture', async ({ app: page }) => {
   await storeFullDiary(page);
   await openApp(page, `/detail?id=${NOTE_ID}`, { record: false });
-  await button(page, '删除').click();
+  await button(page, '删除这条笔记').click();
   await page.getByRole('alertdialog', { name: '确认删除' }).waitFor();
   await expectClean(page, 'a two-button dialog');
   await answerDialog(page, { title: '确认删除', message: '确定要删除', button: '取消' });
@@ -166,7 +173,7 @@ test('the dialogs, the QR code and the test picture', async ({ app: page }) => {
   await answerDialog(page, { title: '📢 公告', message: '欢迎', button: '查看二维码' });
   await page.getByTestId('qr-viewer').waitFor();
   await expectClean(page, 'the QR code');
-  await button(page, '关闭').click();
+  await button(page, '关闭二维码').first().click();
 
   await pickBackup(page, '从 Download 导入', {
     name: 'data.json',
@@ -194,9 +201,20 @@ test('the progress of an import', async ({ app: page }) => {
   const document = {
     version: '1.4.0',
     data: {
-      notes: [{ id: 1, title: '', content: '有图', images, weather: '', date: '2024-03-10' }],
+      notes: [
+        {
+          id: 1710000000000,
+          title: '',
+          content: '有图',
+          images,
+          weather: '',
+          date: '2024-03-10',
+          createTime: 1710000000000,
+        },
+      ],
       aiSummaries: [],
     },
+    statistics: { totalNotes: 1, totalImages: 2 },
   };
   // The pictures' reading waits until the audit is done, so the modal stays while it runs.
   await page.evaluate(() => {
@@ -217,7 +235,10 @@ test('the progress of an import', async ({ app: page }) => {
   await answerDialog(page, { title: '选择导入模式', message: '笔记：1条', button: '覆盖导入' });
   await page.getByTestId('progress-modal').waitFor();
   await expectClean(page, 'the progress modal');
-  await page.evaluate(() => (window as unknown as { __releasePictures(): void }).__releasePictures());
+  await expect(page.getByTestId('progress-modal'), 'the modal held through the audit').toBeVisible();
+  await page.evaluate(() =>
+    (window as unknown as { __releasePictures(): void }).__releasePictures(),
+  );
   await answerDialog(page, { title: '导入成功', message: '笔记：1条', button: '确定' });
   await byText(page, '数据管理').waitFor();
 });

@@ -24,8 +24,8 @@ import { expect, test } from './fixtures';
 const SUMMARY = '今天你去了海边，心情放松。继续保持好心情，也记得早点休息。';
 
 // The entries' names: their title, then what they configure.
-const CHAT_ENTRY = '对话模型配置，配置AI对话和总结功能';
-const IMAGE_ENTRY = '图片模型配置，配置AI图片生成功能';
+const CHAT_ENTRY = '对话模型配置,配置AI对话和总结功能';
+const IMAGE_ENTRY = '图片模型配置,配置AI图片生成功能';
 
 function labelled(page: Page, label: string) {
   return page.getByLabel(label, { exact: true }).filter({ visible: true });

@@ -2,6 +2,7 @@ import { useRouter, type Href } from 'expo-router';
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { nameOf } from '../components/accessibility';
 import { AiIcon } from '../components/ai-icon';
 import { Fixed, Spacing } from '../constants/theme';
 
@@ -17,7 +18,7 @@ function Entry({ icon, title, description, onPress, last }: EntryProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${title}，${description}`}
+      accessibilityLabel={nameOf(title, description)}
       onPress={onPress}
       style={({ pressed }) => [styles.entry, !last && styles.entryLine, pressed && styles.pressed]}
     >

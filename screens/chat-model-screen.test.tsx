@@ -35,7 +35,7 @@ afterEach(() => {
 
 describe('the chat-model screen', () => {
   const CHAT = '/ai-config/chat-model';
-  const providerRow = () => screen.getByRole('button', { name: /^模型供应商，/ });
+  const providerRow = () => screen.getByRole('button', { name: /^模型供应商,/ });
   /** The sheet's rows as shown, the chosen one ending in "✓". */
   const sheetRows = () =>
     screen

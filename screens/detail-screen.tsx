@@ -39,7 +39,9 @@ export function DetailScreen() {
   const noteId = noteIdFromParam(params.id);
 
   const { note = null, loadNote } = useNote(noteId);
-  const [viewing, setViewing] = useState<{ uri: string; label: string } | null>(null);
+  // Kept while the viewer fades out, so it keeps its name until it has gone.
+  const [viewing, setViewing] = useState({ open: false, uri: '', label: '' });
+  const view = (uri: string, label: string) => setViewing({ open: true, uri, label });
   const [panelOpen, setPanelOpen] = useState(false);
   const generation = useSingleFlight();
   const conversation = useNoteConversation(noteId, note);
@@ -111,7 +113,7 @@ export function DetailScreen() {
           <FullWidthPicture
             uri={note.generatedImage}
             label={GENERATED_LABEL}
-            onPress={() => setViewing({ uri: note.generatedImage ?? '', label: GENERATED_LABEL })}
+            onPress={() => view(note.generatedImage ?? '', GENERATED_LABEL)}
           >
             <View style={styles.aiBadge}>
               <Image aria-hidden source={AI_ICON} style={styles.aiBadgeIcon} />
@@ -124,7 +126,7 @@ export function DetailScreen() {
             key={`${index}-${uri}`}
             uri={uri}
             label={pictureLabel(index)}
-            onPress={() => setViewing({ uri, label: pictureLabel(index) })}
+            onPress={() => view(uri, pictureLabel(index))}
           />
         ))}
       </ScrollView>
@@ -155,10 +157,10 @@ export function DetailScreen() {
         />
       </View>
       <ImageViewer
-        visible={viewing !== null}
-        imageUri={viewing?.uri ?? ''}
-        label={viewing?.label ?? ''}
-        onClose={() => setViewing(null)}
+        visible={viewing.open}
+        imageUri={viewing.uri}
+        label={viewing.label}
+        onClose={() => setViewing((shown) => ({ ...shown, open: false }))}
       />
       <ConversationPanel
         visible={panelOpen}

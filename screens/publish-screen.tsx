@@ -4,6 +4,7 @@ import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { nameOf } from '../components/accessibility';
 import { StoredPicture } from '../components/stored-picture';
 import { ThemedText } from '../components/themed-text';
 import { ThemedView } from '../components/themed-view';
@@ -176,7 +177,7 @@ function NoteForm({ editId, note }: { editId: number | null; note: Note | null }
         </View>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`天气，${shownWeather.label}`}
+          accessibilityLabel={nameOf('天气', shownWeather.label)}
           onPress={() => setChooserOpen(true)}
           style={styles.weatherRow}
         >

@@ -15,7 +15,11 @@ function tabIcon(source: ImageSourcePropType) {
   function TabIcon({ focused, size }: { focused: boolean; size: number }) {
     // Drawn in the picture's own colours: no tint, only dimmed when its tab is not focused.
     return (
-      <Image aria-hidden source={source} style={{ width: size, height: size, opacity: focused ? 1 : 0.6 }} />
+      <Image
+        aria-hidden
+        source={source}
+        style={{ width: size, height: size, opacity: focused ? 1 : 0.6 }}
+      />
     );
   }
   return TabIcon;
