@@ -235,7 +235,10 @@ test('the progress of an import', async ({ app: page }) => {
   await answerDialog(page, { title: '选择导入模式', message: '笔记：1条', button: '覆盖导入' });
   await page.getByTestId('progress-modal').waitFor();
   await expectClean(page, 'the progress modal');
-  await expect(page.getByTestId('progress-modal'), 'the modal held through the audit').toBeVisible();
+  await expect(
+    page.getByTestId('progress-modal'),
+    'the modal held through the audit',
+  ).toBeVisible();
   await page.evaluate(() =>
     (window as unknown as { __releasePictures(): void }).__releasePictures(),
   );
