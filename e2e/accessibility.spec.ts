@@ -16,7 +16,6 @@ import {
   pickBackup,
   shows,
   storeItem,
-  tab,
 } from './app';
 import { expect, test } from './fixtures';
 import { makePicture } from './pictures';
@@ -128,13 +127,23 @@ test('the screens of a filled diary', async ({ app: page }) => {
     ['/ai-config/chat-model', '每日总结', 'the chat model configuration'],
     ['/ai-config/image-model', '自动生成图片', 'the image model configuration'],
     ['/ai-summary', '基于 1 条笔记', 'the summaries'],
-    ['/calendar', '写作日历', 'the calendar'],
   ];
   for (const [address, seen, where] of screens) {
     await openApp(page, address, { record: false });
     await shows(page, seen, where);
     await expectClean(page, where);
   }
+});
+
+test('the calendar at the month of the notes, a day chosen', async ({ app: page }) => {
+  await storeFullDiary(page);
+  await page.clock.setFixedTime('2024-03-20T02:00:00.000Z');
+  await openApp(page, '/calendar', { record: false });
+  await shows(page, '2024年3月', 'the calendar');
+  await expectClean(page, 'the calendar');
+  await page.getByRole('button', { name: /^3月15日/ }).click();
+  await shows(page, '海边', 'the day’s cards');
+  await expectClean(page, 'the calendar with a day chosen');
 });
 
 test('the detail screen’s picture viewer and conversation', async ({ app: page }) => {
@@ -192,7 +201,7 @@ test('the dialogs, the QR code and the test picture', async ({ app: page }) => {
 
 test('the progress of an import', async ({ app: page }) => {
   await openTab(page, '我的');
-  await expect(tab(page, '我的')).toBeVisible();
+  await shows(page, '数据管理', 'the mine tab');
   const images = [];
   for (const color of ['#3a7bd5', '#d53a3a']) {
     const bytes = await makePicture(page, { width: 64, height: 48, color });
