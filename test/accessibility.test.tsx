@@ -6,7 +6,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { showDialog } from '../services/platform/dialogs';
 import { startFakeApiForEachFile } from './fake-api';
 import { makeChatConfig, makeImageConfig, makeNote, makeSummary } from './records';
-import { dialogs, openScreen, screen, settle, type StoredRecords } from './screen';
+import { dialogs, openScreen, screen, settle, textsOf, type StoredRecords } from './screen';
 
 const api = startFakeApiForEachFile();
 
@@ -107,14 +107,22 @@ const SCREENS: [string, string, StoredRecords, string, (() => Promise<void>) | n
   ],
 ];
 
-type Control = { kind: string; role?: string; label?: string };
+type Control = { kind: string; shows: string; role?: string; label?: string; checked?: unknown };
 
-/** What a reader is told of a host element: its role and its name. */
+/** What a reader is told of a host element: its role, its name and whether it is on. */
 function heard(node: ReactTestInstance): Control {
   const { props } = node;
-  const label = props.accessibilityLabel ?? props['aria-label'];
-  return { kind: String(node.type), role: props.accessibilityRole ?? props.role, label };
+  return {
+    kind: String(node.type),
+    shows: textsOf(node).join(''),
+    role: props.accessibilityRole ?? props.role,
+    label: props.accessibilityLabel ?? props['aria-label'],
+    checked: props.accessibilityState?.checked,
+  };
 }
+
+/** Roles whose state a reader says along with the name. */
+const ON_OR_OFF = new Set(['switch', 'radio', 'checkbox']);
 
 /** Switches and text fields have their role from what they are. */
 const OWN_ROLE: Record<string, string> = { RCTSwitch: 'switch', TextInput: 'textbox' };
@@ -144,5 +152,9 @@ describe('every control has a role and a name', () => {
     expect(found.length).toBeGreaterThan(0);
     const unnamed = found.filter((c) => !c.role || !c.label?.trim());
     expect(unnamed).toEqual([]);
+    const stateless = found.filter(
+      (c) => ON_OR_OFF.has(c.role ?? '') && typeof c.checked !== 'boolean',
+    );
+    expect(stateless).toEqual([]);
   });
 });
