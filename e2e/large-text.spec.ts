@@ -149,13 +149,13 @@ test('large text: the mine tab, the AI settings, the summaries and the calendar'
   await check(page, 'mine tab');
 
   await button(page, 'AI配置').click();
-  await button(page, '对话模型配置').waitFor();
+  await button(page, '对话模型配置,配置AI对话和总结功能').waitFor();
   await check(page, 'AI settings');
-  await button(page, '对话模型配置').click();
+  await button(page, '对话模型配置,配置AI对话和总结功能').click();
   await byText(page, '模型供应商').waitFor();
   await check(page, 'chat model form');
   await backArrow(page).click();
-  await button(page, '图片模型配置').click();
+  await button(page, '图片模型配置,配置AI图片生成功能').click();
   await page.getByRole('switch', { name: '启用图片生成', exact: true }).click();
   await byText(page, '自动生成图片').waitFor();
   await check(page, 'image model form');
