@@ -11,5 +11,5 @@ export function checkedState(checked: boolean) {
  * would count a full-width "，" as text the control does not show.
  */
 export function nameOf(...shown: string[]): string {
-  return shown.join(',');
+  return shown.filter(Boolean).join(',');
 }

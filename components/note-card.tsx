@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-na
 import { Fixed, Shade, Spacing } from '../constants/theme';
 import { excerptAround, matchRanges, type Marked, type Query } from '../services/note-search';
 import type { Note } from '../services/records';
+import { nameOf } from './accessibility';
 import { StoredPicture } from './stored-picture';
 import { ThemedText } from './themed-text';
 
@@ -16,8 +17,6 @@ const CONTENT_SIZE = 14;
 // The list's padding and the card's own, on either side: what the content's lines are short of
 // the window's width.
 const CARD_INSET = 2 * (10 + 14);
-// What a reader says of the content after the title and the date.
-const SPOKEN_CONTENT = 40;
 
 export const NoteCard = memo(function NoteCard({ note, onOpen, query }: NoteCardProps) {
   const images = note.images ?? [];
@@ -30,20 +29,28 @@ export const NoteCard = memo(function NoteCard({ note, onOpen, query }: NoteCard
         width: lineWidth,
       })
     : null;
+  const badge = images.length > 1 ? `📷 ${images.length}` : '';
   return (
     <Pressable
       testID="note-card"
       accessibilityRole="button"
-      accessibilityLabel={spokenOf(note, title)}
+      // Every text the card shows, in the order drawn, so a reader hears what is seen.
+      accessibilityLabel={nameOf(
+        badge,
+        title,
+        note.date,
+        content?.text ?? note.content,
+        note.weather,
+      )}
       onPress={() => onOpen(note.id)}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
       {images.length > 0 && (
         <View style={styles.cover}>
           <StoredPicture uri={images[0]} style={styles.coverImage} resizeMode="cover" />
-          {images.length > 1 && (
+          {badge !== '' && (
             <View style={styles.badge}>
-              <ThemedText style={styles.badgeText}>{`📷 ${images.length}`}</ThemedText>
+              <ThemedText style={styles.badgeText}>{badge}</ThemedText>
             </View>
           )}
         </View>
@@ -69,11 +76,6 @@ export const NoteCard = memo(function NoteCard({ note, onOpen, query }: NoteCard
     </Pressable>
   );
 });
-
-function spokenOf(note: Note, title: string): string {
-  const content = note.content.replace(/\s+/g, ' ').trim().slice(0, SPOKEN_CONTENT);
-  return [title, note.date, content].filter(Boolean).join('，');
-}
 
 /** The text with its matched parts drawn marked, as nested texts. */
 function marks({ text, ranges }: Marked): ReactNode {

@@ -135,6 +135,17 @@ test('the screens of a filled diary', async ({ app: page }) => {
   }
 });
 
+test('the notes list searched, with and without a match', async ({ app: page }) => {
+  await storeFullDiary(page);
+  await openApp(page, '/', { record: false });
+  await field(page, '搜索笔记').fill('海边');
+  await button(page, '清除搜索').waitFor();
+  await expectClean(page, 'the notes list searched');
+  await field(page, '搜索笔记').fill('出差');
+  await shows(page, '没有找到相关笔记', 'the list without a match');
+  await expectClean(page, 'the notes list without a match');
+});
+
 test('the calendar at the month of the notes, a day chosen', async ({ app: page }) => {
   await storeFullDiary(page);
   await page.clock.setFixedTime('2024-03-20T02:00:00.000Z');

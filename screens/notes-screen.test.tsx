@@ -215,10 +215,10 @@ describe('notes list', () => {
       expect(
         cards().map((card) => [card.props.accessibilityRole, card.props.accessibilityLabel]),
       ).toEqual([
-        ['button', 'Morning Coffee，2024-03-15，在咖啡馆写了一会儿'],
-        ['button', '周末，2024-03-15，早上跑步，下午喝 coffee'],
-        ['button', '无标题，2024-03-15，下雨了，在家看书'],
-        ['button', '加班，2024-03-15，咖啡喝多了睡不着'],
+        ['button', 'Morning Coffee,2024-03-15,在咖啡馆写了一会儿,☀️ 晴天'],
+        ['button', '周末,2024-03-15,早上跑步，下午喝 coffee,⛅ 多云'],
+        ['button', '无标题,2024-03-15,下雨了，在家看书,🌧 雨天'],
+        ['button', '加班,2024-03-15,咖啡喝多了睡不着'],
       ]);
     });
   });

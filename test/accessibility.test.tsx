@@ -42,6 +42,17 @@ const press = async (name: string | RegExp) => {
 const SCREENS: [string, string, StoredRecords, string, (() => Promise<void>) | null][] = [
   ['the empty notes list', '/', {}, '还没有Tessavel', null],
   ['the notes list', '/', DIARY, '海边', null],
+  [
+    'the notes list while searching',
+    '/',
+    DIARY,
+    '海边',
+    async () => {
+      fireEvent.changeText(screen.getByLabelText('搜索笔记'), '海边');
+      await settle();
+      expect(screen.getByRole('button', { name: '清除搜索' })).toBeVisible();
+    },
+  ],
   ['the detail screen', DETAIL, DIARY, NOTE.content, null],
   ['the picture viewer', DETAIL, DIARY, NOTE.content, () => press('笔记图片 1/2')],
   ['the conversation panel', DETAIL, DIARY, NOTE.content, () => press('AI对话')],
