@@ -243,8 +243,8 @@ describe('editor: pictures', () => {
     fireEvent.press(screen.getByLabelText('添加图片'));
     await waitFor(() => expect(thumbnails()).toHaveLength(2));
     for (const badge of [
-      screen.getByLabelText('删除图片 1'),
-      screen.getByLabelText('删除图片 2'),
+      screen.getByLabelText('删除第1张图片'),
+      screen.getByLabelText('删除第2张图片'),
     ]) {
       const mark = within(badge).getByText('×');
       const { height } = StyleSheet.flatten(badge.props.style);
