@@ -97,6 +97,20 @@ export function sampleNotes(now) {
       images: [park],
       weather: '\u26C5 多云',
     }),
+    note(9 * DAY, {
+      title: '春天来了',
+      content: '楼下的玉兰花开了，早上路过的时候闻到一阵清香。',
+      weather: '\u2600\uFE0F 晴天',
+    }),
+    note(10 * DAY, {
+      content: '下雨天，窝在家里整理照片，翻到去年在海边拍的日落。',
+      weather: '\u{1F327}\uFE0F 雨天',
+    }),
+    note(11 * DAY, {
+      title: '和妈妈打电话',
+      content: '聊了很久，她说家里的桃花也快开了。',
+      weather: '\u26C5 多云',
+    }),
   ];
 }
 
@@ -134,7 +148,9 @@ export function sampleSummaries(now, notes) {
     summary(DAY, {
       period: 'week',
       title: '本周总结',
-      noteCount: notes.length,
+      // The notes of the seven days up to the summary.
+      noteCount: notes.filter((n) => n.createTime <= now - DAY && n.createTime > now - 8 * DAY)
+        .length,
       content:
         '这一周有忙碌也有收获：项目上线让你松了一口气，读书和散步帮你找回了平静。' +
         '加班之后记得好好休息，保持规律的作息。',

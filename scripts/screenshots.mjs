@@ -76,6 +76,16 @@ const SHOTS = [
     },
   },
   {
+    name: 'search',
+    async run(page, base) {
+      await open(page, base);
+      await page.getByPlaceholder('搜索笔记', { exact: true }).fill('海边');
+      // The two notes that mention the sea, and no third card.
+      await cards(page).nth(1).waitFor();
+      await cards(page).nth(2).waitFor({ state: 'hidden' });
+    },
+  },
+  {
     name: 'editor-weather',
     async run(page, base) {
       await open(page, base);
@@ -108,6 +118,16 @@ const SHOTS = [
     async run(page, base) {
       await open(page, `${base}ai-summary`);
       await page.getByTestId('summary-card').nth(1).waitFor();
+    },
+  },
+  {
+    name: 'calendar',
+    // The calendar opens on the month of the page's clock: the samples' month.
+    clock: SAMPLE_NOW,
+    async run(page, base) {
+      await open(page, `${base}calendar`);
+      await page.getByRole('button', { name: '3月15日，1篇笔记', exact: true }).click();
+      await cards(page).first().waitFor();
     },
   },
   {
@@ -165,6 +185,7 @@ async function main() {
     const context = await browser.newContext(PHONE_CONTEXT);
     try {
       const page = await context.newPage();
+      if (shot.clock) await page.clock.setFixedTime(shot.clock);
       await lib.recordLifecycle(page, lib.LAUNCH_OVERLAY);
       await open(page, base);
       await lib.storeItem(page, 'notes', notes);
