@@ -5,6 +5,11 @@ export function checkedState(checked: boolean) {
   return { accessibilityState: { checked }, 'aria-checked': checked } as const;
 }
 
+/** A button that stands chosen among others: on the web a button may be pressed, not selected. */
+export function chosenState(selected: boolean) {
+  return { accessibilityState: { selected }, 'aria-pressed': selected } as const;
+}
+
 /**
  * A control's name from the texts it shows, in their order. A plain comma joins them: readers
  * pause on it, and the browser's check that a name holds the visible text skips it, where it

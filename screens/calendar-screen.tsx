@@ -3,6 +3,7 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { chosenState } from '../components/accessibility';
 import { NoteCard } from '../components/note-card';
 import { ThemedText } from '../components/themed-text';
 import { ThemedView } from '../components/themed-view';
@@ -207,14 +208,6 @@ function Day({ day, month, selected, onSelect }: DayProps) {
       </View>
     </Pressable>
   );
-}
-
-/**
- * The phone's reader takes accessibilityState; react-native-web reads only aria-*, where a button
- * may not be "selected" but may be pressed, which is what a chosen day is.
- */
-function chosenState(selected: boolean) {
-  return { accessibilityState: { selected }, 'aria-pressed': selected } as const;
 }
 
 const styles = StyleSheet.create({
