@@ -1,14 +1,20 @@
 import { makeNote } from '../test/records';
 import type { Note } from './records';
 import {
+  calendarMonth,
   longestRun,
   monthOf,
   monthTitle,
   NO_WEATHER_MARK,
+  readDiary,
   shiftMonth,
-  writingCalendar,
   type CalendarMonth,
 } from './writing-calendar';
+
+/** A month of `notes`, as the screen reads it: the diary once, then the month. */
+function writingCalendar(notes: readonly Note[], month: CalendarMonth) {
+  return calendarMonth(readDiary(notes), month);
+}
 
 let nextId = 1;
 function noteOn(date: string, extra: Partial<Note> = {}): Note {

@@ -52,7 +52,7 @@ export function monthTitle({ year, month }: CalendarMonth): string {
 }
 
 /** The notes of each valid day, in stored order; a note whose date is no day is left out. */
-export function notesByDay(notes: readonly Note[]): Map<string, Note[]> {
+function notesByDay(notes: readonly Note[]): Map<string, Note[]> {
   const days = new Map<string, Note[]>();
   for (const note of notes) {
     const list = days.get(note?.date);
@@ -124,8 +124,4 @@ export function calendarMonth(diary: WritingDiary, month: CalendarMonth): Writin
   const weeks: CalendarWeek[] = [];
   for (let start = 0; start < cells.length; start += 7) weeks.push(cells.slice(start, start + 7));
   return { month, weeks, daysWritten, noteCount, longestRun: diary.longestRun };
-}
-
-export function writingCalendar(notes: readonly Note[], month: CalendarMonth): WritingCalendar {
-  return calendarMonth(readDiary(notes), month);
 }
