@@ -2,7 +2,7 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useState } from 'react';
 
 import type { Note } from '../services/records';
-import { getNote } from '../services/storage';
+import { getNote, subscribeNotes } from '../services/storage';
 import { useLatestLoad } from './use-latest-load';
 
 export type ShownNote = {
@@ -13,8 +13,8 @@ export type ShownNote = {
 };
 
 /**
- * The note `id`, read when the id changes and on every return into view: the editor may just have
- * changed it.
+ * The note `id`, read when the id changes, on every return into view (the editor may just have
+ * changed it) and after every change of the notes while in view, made here or in another tab.
  */
 export function useNote(id: number | null): ShownNote {
   const [read, setRead] = useState<{ id: number; note: Note | null } | null>(null);
@@ -30,6 +30,7 @@ export function useNote(id: number | null): ShownNote {
   useFocusEffect(
     useCallback(() => {
       void loadNote();
+      return subscribeNotes(() => void loadNote());
     }, [loadNote]),
   );
 

@@ -55,6 +55,9 @@ function NoteForm({ editId, note }: { editId: number | null; note: Note | null }
   const saving = useSingleFlight();
   // The note already keeps these; saving it again must not copy them again.
   const [held] = useState<ReadonlySet<string>>(() => new Set(loaded.pictures));
+  // The version the fields were taken from, then the one this editor last saved: a save over any
+  // other keeps that one too.
+  const [base, setBase] = useState<Note | undefined>(note ?? undefined);
 
   const pickImage = useCallback(async () => {
     if (pictures.length >= MAX_PICTURES) {
@@ -97,15 +100,23 @@ function NoteForm({ editId, note }: { editId: number | null; note: Note | null }
       return;
     }
     await saving.run(async () => {
+      let update: Awaited<ReturnType<typeof saveDraft>>;
       try {
-        await saveDraft(fields, editId, held);
+        update = await saveDraft(fields, editId, held, base);
       } catch (error) {
         console.error('保存失败:', error);
         showDialog('错误', `保存失败：${messageOf(error, '未知错误')}`);
         return;
       }
       setSettled(fields);
-      const message = editId !== null ? '笔记修改成功' : '笔记保存成功';
+      if (update) setBase(update.saved);
+      const conflictCopy = update?.conflictCopy;
+      const message =
+        editId === null
+          ? '笔记保存成功'
+          : conflictCopy
+            ? `笔记修改成功\n\n这条笔记在别处也修改过，那一版已另存为新笔记“${conflictCopy.title}”`
+            : '笔记修改成功';
       showDialog('成功', message, [{ text: '确定', onPress: leaveAfterSave }]);
     });
   };

@@ -499,11 +499,11 @@ describe('importData', () => {
     expect(await getAIConfig()).toEqual(incomingChat);
     expect(await getImageConfig()).toEqual(image);
     expect(await getChatHistory(1)).toEqual(chats['1']);
-    // Conversations of other notes stay.
-    expect(await getChatHistory(2)).toEqual([{ role: 'assistant', content: '旧' }]);
+    // The replaced note 2 took its conversation with it.
+    expect(await getChatHistory(2)).toEqual([]);
   });
 
-  it('adds only new ids after the stored records in merge mode, touching nothing else', async () => {
+  it('adds the new notes after the stored records in merge mode, touching nothing else', async () => {
     const notes = [
       makeNote(5),
       makeNote(2, { title: '同id' }),
@@ -523,7 +523,8 @@ describe('importData', () => {
     expect(result.message).toBe(
       '导入完成！\n\n笔记：3条\n图片：0张\nAI总结：1条\n对话历史：0个\nAI配置：未导入',
     );
-    expect(await getNotes()).toEqual([...storedNotes, notes[0], notes[2], notes[3]]);
+    // The second note 5 of the package is another note: it takes the next free id.
+    expect(await getNotes()).toEqual([...storedNotes, notes[0], notes[2], { ...notes[3], id: 6 }]);
     expect(await getAISummaries()).toEqual([summary(10), summary(12)]);
     expect(await getAIConfig()).toEqual(chat);
     expect(await getImageConfig()).toBeNull();

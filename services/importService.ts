@@ -14,8 +14,11 @@ import { hasEmbeddedPicture, restorePictures, type Restoring } from './backup-pi
 import { messageOf } from './error-message';
 import type { AIConfig, AISummary, ImageConfig, Note } from './records';
 import { releasePictureCopies } from './picture-copies';
+import { notesToAdd } from './note-ids';
 import { isMessageRecord, isNoteRecord, isSummaryRecord } from './record-shape';
 import {
+  clearChatHistories,
+  getNotes,
   mergeAISummaries,
   mergeNotes,
   saveAIConfig,
@@ -71,12 +74,17 @@ async function importNotes(
   restored: readonly string[],
 ): Promise<{ written: Note[]; pictures: number }> {
   let written: Note[];
+  const replaced = merge ? [] : (await getNotes()).map((note) => note.id);
   try {
-    written = await importList(records, merge, saveNotes, mergeNotes);
+    // No two notes of the package may share an id; in merge mode none may take a stored one's.
+    written = merge ? await mergeNotes(records) : notesToAdd(records, []);
+    if (!merge) await saveNotes(written);
   } catch (error) {
     await releasePictureCopies(restored);
     throw error;
   }
+  // The notes it replaced take their conversations with them; the package brings its own.
+  await clearChatHistories(replaced);
   const used = new Set(written.flatMap(picturesOfNote));
   await releasePictureCopies(restored.filter((copy) => !used.has(copy)));
   return { written, pictures: restored.filter((copy) => used.has(copy)).length };

@@ -3,7 +3,7 @@ import { generateNotePicture } from './imageService';
 import { keepPicturesInDocuments, type KeptPictures } from './note-pictures';
 import { releasePictureCopies } from './picture-copies';
 import { dayOf, type Note } from './records';
-import { addNote, getImageConfig, updateNote } from './storage';
+import { addNote, getImageConfig, updateNote, type NoteUpdate } from './storage';
 
 export const MAX_PICTURES = 9;
 export const MAX_CONTENT_LENGTH = 5000;
@@ -52,14 +52,17 @@ async function autoPicture(fields: Fields): Promise<string | undefined> {
 }
 
 /**
- * Stores `fields` as the note `editId`, or as a new note when it is null. Pictures in `held` are
- * the note's already and are not copied again. A save that fails leaves no copy behind.
+ * Stores `fields` as the note `editId` (read as `loaded`), or as a new note when it is null.
+ * Pictures in `held` are the note's already and are not copied again. A save that fails leaves
+ * no copy behind. An edit resolves with the note as saved and the version another page stored
+ * meanwhile, kept as a note of its own, if there was one.
  */
 export async function saveDraft(
   fields: Fields,
   editId: number | null,
   held: ReadonlySet<string>,
-): Promise<void> {
+  loaded?: Note,
+): Promise<NoteUpdate | null> {
   const saveTime = Date.now();
   const id = Date.now();
   const date = dayOf(saveTime);
@@ -79,13 +82,13 @@ export async function saveDraft(
       date,
     };
     if (editId !== null) {
-      await updateNote(editId, changes);
-      return;
+      return await updateNote(editId, changes, loaded);
     }
     const note: Note = { id, ...changes, createTime: saveTime };
     generatedImage = await autoPicture(fields);
     if (generatedImage) note.generatedImage = generatedImage;
     await addNote(note);
+    return null;
   } catch (error) {
     await kept?.discard();
     if (generatedImage) await releasePictureCopies([generatedImage]);

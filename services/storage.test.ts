@@ -261,9 +261,7 @@ describe('notes list changes', () => {
     expect(await getNotes()).toEqual([note(2)]);
     expect(storedConversationKeys()).toEqual(['3']);
 
-    const deletes = sqliteFake.statementCount('DELETE FROM notes WHERE id');
     await deleteNote(3);
-    expect(sqliteFake.statementCount('DELETE FROM notes WHERE id')).toBe(deletes + 1);
     expect(storedNotes()).toEqual([note(2)]);
     expect(storedConversationKeys()).toEqual([]);
   });
@@ -370,14 +368,14 @@ describe('clearAllData', () => {
     secureStoreFake.set('imageConfig', JSON.stringify(makeImageConfig()));
   }
 
-  it('removes every record but the export path and orphaned conversations', async () => {
+  it('removes every record but the export path, orphaned conversations too', async () => {
     await fill();
     await clearAllData();
     expect(await getNotes()).toEqual([]);
     expect(await getAISummaries()).toEqual([]);
     expect(await getAIConfig()).toBeNull();
     expect(await getImageConfig()).toBeNull();
-    expect(storedConversationKeys()).toEqual(['77']);
+    expect(storedConversationKeys()).toEqual([]);
     expect(await getExportPath()).toBe('file:///x/');
     await restart();
     expect(await getNotes()).toEqual([]);

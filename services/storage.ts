@@ -2,9 +2,9 @@
 // record has its own module under store/; what is left here spans them all: clearing the diary,
 // closing the store, and the export path.
 import { diaryDatabase as db } from './platform/diary-database';
-import { conversationKey, StorageKeys } from './storage-keys';
+import { StorageKeys } from './storage-keys';
 import { platformStorage } from './store/configurations';
-import { changeNotes, notesList, readNotes } from './store/notes';
+import { changeNotes, notesList } from './store/notes';
 import {
   closeDatabase,
   platformRead,
@@ -26,6 +26,7 @@ export {
 } from './store/configurations';
 export {
   appendChatMessages,
+  clearChatHistories,
   clearChatHistory,
   getChatHistory,
   readChatHistory,
@@ -42,6 +43,7 @@ export {
   saveNotes,
   subscribeNotes,
   updateNote,
+  type NoteUpdate,
 } from './store/notes';
 export {
   addAISummary,
@@ -52,14 +54,13 @@ export {
 } from './store/summaries';
 
 /**
- * Removes notes, configurations, summaries and the conversations of the listed notes, in that
- * order, stopping at the first that fails. The export path stays. Runs inside the notes and
- * summaries queues so a change that is already under way cannot write cleared data back.
+ * Removes notes, configurations, summaries and every conversation, in that order, stopping at
+ * the first that fails. The export path stays. Runs inside the notes and summaries queues so a
+ * change that is already under way cannot write cleared data back.
  */
 export function clearAllData(): Promise<void> {
   return changeNotes(() =>
     serialized(StorageKeys.AI_SUMMARIES, async () => {
-      const ids = [...new Set((await readNotes()).map((note) => conversationKey(note.id)))];
       const steps: (() => Promise<void>)[] = [
         async () => {
           await platformRemove(() => db.clearList('notes'));
@@ -71,7 +72,8 @@ export function clearAllData(): Promise<void> {
           await platformRemove(() => db.clearList('summaries'));
           summariesList.replace([]);
         },
-        () => platformRemove(() => db.deleteTexts('conversations', ids)),
+        // Every one, also those of notes no longer listed (an older overwrite import left them).
+        () => platformRemove(() => db.clearMap('conversations')),
       ];
       try {
         for (const step of steps) await step();

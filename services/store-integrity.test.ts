@@ -182,9 +182,9 @@ describe('entries that are not records', () => {
     await addNote(note(5));
     expect(await mergeNotes([note(5), note(6), null, { id: 'x' }, note(6)])).toEqual([
       note(6),
-      note(6),
+      { ...note(6), id: 7 },
     ]);
-    expect((await getNotes()).map((n) => n.id)).toEqual([5, 2, 6, 6]);
+    expect((await getNotes()).map((n) => n.id)).toEqual([5, 2, 6, 7]);
     await saveChatHistory(2, [ask('问')]);
     await clearAllData();
     expect(rows('notes')).toEqual([]);

@@ -23,6 +23,8 @@ export interface LegacyStore {
 export interface MoveSeams {
   /** Turns pictures a record keeps inside itself into ones kept beside it. */
   keepInlinePictures(record: unknown): Promise<unknown>;
+  /** Removes pictures kept by `keepInlinePictures` that no stored record points at. */
+  releasePictures(uris: string[]): Promise<void>;
   /** Names the key under which an undecodable value was kept aside. */
   keptAside(key: string, asideKey: string, error: unknown): void;
 }
@@ -37,6 +39,14 @@ function decodeList(text: string | null): { list: unknown[] } | { error: unknown
   } catch (error) {
     return { error };
   }
+}
+
+/** The picture addresses a note points at. */
+function picturesIn(note: unknown): string[] {
+  if (typeof note !== 'object' || note === null) return [];
+  const { images, generatedImage } = note as { images?: unknown; generatedImage?: unknown };
+  const all = [...(Array.isArray(images) ? images : []), generatedImage];
+  return all.filter((uri): uri is string => typeof uri === 'string');
 }
 
 export function entryOf(record: unknown): ListEntry {
@@ -108,12 +118,25 @@ export async function moveLegacyRecords(
   }
 
   const noteEntries: ListEntry[] = [];
-  for (const note of notes) noteEntries.push(entryOf(await seams.keepInlinePictures(note)));
-  await db.copyLegacy(
-    { notes: noteEntries, summaries: summaries.map(entryOf), conversations, meta },
-    MOVE_MARKER,
-    COPIED,
-  );
+  const kept: string[] = [];
+  for (const note of notes) {
+    const moved = await seams.keepInlinePictures(note);
+    const before = new Set(picturesIn(note));
+    kept.push(...picturesIn(moved).filter((uri) => !before.has(uri)));
+    noteEntries.push(entryOf(moved));
+  }
+  try {
+    await db.copyLegacy(
+      { notes: noteEntries, summaries: summaries.map(entryOf), conversations, meta },
+      MOVE_MARKER,
+      COPIED,
+    );
+  } catch (error) {
+    // Nothing was copied, so the pictures kept for it belong to no record; the next start keeps
+    // them afresh.
+    await seams.releasePictures(kept);
+    throw error;
+  }
   await removeLegacy(legacy, ids);
   await db.deleteTexts('meta', [MOVE_MARKER]);
 }

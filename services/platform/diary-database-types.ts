@@ -13,6 +13,16 @@ export interface ListRow {
   key: RowKey;
   /** Null for a row that can no longer be opened; it stays where it is. */
   json: string | null;
+  /** Differs after every write of the row, by this page or another. */
+  version: string;
+}
+
+/** A conditional write found the rows changed since they were read; read again and retry. */
+export class StaleReadError extends Error {
+  constructor() {
+    super('记录已被其他页面修改');
+    this.name = 'StaleReadError';
+  }
 }
 
 export interface ListEntry {
@@ -38,18 +48,36 @@ export interface DiaryDatabase {
   readHead(list: ListName, count: number): Promise<ListRow[]>;
   /** The first row in list order whose id is `id`. */
   findFirst(list: ListName, id: number): Promise<ListRow | null>;
+  /** Every row whose id is `id`, in list order; its record may say otherwise (a foreign writer). */
+  findRows(list: ListName, id: number): Promise<ListRow[]>;
   /** Puts a row before every other one, leaving them untouched. */
   prepend(list: ListName, entry: ListEntry): Promise<RowKey>;
-  /** Puts rows after every other one, in the entries' order; resolves with their keys. */
-  append(list: ListName, entries: ListEntry[]): Promise<RowKey[]>;
-  replaceRow(list: ListName, key: RowKey, entry: ListEntry): Promise<void>;
+  /**
+   * Puts rows after every other one, in the entries' order; resolves with their keys. With
+   * `freshIds`, raises StaleReadError, writing nothing, when an entry's id is stored already.
+   */
+  append(list: ListName, entries: ListEntry[], freshIds?: boolean): Promise<RowKey[]>;
+  /**
+   * Replaces the row's record. With `version`, raises StaleReadError, writing nothing, unless
+   * the row is still at that version. `after` is put right behind it in the same write.
+   */
+  replaceRow(
+    list: ListName,
+    key: RowKey,
+    entry: ListEntry,
+    version?: string,
+    after?: ListEntry,
+  ): Promise<RowKey | null>;
   /** Replaces every row; resolves with the new rows' keys, in the entries' order. */
   replaceList(list: ListName, entries: ListEntry[]): Promise<RowKey[]>;
-  deleteWhereId(list: ListName, id: number): Promise<void>;
+  /** Removes the rows with these keys; keys no row has are skipped. */
+  deleteRows(list: ListName, keys: RowKey[]): Promise<void>;
   clearList(list: ListName): Promise<void>;
   getText(map: MapName, key: string): Promise<string | null>;
   setText(map: MapName, key: string, text: string): Promise<void>;
   deleteTexts(map: MapName, keys: string[]): Promise<void>;
+  /** Removes every text of the map. */
+  clearMap(map: MapName): Promise<void>;
   /**
    * Writes the copy and the marker (meta `markerKey` = `markerValue`) in one transaction, reads
    * everything back and compares it before committing.

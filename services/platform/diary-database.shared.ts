@@ -13,8 +13,8 @@ export function diaryDatabaseOver({ readRows, ...engine }: Engine): DiaryDatabas
     readList: (list) => readRows(list),
     readHead: (list, count) => readRows(list, count),
     // Nothing to add opens no database and tells no other page.
-    append: (list, entries) =>
-      entries.length === 0 ? Promise.resolve([]) : engine.append(list, entries),
+    append: (list, entries, freshIds) =>
+      entries.length === 0 ? Promise.resolve([]) : engine.append(list, entries, freshIds),
   };
 }
 

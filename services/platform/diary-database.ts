@@ -4,7 +4,13 @@
 import { getRandomBytes } from 'expo-crypto';
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
-import type { ListEntry, ListName, ListRow, MapName } from './diary-database-types';
+import {
+  StaleReadError,
+  type ListEntry,
+  type ListName,
+  type ListRow,
+  type MapName,
+} from './diary-database-types';
 import { diaryDatabaseOver, rowGone } from './diary-database.shared';
 import { getSecureItem, setSecureItem } from './secure-store';
 
@@ -85,8 +91,9 @@ function transaction<T>(work: (db: SQLiteDatabase) => Promise<T>): Promise<T> {
 
 type Row = { row: number; json: string };
 
+// A row's text is its version: a write that changes nothing changes nothing that matters.
 function toListRow({ row, json }: Row): ListRow {
-  return { key: String(row), json };
+  return { key: String(row), json, version: json };
 }
 
 /** Inserts the entries with positions `first`, `first + 1`, … in chunks. */
@@ -152,6 +159,19 @@ async function copyTexts(db: SQLiteDatabase, map: MapName, pairs: [string, strin
   }
 }
 
+/** Another page may have stored one of these ids since the caller read the list. */
+async function refuseStoredIds(db: SQLiteDatabase, table: string, entries: ListEntry[]) {
+  const ids = [...new Set(entries.flatMap((entry) => (entry.id === null ? [] : [entry.id])))];
+  for (let at = 0; at < ids.length; at += CHUNK) {
+    const chunk = ids.slice(at, at + CHUNK);
+    const taken = await db.getFirstAsync<{ row: number }>(
+      `SELECT row FROM ${table} WHERE id IN (${chunk.map(() => '?').join(', ')}) LIMIT 1`,
+      chunk,
+    );
+    if (taken) throw new StaleReadError();
+  }
+}
+
 /** The rows in list order, all of them or the first `count`. */
 function readRows(list: ListName, count?: number): Promise<ListRow[]> {
   const all = `SELECT row, json FROM ${LISTS[list]} ORDER BY position`;
@@ -189,24 +209,46 @@ export const diaryDatabase = diaryDatabaseOver({
     });
   },
 
-  append(list, entries) {
+  append(list, entries, freshIds) {
     const table = LISTS[list];
     return transaction(async (db) => {
+      if (freshIds) await refuseStoredIds(db, table, entries);
       const first = await nextPosition(db, table);
       await insertEntries(db, table, entries, first);
       return (await rowsFrom(db, table, first)).map(({ row }) => String(row));
     });
   },
 
-  replaceRow(list, key, entry) {
-    return exclusive(async (db) => {
-      const { changes } = await db.runAsync(
-        `UPDATE ${LISTS[list]} SET id = ?, json = ? WHERE row = ?`,
+  replaceRow(list, key, entry, version, after) {
+    const table = LISTS[list];
+    return transaction(async (db) => {
+      const old = await db.getFirstAsync<{ json: string; position: number }>(
+        `SELECT json, position FROM ${table} WHERE row = ?`,
+        Number(key),
+      );
+      if (!old) throw rowGone();
+      if (version !== undefined && old.json !== version) throw new StaleReadError();
+      await db.runAsync(
+        `UPDATE ${table} SET id = ?, json = ? WHERE row = ?`,
         entry.id,
         entry.json,
         Number(key),
       );
-      if (changes !== 1) throw rowGone();
+      if (!after) return null;
+      // Between this row and the next: positions need not be whole numbers.
+      const next = await db.getFirstAsync<{ position: number | null }>(
+        `SELECT MIN(position) AS position FROM ${table} WHERE position > ?`,
+        old.position,
+      );
+      const position =
+        next?.position == null ? old.position + 1 : (old.position + next.position) / 2;
+      const { lastInsertRowId } = await db.runAsync(
+        `INSERT INTO ${table} (id, position, json) VALUES (?, ?, ?)`,
+        after.id,
+        position,
+        after.json,
+      );
+      return String(lastInsertRowId);
     });
   },
 
@@ -222,9 +264,27 @@ export const diaryDatabase = diaryDatabaseOver({
     });
   },
 
-  deleteWhereId(list, id) {
-    return exclusive(async (db) => {
-      await db.runAsync(`DELETE FROM ${LISTS[list]} WHERE id = ?`, id);
+  findRows(list, id) {
+    return exclusive(async (db) =>
+      (
+        await db.getAllAsync<Row>(
+          `SELECT row, json FROM ${LISTS[list]} WHERE id = ? ORDER BY position`,
+          id,
+        )
+      ).map(toListRow),
+    );
+  },
+
+  deleteRows(list, keys) {
+    const table = LISTS[list];
+    return transaction(async (db) => {
+      for (let at = 0; at < keys.length; at += CHUNK) {
+        const chunk = keys.slice(at, at + CHUNK).map(Number);
+        await db.runAsync(
+          `DELETE FROM ${table} WHERE row IN (${chunk.map(() => '?').join(', ')})`,
+          chunk,
+        );
+      }
     });
   },
 
@@ -259,6 +319,12 @@ export const diaryDatabase = diaryDatabaseOver({
     }
     return transaction(async (db) => {
       for (const key of keys) await db.runAsync(`DELETE FROM ${table} WHERE key = ?`, key);
+    });
+  },
+
+  clearMap(map) {
+    return exclusive(async (db) => {
+      await db.runAsync(`DELETE FROM ${MAPS[map]}`);
     });
   },
 

@@ -2,11 +2,17 @@
 // conversation (see web-diary-records.ts), so a change writes only what changed. Pictures are
 // Blobs in a store of their own (see web-pictures.ts); a picture no note points at any more goes
 // with the last such change.
-import type { ListEntry, ListName, MapName } from './diary-database-types';
+import {
+  StaleReadError,
+  type ListEntry,
+  type ListName,
+  type MapName,
+} from './diary-database-types';
 import { diaryDatabaseOver, rowGone } from './diary-database.shared';
 import {
   addAfterLast,
   findFirstRow,
+  findRows,
   listRecord,
   newListRecords,
   openValue,
@@ -15,6 +21,7 @@ import {
   sealTexts,
   sealValue,
   type ListRecord,
+  versionOf,
   type NewRecords,
 } from './web-diary-records';
 import { closeDatabase, DIARY_DATABASE, inTransaction, type SealedValue } from './web-database';
@@ -45,6 +52,7 @@ async function changed<T>(work: Promise<T>): Promise<T> {
 export const diaryDatabase = diaryDatabaseOver({
   readRows,
   findFirst: findFirstRow,
+  findRows,
 
   async prepend(list, entry) {
     const {
@@ -65,20 +73,35 @@ export const diaryDatabase = diaryDatabaseOver({
     return key;
   },
 
-  async append(list, entries) {
+  async append(list, entries, freshIds) {
     const { keys, records } = await newListRecords(list, entries);
     await changed(
-      inTransaction(DIARY_DATABASE, [list], 'readwrite', (tx) => {
-        addAfterLast(tx.objectStore(list), records, keys);
+      inTransaction(DIARY_DATABASE, [list], 'readwrite', (tx, fail) => {
+        const store = tx.objectStore(list);
+        let taken = false;
+        if (freshIds) {
+          // Another tab may have stored one of these ids since this one read the list.
+          const ids = new Set(entries.flatMap((entry) => (entry.id === null ? [] : [entry.id])));
+          for (const id of ids) {
+            store.index('id').count(id).onsuccess = (event) => {
+              if ((event.target as IDBRequest<number>).result > 0 && !taken) {
+                taken = true;
+                fail(new StaleReadError());
+              }
+            };
+          }
+        }
+        addAfterLast(store, records, keys, undefined, () => taken);
         return () => undefined;
       }),
     );
     return keys;
   },
 
-  async replaceRow(list, key, entry) {
+  async replaceRow(list, key, entry, version, after) {
     const record = await listRecord(list, key, entry, 0);
-    await changed(
+    const next = after ? await newListRecords(list, [after]) : null;
+    return changed(
       inTransaction(DIARY_DATABASE, stores(list), 'readwrite', (tx, fail) => {
         const store = tx.objectStore(list);
         store.get(key).onsuccess = (event) => {
@@ -87,11 +110,25 @@ export const diaryDatabase = diaryDatabaseOver({
             fail(rowGone());
             return;
           }
+          if (version !== undefined && versionOf(old) !== version) {
+            fail(new StaleReadError());
+            return;
+          }
           record.position = old.position;
           store.put(record, key);
+          if (next) {
+            // Between this record and the next: positions need not be whole numbers.
+            const range = IDBKeyRange.lowerBound(old.position, true);
+            store.index('position').openKeyCursor(range).onsuccess = (found) => {
+              const cursor = (found.target as IDBRequest<IDBCursor | null>).result;
+              const following = cursor ? (cursor.key as number) : old.position + 2;
+              next.records[0].position = (old.position + following) / 2;
+              store.add(next.records[0], next.keys[0]);
+            };
+          }
           if (list === 'notes') dropUnusedPictures(tx, picturesOf([old]));
         };
-        return () => undefined;
+        return () => next?.keys[0] ?? null;
       }),
     );
   },
@@ -113,17 +150,18 @@ export const diaryDatabase = diaryDatabaseOver({
     return keys;
   },
 
-  async deleteWhereId(list, id) {
+  async deleteRows(list, keys) {
     await changed(
       inTransaction(DIARY_DATABASE, stores(list), 'readwrite', (tx) => {
         const store = tx.objectStore(list);
-        const index = store.index('id');
-        const keys = index.getAllKeys(id);
-        index.getAll(id).onsuccess = (event) => {
-          const old = (event.target as IDBRequest<ListRecord[]>).result;
-          for (const key of keys.result) store.delete(key);
-          if (list === 'notes') dropUnusedPictures(tx, picturesOf(old));
-        };
+        const old: (ListRecord | undefined)[] = [];
+        keys.forEach((key, i) => {
+          store.get(key).onsuccess = (event) => {
+            old.push((event.target as IDBRequest<ListRecord | undefined>).result);
+            store.delete(key);
+            if (i === keys.length - 1 && list === 'notes') dropUnusedPictures(tx, picturesOf(old));
+          };
+        });
         return () => undefined;
       }),
     );
@@ -163,6 +201,15 @@ export const diaryDatabase = diaryDatabaseOver({
       inTransaction(DIARY_DATABASE, [map], 'readwrite', (tx) => {
         const store = tx.objectStore(map);
         for (const key of keys) store.delete(key);
+        return () => undefined;
+      }),
+    );
+  },
+
+  async clearMap(map) {
+    await changed(
+      inTransaction(DIARY_DATABASE, [map], 'readwrite', (tx) => {
+        tx.objectStore(map).clear();
         return () => undefined;
       }),
     );

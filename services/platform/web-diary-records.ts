@@ -74,14 +74,19 @@ export function picturesOf(records: (ListRecord | undefined)[]): string[] {
   return records.flatMap((record) => record?.pictures ?? []);
 }
 
-/** Adds the records, in order, after the last one `store` holds. */
+/**
+ * Adds the records, in order, after the last one `store` holds, unless `refused` says no by then
+ * (requests of one transaction are answered in the order they were made).
+ */
 export function addAfterLast(
   store: IDBObjectStore,
   records: ListRecord[],
   keys: string[],
   added: (key: string, record: ListRecord) => void = () => undefined,
+  refused: () => boolean = () => false,
 ): void {
   store.index('position').openKeyCursor(null, 'prev').onsuccess = (event) => {
+    if (refused()) return;
     const cursor = (event.target as IDBRequest<IDBCursor | null>).result;
     const first = cursor ? (cursor.key as number) + 1 : 0;
     records.forEach((record, i) => {
@@ -92,6 +97,27 @@ export function addAfterLast(
   };
 }
 
+/**
+ * A record's version: its nonce, new at every seal, so it changes with every write of the record
+ * and can be compared inside a transaction, where nothing can be opened.
+ */
+export function versionOf(record: ListRecord): string {
+  return Array.from(record.sealed.iv, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+type Found = { keys: string[]; values: ListRecord[] };
+
+// One record that no longer opens (sealed under a lost key, or moved) must not hide the rest.
+function openRows(list: ListName, { keys, values }: Found): Promise<ListRow[]> {
+  return Promise.all(
+    values.map(async (record, i): Promise<ListRow> => {
+      const key = keys[i];
+      const json = await openValue(list, key, record.sealed).catch(() => null);
+      return { key, json, version: versionOf(record) };
+    }),
+  );
+}
+
 /** The rows in list order, all of them or the first `count`. */
 export async function readRows(list: ListName, count?: number): Promise<ListRow[]> {
   const records = await inTransaction(DIARY_DATABASE, [list], 'readonly', (tx) => {
@@ -100,28 +126,28 @@ export async function readRows(list: ListName, count?: number): Promise<ListRow[
     const values = store.index('position').getAll(null, count);
     return () => ({ keys: keys.result as string[], values: values.result as ListRecord[] });
   });
-  // One record that no longer opens (sealed under a lost key, or moved) must not hide the rest.
-  return Promise.all(
-    records.values.map(async (record, i): Promise<ListRow> => {
-      const key = records.keys[i];
-      return { key, json: await openValue(list, key, record.sealed).catch(() => null) };
-    }),
-  );
+  return openRows(list, records);
 }
 
-/** The first row in list order whose id is `id`. */
-export async function findFirstRow(list: ListName, id: number): Promise<ListRow | null> {
+/** Every row whose id is `id`, in list order. */
+export async function findRows(list: ListName, id: number): Promise<ListRow[]> {
   const found = await inTransaction(DIARY_DATABASE, [list], 'readonly', (tx) => {
     const index = tx.objectStore(list).index('id');
     const keys = index.getAllKeys(id);
     const values = index.getAll(id);
     return () => ({ keys: keys.result as string[], values: values.result as ListRecord[] });
   });
-  if (found.values.length === 0) return null;
-  let first = 0;
-  found.values.forEach((record, i) => {
-    if (record.position < found.values[first].position) first = i;
+  const order = found.values.map((_, i) => i);
+  order.sort((a, b) => found.values[a].position - found.values[b].position);
+  return openRows(list, {
+    keys: order.map((i) => found.keys[i]),
+    values: order.map((i) => found.values[i]),
   });
-  const key = found.keys[first];
-  return { key, json: await openValue(list, key, found.values[first].sealed) };
+}
+
+/** The first row in list order whose id is `id`. */
+export async function findFirstRow(list: ListName, id: number): Promise<ListRow | null> {
+  const [first] = await findRows(list, id);
+  if (first && first.json === null) throw new Error('数据无法读取');
+  return first ?? null;
 }

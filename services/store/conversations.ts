@@ -81,3 +81,12 @@ export function clearChatHistory(noteId: number): Promise<void> {
     platformRemove(() => db.deleteTexts('conversations', [conversationKey(noteId)])),
   );
 }
+
+/** Removes the conversations of these notes, in one write. */
+export function clearChatHistories(noteIds: readonly number[]): Promise<void> {
+  const keys = [...new Set(noteIds.filter(isRecordId).map(conversationKey))];
+  if (keys.length === 0) return Promise.resolve();
+  return serialized(StorageKeys.NOTES, () =>
+    platformRemove(() => db.deleteTexts('conversations', keys)),
+  );
+}

@@ -1,6 +1,8 @@
 // The notes: one row each, kept decoded in memory. Every change of them goes through one queue,
 // frees the picture copies no note points at any more, and is announced when it ends.
 import { diaryDatabase as db } from '../platform/diary-database';
+import { StaleReadError, type ListRow } from '../platform/diary-database-types';
+import { freshId, notesToAdd } from '../note-ids';
 import { releasePictureCopies } from '../picture-copies';
 import { isRecordId, noteOf } from '../record-shape';
 import type { Note } from '../records';
@@ -49,19 +51,54 @@ async function writeNotes<T>(write: () => Promise<T>): Promise<T> {
   }
 }
 
-/** The first note with the id, from the kept list when there is one, else from its own row. */
+/** The note a row holds, or null when it holds none; raises when its text does not decode. */
+function noteIn(row: ListRow): Cached<Note> | null {
+  if (row.json === null) throw new Error('数据无法读取');
+  const found = notesList.row(row.key, row.json);
+  return found.value ? found : null;
+}
+
+/**
+ * The first note with the id, from the kept list when there is one, else from its own row. The
+ * record is what it says it is: a row whose id column names another note is not that note.
+ */
 export async function findNote(noteId: number): Promise<Cached<Note> | null> {
   if (!isRecordId(noteId)) return null;
   const rows = notesList.loaded();
   if (rows) return rows.find((row) => row.value?.id === noteId) ?? null;
   const row = await platformRead(() => db.findFirst('notes', noteId));
-  if (!row || row.json === null) return null;
+  let found: Cached<Note> | null;
   try {
-    return notesList.row(row.key, row.json);
+    found = row && noteIn(row);
   } catch (error) {
     console.error('getNotes 错误:', error);
     return null;
   }
+  if (!found || found.value?.id === noteId) return found;
+  // Only a foreign writer makes a row whose id column names another note: read them all.
+  return (await notesList.load()).find((cached) => cached.value?.id === noteId) ?? null;
+}
+
+/**
+ * The first note with the id as stored now, whatever this page keeps, with the version the
+ * write that follows must still find.
+ */
+async function readNoteForChange(noteId: number): Promise<(Cached<Note> & { version: string }) | null> {
+  const rows = await platformRead(() => db.findRows('notes', noteId));
+  for (const row of rows) {
+    const found = noteIn(row);
+    if (found?.value?.id === noteId) return { ...found, version: row.version };
+  }
+  // Only a foreign writer leaves an id column that disagrees with the record: then look at every
+  // row, unless what this page keeps knows of no such note.
+  const kept = notesList.loaded();
+  if (kept && !kept.some((cached) => cached.value?.id === noteId)) return null;
+  for (const row of await platformRead(() => db.readList('notes'))) {
+    if (row.json === null) continue;
+    const found = noteIn(row);
+    if (found?.value?.id === noteId) return { ...found, version: row.version };
+  }
+  return null;
 }
 
 /** The first note whose id is `noteId`, or null; reads only that note when the list is not kept. */
@@ -72,6 +109,15 @@ export async function getNote(noteId: number): Promise<Note | null> {
   } catch (error) {
     console.error('PlatformStorage.getItem error:', error);
     return null;
+  }
+}
+
+async function readListRowsOrFail(): Promise<Cached<Note>[]> {
+  try {
+    return await notesList.load();
+  } catch (error) {
+    console.error('PlatformStorage.getItem error:', error);
+    throw error;
   }
 }
 
@@ -107,11 +153,16 @@ export function subscribeNotes(listener: () => void): () => void {
   };
 }
 
+function announce(): void {
+  for (const listener of notesListeners) listener();
+}
+
+// Another page of the app changed the records: what it shows of the notes may be out of date.
+db.onExternalChange(announce);
+
 /** A change of the notes, in their queue, announced when it ends. */
 export function changeNotes<T>(change: () => Promise<T>): Promise<T> {
-  return serialized(StorageKeys.NOTES, change).finally(() => {
-    for (const listener of notesListeners) listener();
-  });
+  return serialized(StorageKeys.NOTES, change).finally(announce);
 }
 
 export function saveNotes(notes: Note[]): Promise<void> {
@@ -130,57 +181,129 @@ export function addNote(note: Note): Promise<void> {
 }
 
 /**
- * Puts the notes of a package whose id is not stored yet after the stored ones and resolves with
- * those it wrote; entries that are no note are left out.
+ * Puts the notes of a package after the stored ones and resolves with those it wrote: a note
+ * already stored is left out, one whose id another note has gets a fresh id (see note-ids.ts);
+ * entries that are no note are left out.
  */
 export function mergeNotes(notes: readonly unknown[]): Promise<Note[]> {
-  return changeNotes(() => appendNewRecords(notesList, notes, writeNotes));
+  return changeNotes(() => appendNewRecords(notesList, notes, writeNotes, notesToAdd));
+}
+
+export type NoteUpdate = {
+  /** The note as it was stored. */
+  saved: Note;
+  /** The version another page stored since `loaded` was read, kept as a note of its own. */
+  conflictCopy: Note | null;
+};
+
+export const CONFLICT_PREFIX = '（冲突副本）';
+
+/** Whether two readings of a note hold the same record, whatever the order of its members. */
+function sameRecord(a: unknown, b: unknown): boolean {
+  const canonical = (value: unknown): unknown =>
+    Array.isArray(value)
+      ? value.map(canonical)
+      : typeof value === 'object' && value !== null
+        ? Object.fromEntries(
+            Object.keys(value)
+              .sort()
+              .map((key) => [key, canonical((value as Record<string, unknown>)[key])]),
+          )
+        : value;
+  return JSON.stringify(canonical(a)) === JSON.stringify(canonical(b));
 }
 
 /**
- * Merges the changes into the first note with the id and stamps `updateTime`. Raises "笔记不存在"
- * when no note has the id, and the read's failure when the note cannot be read.
+ * Merges the changes into the first note with the id, as stored now, and stamps `updateTime`.
+ * With `loaded`, the note as the caller read it: when the stored note is another version by
+ * then (another page saved it), the change still goes through and that other version is kept
+ * right after it as a new note whose title begins "（冲突副本）". Raises "笔记不存在" when no note
+ * has the id, and the read's failure when the note cannot be read.
  */
-export function updateNote(noteId: number, changes: Partial<Note>): Promise<void> {
+export function updateNote(
+  noteId: number,
+  changes: Partial<Note>,
+  loaded?: Note,
+): Promise<NoteUpdate> {
   return changeNotes(async () => {
-    let found: Cached<Note> | null;
-    try {
-      found = await findNote(noteId);
-    } catch (error) {
-      console.error('PlatformStorage.getItem error:', error);
-      throw error;
-    }
-    if (!found?.value) throw new Error('笔记不存在');
-    const { key, value: before } = found;
     // An undefined member would vanish when encoded; a field cannot be removed this way.
     const present = Object.fromEntries(
       Object.entries(changes).filter(([, value]) => value !== undefined),
     );
-    const entry = entryOf({ ...before, ...present, updateTime: Date.now() });
-    const after = notesList.row(key, entry.json);
-    await writeThen(
-      notesList,
-      writeNotes,
-      () => db.replaceRow('notes', key, entry),
-      () => notesList.change((rows) => rows.map((row) => (row.key === key ? after : row))),
-    );
-    const kept = new Set(picturesOf(after.value));
-    await releasePictures(picturesOf(before).filter((uri) => !kept.has(uri)));
+    for (let tries = 1; ; tries++) {
+      let found: Awaited<ReturnType<typeof readNoteForChange>>;
+      try {
+        found = await readNoteForChange(noteId);
+      } catch (error) {
+        console.error('PlatformStorage.getItem error:', error);
+        throw error;
+      }
+      if (!found?.value) throw new Error('笔记不存在');
+      const { key, value: before, version } = found;
+      const entry = entryOf({ ...before, ...present, updateTime: Date.now() });
+      const after = notesList.row(key, entry.json);
+      let conflictCopy: Note | null = null;
+      if (loaded && !sameRecord(loaded, before)) {
+        const taken = new Set((await readListOrFail(notesList)).map((note) => note.id));
+        taken.add(noteId);
+        conflictCopy = {
+          ...before,
+          id: freshId(noteId, taken),
+          title: CONFLICT_PREFIX + before.title,
+        };
+      }
+      const copy = conflictCopy && entryOf(conflictCopy);
+      try {
+        const copyKey = await writeNotes(() =>
+          db.replaceRow('notes', key, entry, version, copy ?? undefined),
+        );
+        notesList.change((rows) => {
+          const at = rows.findIndex((row) => row.key === key);
+          if (at < 0) return rows;
+          const next = [...rows];
+          next[at] = after;
+          if (copyKey !== null && copy) next.splice(at + 1, 0, notesList.row(copyKey, copy.json));
+          return next;
+        });
+      } catch (error) {
+        notesList.forget();
+        if (error instanceof StaleReadError && tries < 5) continue;
+        throw error;
+      }
+      const kept = new Set(picturesOf(after.value));
+      if (conflictCopy) for (const uri of picturesOf(conflictCopy)) kept.add(uri);
+      await releasePictures(picturesOf(before).filter((uri) => !kept.has(uri)));
+      return { saved: copyRecord(after.value ?? before), conflictCopy };
+    }
   });
 }
 
-/** Removes every note with the id, its conversation, and the picture copies only it used. */
+/**
+ * Removes every note with the id, its conversation, and the picture copies only it used. The
+ * rows go by their keys: those the database finds under the id that hold the note, and those
+ * this page read as the note.
+ */
 export function deleteNote(noteId: number): Promise<void> {
   return changeNotes(async () => {
     if (!isRecordId(noteId)) return;
-    const removed = (await readListOrFail(notesList)).filter((note) => note.id === noteId);
+    const rows = await readListRowsOrFail();
+    const removed = rows.filter((row) => row.value?.id === noteId);
+    const keys = new Set(removed.map((row) => row.key));
+    try {
+      for (const row of await platformRead(() => db.findRows('notes', noteId))) {
+        if (row.json !== null && noteIn(row)?.value?.id === noteId) keys.add(row.key);
+      }
+    } catch (error) {
+      console.error('PlatformStorage.getItem error:', error);
+      throw error;
+    }
     await writeThen(
       notesList,
       writeNotes,
-      () => db.deleteWhereId('notes', noteId),
-      () => notesList.change((rows) => rows.filter((row) => row.value?.id !== noteId)),
+      () => db.deleteRows('notes', [...keys]),
+      () => notesList.change((rows) => rows.filter((row) => !keys.has(row.key))),
     );
     await platformRemove(() => db.deleteTexts('conversations', [conversationKey(noteId)]));
-    await releasePictures(removed.flatMap(picturesOf));
+    await releasePictures(removed.flatMap((row) => picturesOf(row.value)));
   });
 }

@@ -1,10 +1,13 @@
 // The diary itself (notes, summaries, conversations, the export path) lives in its own database,
 // one row per record. Before its first use, whatever an earlier version left in the secure store
 // is moved over; a move that fails is logged and tried again at the next start, and the diary
-// stays usable meanwhile.
+// stays usable meanwhile. Pages opened at once in one browser move it one after the other, so the
+// second finds nothing left to move.
 import { keepInlinePictures } from '../note-pictures';
+import { releasePictureCopies } from '../picture-copies';
 import { diaryDatabase as db } from '../platform/diary-database';
 import { getSecureItem } from '../platform/secure-store';
+import { withTabLock } from '../platform/tab-lock';
 import { moveLegacyRecords } from '../store-move';
 import { platformStorage } from './configurations';
 
@@ -12,24 +15,27 @@ let readyPromise: Promise<void> | null = null;
 
 function ready(): Promise<void> {
   if (!readyPromise) {
-    readyPromise = moveLegacyRecords(
-      db,
-      {
-        async read(key) {
-          try {
-            return await getSecureItem(key);
-          } catch (error) {
-            console.error('PlatformStorage.getItem error:', error);
-            throw error;
-          }
+    readyPromise = withTabLock('legacy-move', () =>
+      moveLegacyRecords(
+        db,
+        {
+          async read(key) {
+            try {
+              return await getSecureItem(key);
+            } catch (error) {
+              console.error('PlatformStorage.getItem error:', error);
+              throw error;
+            }
+          },
+          remove: (key) => platformStorage.removeItem(key),
         },
-        remove: (key) => platformStorage.removeItem(key),
-      },
-      {
-        keepInlinePictures,
-        keptAside: (key, asideKey, error) =>
-          console.error(`旧数据 ${key} 无法解析，已另存为 ${asideKey}:`, error),
-      },
+        {
+          keepInlinePictures,
+          releasePictures: releasePictureCopies,
+          keptAside: (key, asideKey, error) =>
+            console.error(`旧数据 ${key} 无法解析，已另存为 ${asideKey}:`, error),
+        },
+      ),
     ).catch((error) => console.error('迁移旧数据错误:', error));
   }
   return readyPromise;

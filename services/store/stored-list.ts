@@ -1,7 +1,12 @@
 // A list of the diary (notes, summaries) as the store keeps it in memory, and the writes that keep
 // that copy true: replacing the list, putting one record first, appending what is new.
 import { diaryDatabase as db } from '../platform/diary-database';
-import type { ListName, RowKey } from '../platform/diary-database-types';
+import {
+  StaleReadError,
+  type ListEntry,
+  type ListName,
+  type RowKey,
+} from '../platform/diary-database-types';
 import { entryOf } from '../store-move';
 import { keepAside, platformRead } from './opening';
 
@@ -207,27 +212,53 @@ export async function prependRecord<T>(
   );
 }
 
+/** Which of the incoming records to add to the stored ones, and under which ids. */
+export type ChooseNew<T> = (incoming: readonly T[], stored: readonly T[]) => T[];
+
+/** The records whose id is not stored yet, in the order given (repeats included). */
+export function withNewIds<T extends { id: number }>(incoming: readonly T[], stored: readonly T[]) {
+  const ids = new Set(stored.map((record) => record.id));
+  return incoming.filter((record) => !ids.has(record.id));
+}
+
+// Another tab changing the list again and again is not worth more tries than this.
+const STALE_TRIES = 5;
+
 /**
- * Puts the records whose id is not stored yet after the stored ones, in the order given (repeats
- * included), and resolves with those it wrote. A list that cannot be read writes nothing.
+ * Puts the records `choose` picks after the stored ones and resolves with those it wrote; entries
+ * that are no records are left out. The choice is made from the list as stored: when another page
+ * stored one of the chosen ids meanwhile, the write refuses, and the list is read and the choice
+ * made again. A list that cannot be read writes nothing.
  */
 export async function appendNewRecords<T extends { id: number }>(
   list: StoredList<T>,
   incoming: readonly unknown[],
   write: Write<RowKey[]>,
+  choose: ChooseNew<T> = withNewIds,
 ): Promise<T[]> {
-  const stored = new Set((await readListOrFail(list)).map((record) => record.id));
-  const added = incoming.filter((record) => {
-    const shaped = list.shape(record);
-    return shaped !== null && !stored.has(shaped.id);
-  });
-  const entries = added.map(entryOf);
+  const records = incoming.filter((record) => list.shape(record) !== null) as T[];
+  let added: T[] = [];
+  let entries: ListEntry[] = [];
   await writeThen(
     list,
     write,
-    () => db.append(list.name, entries),
+    async () => {
+      for (let tries = 1; ; tries++) {
+        added = choose(records, await readListOrFail(list));
+        entries = added.map(entryOf);
+        try {
+          return await db.append(list.name, entries, true);
+        } catch (error) {
+          list.forget();
+          if (!(error instanceof StaleReadError) || tries >= STALE_TRIES) throw error;
+        }
+      }
+    },
     (keys) =>
-      list.change((rows) => [...rows, ...keys.map((key, i) => list.row(key, entries[i].json))]),
+      list.change((rows) => [
+        ...rows,
+        ...keys.map((key, i) => list.row(key, entries[i].json)),
+      ]),
   );
-  return added as T[];
+  return added;
 }
