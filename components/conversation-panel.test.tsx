@@ -297,7 +297,8 @@ describe('the conversation panel', () => {
     const other = makeNote(1710495006000, { title: '山里', content: '今天去了山里' });
     await saveChatHistory(other.id, [{ role: 'user', content: '山里冷吗' }]);
     await openPanel([{ role: 'user', content: '海边冷吗' }]);
-    await saveNotes([NOTE, other]);
+    // The detail in view reads its note again after the change.
+    await act(() => saveNotes([NOTE, other]));
     expect(shown()).toEqual(['user: 海边冷吗']);
 
     act(() => testRouter.setParams({ id: String(other.id) }));

@@ -57,4 +57,12 @@ describe('useNote', () => {
     await settle();
     expect(shown()).toBe('改过了');
   });
+
+  it('reads the note again when the notes change while in view', async () => {
+    open('/?id=1');
+    await settle();
+    await act(() => updateNote(1, { content: '别处改的' }));
+    await settle();
+    expect(shown()).toBe('别处改的');
+  });
 });

@@ -28,7 +28,7 @@ import {
 } from '../test/screen';
 import type { ImageConfig, Note } from '../services/records';
 import { hasUnsavedChanges, type Fields } from '../services/note-draft';
-import { getNotes, saveImageConfig, saveNotes } from '../services/storage';
+import { getNotes, saveImageConfig, saveNotes, updateNote } from '../services/storage';
 import { noteIdFromParam } from './note-id';
 
 const CONTENT = '记录此刻的心情和想法...';
@@ -376,13 +376,33 @@ describe('editor: editing a note', () => {
     const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await openEditor('/publish?id=5', { notes: [sample(5)] });
     await screen.findByDisplayValue('今天去了海边');
-    await saveNotes([]);
+    await act(() => saveNotes([]));
     type(CONTENT, '改过了');
     expect(await save()).toEqual({ title: '错误', message: '保存失败：笔记不存在' });
     expect(error).toHaveBeenCalledWith('保存失败:', new Error('笔记不存在'));
     expect(screen.getByPlaceholderText(CONTENT).props.value).toBe('改过了');
     expect(await getNotes()).toEqual([]);
     error.mockRestore();
+  });
+
+  it('keeps the version saved elsewhere meanwhile as a copy, and says so', async () => {
+    await openEditor('/publish?id=5', { notes: [sample(5), sample(9)] });
+    await screen.findByDisplayValue('今天去了海边');
+    await act(() => updateNote(5, { content: '别处改的' }));
+    type(CONTENT, '这里改的');
+    expect(await save()).toEqual({
+      title: '成功',
+      message: '笔记修改成功\n\n这条笔记在别处也修改过，那一版已另存为新笔记“（冲突副本）海边”',
+    });
+    expect((await getNotes()).map((n) => [n.id, n.title, n.content])).toEqual([
+      [5, '海边', '这里改的'],
+      [6, '（冲突副本）海边', '别处改的'],
+      [9, '海边', '今天去了海边'],
+    ]);
+    // Its own version is the one the next save goes over.
+    type(CONTENT, '又改了');
+    expect(await save()).toEqual({ title: '成功', message: '笔记修改成功' });
+    expect(await getNotes()).toHaveLength(3);
   });
 
   it.each(['/publish?id=0', '/publish?id=abc'])('treats %s as a new note', async (url) => {

@@ -319,6 +319,74 @@ describe('overlapping changes', () => {
   });
 });
 
+describe('rows written by someone else', () => {
+  /** Changes a stored note's row behind the store's back, as a foreign writer would. */
+  function rewriteRow(id: number, record: unknown, idColumn = id) {
+    sqliteFake.query(DB, 'UPDATE notes SET id = ?, json = ? WHERE id = ?', [
+      idColumn,
+      JSON.stringify(record),
+      id,
+    ]);
+  }
+
+  it('an edit over a version changed since it was read keeps that version as a copy after it', async () => {
+    await saveNotes([note(1), note(2), note(4)]);
+    const loaded = (await getNote(2))!;
+    rewriteRow(2, note(2, { content: '别处改的' }));
+    const update = await updateNote(2, { content: '这里改的' }, loaded);
+    expect(update.conflictCopy).toEqual(
+      note(2, { id: 3, title: '（冲突副本）标题2', content: '别处改的' }),
+    );
+    const expected = [
+      [1, '内容1'],
+      [2, '这里改的'],
+      [3, '别处改的'],
+      [4, '内容4'],
+    ];
+    const listed = (notes: unknown[]) =>
+      (notes as { id: number; content: string }[]).map((n) => [n.id, n.content]);
+    expect(listed(storedNotes())).toEqual(expected);
+    expect(listed(await getNotes())).toEqual(expected);
+    await restart();
+    expect(listed(await getNotes())).toEqual(expected);
+  });
+
+  it('an edit without a read version merges into the note as stored, not as kept', async () => {
+    await saveNotes([note(1)]);
+    expect(await getNote(1)).toEqual(note(1));
+    rewriteRow(1, note(1, { weather: '☁️ 多云' }));
+    await updateNote(1, { title: '新标题' });
+    expect(storedNotes()).toEqual([
+      expect.objectContaining({ title: '新标题', weather: '☁️ 多云', content: '内容1' }),
+    ]);
+  });
+
+  it.each([
+    ['kept in memory', true],
+    ['read on its own', false],
+  ])(
+    'a row whose id column names another note is addressed by its record (%s)',
+    async (_c, kept) => {
+      await saveNotes([note(1), note(2)]);
+      // The row of note 2 says it is note 1 in its id column.
+      rewriteRow(2, note(2), 1);
+      await restart();
+      if (kept) await getNotes();
+      expect(await getNote(1)).toEqual(note(1));
+      await updateNote(1, { title: '改1' });
+      await updateNote(2, { title: '改2' });
+      expect(storedNotes()).toEqual([
+        expect.objectContaining({ id: 1, title: '改1' }),
+        expect.objectContaining({ id: 2, title: '改2' }),
+      ]);
+      await deleteNote(1);
+      expect(storedNotes()).toEqual([expect.objectContaining({ id: 2, title: '改2' })]);
+      await deleteNote(2);
+      expect(storedNotes()).toEqual([]);
+    },
+  );
+});
+
 describe('the database', () => {
   it('is opened under a random key of its own, kept in the secure store', async () => {
     await addNote(note(1));

@@ -18,6 +18,7 @@ require('fake-indexeddb/auto');
 jest.mock('./platform/diary-database', () => jest.requireActual('./platform/diary-database.web'));
 jest.mock('./platform/secure-store', () => jest.requireActual('./platform/secure-store.web'));
 jest.mock('./note-pictures', () => jest.requireActual('./note-pictures.web'));
+jest.mock('./picture-copies', () => jest.requireActual('./picture-copies.web'));
 
 /* eslint-disable import/first */
 import { keepGeneratedPicture, keepPicturesInDocuments } from './note-pictures';
@@ -198,5 +199,30 @@ describe('pictures in the browser', () => {
     expect(await getChatHistory(1)).toEqual([{ role: 'user', content: '问' }]);
     expect(await getSecureItem('notes')).toBeNull();
     expect(await getSecureItem('chat_history_1')).toBeNull();
+  });
+
+  it('a move that fails leaves no picture behind, however often it is tried', async () => {
+    await restart();
+    await setSecureItem('notes', JSON.stringify([makeNote(1, { images: [INLINE, INLINE] })]));
+    // The browser refuses the copy's last write, as a full quota does.
+    const original = IDBObjectStore.prototype.put;
+    const put = jest.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      value,
+      key,
+    ) {
+      if (key === 'legacyMove') throw new DOMException('full', 'QuotaExceededError');
+      return original.call(this, value, key);
+    });
+    for (let start = 0; start < 3; start++) {
+      await restart();
+      expect(await getNotes()).toEqual([]);
+      expect(await pictureCount()).toBe(0);
+    }
+    put.mockRestore();
+    await restart();
+    const [moved] = await getNotes();
+    expect(moved.images).toHaveLength(2);
+    expect(await pictureCount()).toBe(2);
   });
 });

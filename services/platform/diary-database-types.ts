@@ -25,6 +25,10 @@ export class StaleReadError extends Error {
   }
 }
 
+export function isStaleRead(error: unknown): boolean {
+  return error instanceof Error && error.name === 'StaleReadError';
+}
+
 export interface ListEntry {
   /** The record's id when it is a number, for lookups; several rows may share one. */
   id: number | null;

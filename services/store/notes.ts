@@ -1,7 +1,7 @@
 // The notes: one row each, kept decoded in memory. Every change of them goes through one queue,
 // frees the picture copies no note points at any more, and is announced when it ends.
 import { diaryDatabase as db } from '../platform/diary-database';
-import { StaleReadError, type ListRow } from '../platform/diary-database-types';
+import { isStaleRead, type ListRow } from '../platform/diary-database-types';
 import { freshId, notesToAdd } from '../note-ids';
 import { releasePictureCopies } from '../picture-copies';
 import { isRecordId, noteOf } from '../record-shape';
@@ -83,7 +83,9 @@ export async function findNote(noteId: number): Promise<Cached<Note> | null> {
  * The first note with the id as stored now, whatever this page keeps, with the version the
  * write that follows must still find.
  */
-async function readNoteForChange(noteId: number): Promise<(Cached<Note> & { version: string }) | null> {
+async function readNoteForChange(
+  noteId: number,
+): Promise<(Cached<Note> & { version: string }) | null> {
   const rows = await platformRead(() => db.findRows('notes', noteId));
   for (const row of rows) {
     const found = noteIn(row);
@@ -267,7 +269,7 @@ export function updateNote(
         });
       } catch (error) {
         notesList.forget();
-        if (error instanceof StaleReadError && tries < 5) continue;
+        if (isStaleRead(error) && tries < 5) continue;
         throw error;
       }
       const kept = new Set(picturesOf(after.value));

@@ -2,7 +2,7 @@
 // that copy true: replacing the list, putting one record first, appending what is new.
 import { diaryDatabase as db } from '../platform/diary-database';
 import {
-  StaleReadError,
+  isStaleRead,
   type ListEntry,
   type ListName,
   type RowKey,
@@ -250,15 +250,12 @@ export async function appendNewRecords<T extends { id: number }>(
           return await db.append(list.name, entries, true);
         } catch (error) {
           list.forget();
-          if (!(error instanceof StaleReadError) || tries >= STALE_TRIES) throw error;
+          if (!isStaleRead(error) || tries >= STALE_TRIES) throw error;
         }
       }
     },
     (keys) =>
-      list.change((rows) => [
-        ...rows,
-        ...keys.map((key, i) => list.row(key, entries[i].json)),
-      ]),
+      list.change((rows) => [...rows, ...keys.map((key, i) => list.row(key, entries[i].json))]),
   );
   return added;
 }
