@@ -98,8 +98,14 @@ describe('two tabs of one browser', () => {
     expect(await listed(a)).toEqual(expected);
     await eventually(async () => expect(await listed(b)).toEqual(expected));
 
+    // A picture attached elsewhere is kept, and is no conflict: the save does not write it.
+    await b.updateNote(6, { generatedImage: 'tessavel-picture:' + '1'.repeat(32) });
+    const withPicture = await a.updateNote(6, { content: 'A再写的' }, saved);
+    expect(withPicture.conflictCopy).toBeNull();
+    expect(withPicture.saved.generatedImage).toMatch(/picture/);
+
     // Saving again over its own version is no conflict.
-    const again = await a.updateNote(6, { content: 'A又写的' }, saved);
+    const again = await a.updateNote(6, { content: 'A又写的' }, withPicture.saved);
     expect(again.conflictCopy).toBeNull();
     expect(await a.getNotes()).toHaveLength(4);
   });

@@ -215,11 +215,29 @@ function sameRecord(a: unknown, b: unknown): boolean {
   return JSON.stringify(canonical(a)) === JSON.stringify(canonical(b));
 }
 
+// Stamps of the save itself, not what was written.
+const STAMPS = new Set(['date', 'updateTime']);
+
+/**
+ * Whether the change would write over a member that someone else changed since `loaded` was
+ * read. Members it does not write (a generated picture attached meanwhile) are kept as stored.
+ */
+function overwritesOtherChange(changes: object, loaded: Note, stored: Note): boolean {
+  return Object.keys(changes).some(
+    (member) =>
+      !STAMPS.has(member) &&
+      !sameRecord(
+        (loaded as unknown as Record<string, unknown>)[member],
+        (stored as unknown as Record<string, unknown>)[member],
+      ),
+  );
+}
+
 /**
  * Merges the changes into the first note with the id, as stored now, and stamps `updateTime`.
- * With `loaded`, the note as the caller read it: when the stored note is another version by
- * then (another page saved it), the change still goes through and that other version is kept
- * right after it as a new note whose title begins "（冲突副本）". Raises "笔记不存在" when no note
+ * With `loaded`, the note as the caller read it: when another page has changed what this change
+ * writes since then, the change still goes through and that other version is kept right after
+ * it as a new note whose title begins "（冲突副本）". Raises "笔记不存在" when no note
  * has the id, and the read's failure when the note cannot be read.
  */
 export function updateNote(
@@ -245,7 +263,7 @@ export function updateNote(
       const entry = entryOf({ ...before, ...present, updateTime: Date.now() });
       const after = notesList.row(key, entry.json);
       let conflictCopy: Note | null = null;
-      if (loaded && !sameRecord(loaded, before)) {
+      if (loaded && overwritesOtherChange(present, loaded, before)) {
         const taken = new Set((await readListOrFail(notesList)).map((note) => note.id));
         taken.add(noteId);
         conflictCopy = {
