@@ -3,6 +3,8 @@
 // 30 ms. A ratio near 1 means a tick draws only the growing text, not the list; but a tick that
 // costs less than its 30 ms keeps the pace all the same, so the main thread's own time during the
 // reveal is printed per tick too: long tasks (over 50 ms) and Chromium's script and task time.
+// 300 characters is within the length that is still revealed one code unit a tick (a longer
+// reply comes in larger pieces, so that its reveal stays within about 10 s).
 //   - a note's conversation that already shows 100 messages;
 //   - the summary screen with 100 stored summaries.
 import { log } from '../scripts/run-main.js';

@@ -111,7 +111,11 @@ describe('the conversation panel', () => {
     act(() => jest.advanceTimersByTime(30));
     expect(revealing()).toBe('你好呀');
     expect(shown()).toEqual(['user: 分析我的情绪']);
-    expect(await getChatHistory(NOTE.id)).toEqual([]);
+    // Kept as soon as it arrived, while still being revealed.
+    expect(await getChatHistory(NOTE.id)).toEqual([
+      { role: 'user', content: '分析我的情绪' },
+      { role: 'assistant', content: '你好呀' },
+    ]);
 
     act(() => jest.advanceTimersByTime(30));
     await eventually(() => idle());
@@ -202,6 +206,24 @@ describe('the conversation panel', () => {
     expect(await getChatHistory(NOTE.id)).toEqual([]);
   });
 
+  it('stores a 20 000-character answer before its first piece and reveals it within 10 s', async () => {
+    const long = '海'.repeat(20_000);
+    await openPanel();
+    answer(long);
+    ask('多说一点');
+    await eventually(async () =>
+      expect(await getChatHistory(NOTE.id)).toEqual([
+        { role: 'user', content: '多说一点' },
+        { role: 'assistant', content: long },
+      ]),
+    );
+    expect(revealing()).toBeNull();
+    await tickUntil(() => expect(revealing()?.length).toBeGreaterThan(1));
+    await act(async () => jest.advanceTimersByTime(10_000));
+    await eventually(() => idle());
+    expect(shown()).toEqual(['user: 多说一点', `assistant: ${long}`]);
+  });
+
   it('keeps the answer in view and leaves the asking state when storing it fails', async () => {
     const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await openPanel();
@@ -263,11 +285,12 @@ describe('the conversation panel', () => {
     answer('二答');
     ask('二');
     await tickUntil(async () => expect(await getChatHistory(NOTE.id)).toHaveLength(4));
+    // The first exchange was kept on arrival, so the screen opened again shows it and asks after it.
     expect(await getChatHistory(NOTE.id)).toEqual([
-      { role: 'user', content: '二' },
-      { role: 'assistant', content: '二答' },
       { role: 'user', content: '一' },
       { role: 'assistant', content: '第一个回答慢慢来' },
+      { role: 'user', content: '二' },
+      { role: 'assistant', content: '二答' },
     ]);
     act(() => testRouter.back());
     fireEvent.press(await screen.findByText('海边'));

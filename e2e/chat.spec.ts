@@ -162,7 +162,7 @@ test('chat: a question the service refuses shows its message and leaves no trace
   expect(await sendButton(page).isDisabled(), '"发送" with an empty field').toBe(true);
 });
 
-test('chat: a silent server, a lost connection and a reply that is no JSON read in Chinese', async ({
+test('chat: a silent server, a lost connection, a reply that is no JSON and a huge one read in Chinese', async ({
   page,
   api,
 }) => {
@@ -174,6 +174,10 @@ test('chat: a silent server, a lost connection and a reply that is no JSON read 
     [{ hold: 'all' }, '请求超时，请检查网络后重试'],
     [{ dropConnection: true }, '网络连接失败，请检查网络后重试'],
     [{ status: 502, body: '<html>Bad Gateway</html>' }, '服务返回了无法识别的内容（HTTP 502）'],
+    [
+      { body: '{"choices":[', padTo: 1024 ** 3, declareLength: false },
+      '服务返回的内容过大，已停止接收',
+    ],
   ];
   for (const [answer, message] of failures) {
     await api.respondWith(CHAT_PATH, answer);
@@ -188,4 +192,38 @@ test('chat: a silent server, a lost connection and a reply that is no JSON read 
     expect(await questionField(page).isEditable(), `the field after "${message}"`).toBe(true);
   }
   await api.release();
+});
+
+test('chat: a 20 000-character answer is kept at once, survives a reload during its reveal and ends within seconds', async ({
+  app: page,
+  api,
+}) => {
+  const long = Array.from({ length: 20_000 }, (_, i) => ANSWER[i % ANSWER.length]).join('');
+  await api.respondWith(CHAT_PATH, { body: completion(long) });
+  await openConversation(page);
+  await questionField(page).fill('多说一点');
+  await sendButton(page).click();
+  const revealing = page.getByTestId('revealing-message');
+  await revealing.waitFor({ timeout: 5000 });
+  const shownSoFar = (await revealing.innerText()).length;
+  expect(shownSoFar, 'the part shown when the reload comes').toBeLessThan(long.length);
+
+  await openApp(page, page.url(), { record: false });
+  await byText(page, NOTE.content).waitFor();
+  await byText(page, 'AI对话').click();
+  await expectConversation(page, ['user: 多说一点', `assistant: ${long}`], 'after the reload');
+
+  // Unreloaded, the same answer is revealed in larger pieces and "发送" is back within seconds.
+  await api.respondWith(CHAT_PATH, { body: completion(long) });
+  await questionField(page).fill('再说一遍');
+  await sendButton(page).click();
+  await revealing.waitFor({ timeout: 5000 });
+  await expect(questionField(page), 'the field once the long answer is revealed').toBeEditable({
+    timeout: 15_000,
+  });
+  await expectConversation(
+    page,
+    ['user: 多说一点', `assistant: ${long}`, 'user: 再说一遍', `assistant: ${long}`],
+    'after the second answer',
+  );
 });

@@ -2,7 +2,7 @@
 // the viewer, and the detail screen's AI actions before anything is set up.
 import type { Page } from '@playwright/test';
 
-import { IMAGE_PATH } from '../test/fake-server';
+import { IMAGE_PATH, JPEG } from '../test/fake-server';
 
 import {
   answerDialog,
@@ -256,6 +256,28 @@ test('a generated picture is kept with the note in the browser', async ({ app: p
   await openApp(page, page.url(), { record: false });
   await byText(page, 'AI创作').waitFor();
   await expectPictures(body, SERVED, ['the JPEG'], 'after a reload');
+});
+
+test('a generated picture of more than 20 MB is refused as too large', async ({
+  app: page,
+  api,
+}) => {
+  await writeAndOpen(page, '想要一张很大的图');
+  await storeItem(page, 'imageConfig', {
+    enabled: true,
+    model: '',
+    apiKey: 'sk-e2e-image',
+    autoGenerate: false,
+  });
+  await api.respondWith(IMAGE_PATH, { body: { data: [{ url: `${api.origin}/files/huge.jpg` }] } });
+  await api.respondWith('/files/huge.jpg', {
+    body: JPEG,
+    padTo: 1.5 * 1024 ** 3,
+    declareLength: false,
+  });
+  await byText(page, '生成图片').click();
+  await answerDialog(page, { title: '生成失败', message: '图片过大', button: '确定' });
+  expect(await byText(page, 'AI创作').count(), 'the AI badge after a refusal').toBe(0);
 });
 
 test('the conversation panel opens and closes', async ({ app: page }) => {

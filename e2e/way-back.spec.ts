@@ -103,7 +103,7 @@ test('leaving the editor with unsaved text asks first', async ({ app: page }) =>
   expect(await page.getByRole('alertdialog').count(), 'dialogs open').toBe(0);
 });
 
-test('an edit shows on the detail screen, and a late save shows in the list', async ({
+test('an edit shows on the detail screen, and a new note shows in the list before its picture', async ({
   app: page,
   api,
 }) => {
@@ -116,7 +116,7 @@ test('an edit shows on the detail screen, and a late save shows in the list', as
   await shows(page, '改过的文字', 'the detail after the edit');
   expect(await byText(page, NOTE.content).count(), 'the old text').toBe(0);
 
-  // An automatic picture on a slow server: the user leaves before the note is stored.
+  // An automatic picture on a server that answers only when told: the note is stored without it.
   await storeItem(page, 'imageConfig', {
     enabled: true,
     model: '',
@@ -124,19 +124,63 @@ test('an edit shows on the detail screen, and a late save shows in the list', as
     autoGenerate: true,
   });
   await openApp(page, '/', { record: false });
-  await api.respondWith(IMAGE_PATH, {
-    hold: 'all',
+  const heldPicture = {
+    hold: 'all' as const,
     body: { data: [{ url: `${api.origin}/files/generated.jpg` }] },
+  };
+  await api.respondWith(IMAGE_PATH, heldPicture);
+  await button(page, '写笔记').click();
+  await field(page, CONTENT_FIELD).fill('先存好的笔记');
+  await saveNote(page);
+  await shows(page, '先存好的笔记', 'the list while the picture is still asked for');
+  expect(pathname(page), 'the address after 确定').toBe('/');
+  expect(await api.requestsTo(IMAGE_PATH), 'the picture asked for').toHaveLength(1);
+
+  // When the picture comes, the note has it.
+  expect(await api.release(), 'held answers released').toBe(1);
+  await byText(page, '先存好的笔记').click();
+  await byText(page, 'AI创作').waitFor();
+  await backArrow(page).click();
+
+  // A reload while the picture is still asked for keeps the note, without a picture.
+  await api.respondWith(IMAGE_PATH, heldPicture);
+  await button(page, '写笔记').click();
+  await field(page, CONTENT_FIELD).fill('重新载入前存好的笔记');
+  await saveNote(page);
+  await expect.poll(async () => (await api.requestsTo(IMAGE_PATH)).length).toBe(2);
+  await openApp(page, '/', { record: false });
+  await shows(page, '重新载入前存好的笔记', 'the list after a reload');
+  await byText(page, '重新载入前存好的笔记').click();
+  await shows(page, '重新载入前存好的笔记', 'the detail after a reload');
+  expect(await byText(page, 'AI创作').count(), 'a picture after the reload').toBe(0);
+  await api.reset();
+});
+
+test('closing or reloading the page with unsaved text brings the browser’s warning, not once saved', async ({
+  app: page,
+}) => {
+  const warnings: string[] = [];
+  page.on('dialog', (dialog) => {
+    warnings.push(dialog.type());
+    void dialog.accept();
   });
   await button(page, '写笔记').click();
-  await field(page, CONTENT_FIELD).fill('慢慢存好的笔记');
+  await field(page, CONTENT_FIELD).waitFor();
+  await page.reload();
+  await openApp(page, '/publish', { record: false });
+  expect(warnings, 'warnings for an untouched editor').toEqual([]);
+
+  await field(page, CONTENT_FIELD).fill('还没保存的文字');
+  await page.reload();
+  expect(warnings, 'warnings with unsaved text').toEqual(['beforeunload']);
+
+  await openApp(page, '/publish', { record: false });
+  await field(page, CONTENT_FIELD).fill('存好的文字');
   await byText(page, '保存').click();
-  await byText(page, '保存中...').waitFor();
-  await backArrow(page).click();
-  await cards(page).first().waitFor();
-  expect(await byText(page, '慢慢存好的笔记').count(), 'the note before it is stored').toBe(0);
-  await api.release();
-  await answerDialog(page, { title: '成功', message: '笔记保存成功', button: '确定' });
-  await shows(page, '慢慢存好的笔记', 'the list once the note is stored');
-  expect(pathname(page), 'the address after 确定 over the list').toBe('/');
+  // Still in the editor, behind the dialog: what it holds is stored, so leaving warns of nothing.
+  await page.getByRole('alertdialog', { name: '成功' }).waitFor();
+  await page.reload();
+  await openApp(page, '/', { record: false });
+  await shows(page, '存好的文字', 'the list after the reload');
+  expect(warnings, 'warnings after saving').toEqual(['beforeunload']);
 });

@@ -8,7 +8,7 @@ import { appendChatMessages, clearChatHistory, getChatHistory } from '../service
 import { confirmStep, type ConfirmTexts } from './confirm-step';
 import { useLatestLoad } from './use-latest-load';
 import type { RevealedText } from './use-revealed-text';
-import { useReveal } from './use-reveal';
+import { useReveal, type ArrivedAnswer } from './use-reveal';
 
 export const SUGGESTED_QUESTIONS = ['分析我的情绪', '给我一些建议', '总结这条笔记'] as const;
 
@@ -63,23 +63,29 @@ export function useNoteConversation(noteId: number | null, note: Note | null): N
     await run(async (reveal) => {
       setMessages(asked);
       setQuestion('');
-      let answer: string;
+      let arrived: ArrivedAnswer;
       try {
-        answer = await reveal(note, asked);
+        arrived = await reveal(note, asked);
       } catch (error) {
         showDialog('错误', messageOf(error, '未知错误'));
         setMessages(before);
         return;
       }
-      const reply: ChatMessage = { role: 'assistant', content: answer };
+      const reply: ChatMessage = { role: 'assistant', content: arrived.answer };
+      // Kept as soon as it has arrived, so leaving or reloading during the reveal loses nothing.
+      // Added to what is stored by then: another exchange may have completed meanwhile.
+      const storing = appendChatMessages(note.id, [{ role: 'user', content: text }, reply]).then(
+        (stored) => ({ stored }),
+        (error: unknown) => ({ error }),
+      );
+      await arrived.revealed;
       setMessages([...asked, reply]);
-      try {
-        // Added to what is stored by then: another exchange may have completed meanwhile.
-        const stored = await appendChatMessages(note.id, [{ role: 'user', content: text }, reply]);
-        if (stored && stillShown()) setMessages(stored);
-      } catch (error) {
+      const outcome = await storing;
+      if ('error' in outcome) {
         // The answer stays in view; only keeping it failed.
-        showDialog('错误', messageOf(error, '未知错误'));
+        showDialog('错误', messageOf(outcome.error, '未知错误'));
+      } else if (outcome.stored && stillShown()) {
+        setMessages(outcome.stored);
       }
     });
   };

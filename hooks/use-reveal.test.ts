@@ -35,20 +35,27 @@ function state({ waiting, busy, revealed }: Reveal<[readonly AIMessage[]]>) {
 }
 
 describe('useReveal', () => {
-  it('waits for the first piece, grows by one every 30 ms and hands back the whole answer', async () => {
+  it('waits for the first piece, hands the whole answer over on arrival and grows by one every 30 ms', async () => {
     const { result } = renderHook(() => useReveal(callAIStream));
     answer('你好呀');
-    let stored: string | undefined;
+    let arrived: string | undefined;
+    let shown = false;
     let run!: Promise<string | undefined>;
     act(() => {
       run = result.current.run(async (reveal) => {
-        stored = await reveal(QUESTION);
-        return stored;
+        const { answer: whole, revealed } = await reveal(QUESTION);
+        arrived = whole;
+        await revealed;
+        shown = true;
+        return whole;
       });
     });
     expect(state(result.current)).toEqual({ waiting: true, busy: true, text: '' });
     await eventually(() => expect(api.server.requestsTo(CHAT_PATH)).toHaveLength(1));
-    expect(result.current.waiting).toBe(true);
+
+    // The whole answer is there before its first piece is shown, so it can be kept at once.
+    await eventually(() => expect(arrived).toBe('你好呀'));
+    expect(state(result.current)).toEqual({ waiting: true, busy: true, text: '' });
 
     await tickUntil(() => expect(result.current.revealed.get()).toBe('你'));
     expect(result.current.waiting).toBe(false);
@@ -56,11 +63,12 @@ describe('useReveal', () => {
     expect(result.current.revealed.get()).toBe('你好');
     tick();
     expect(result.current.revealed.get()).toBe('你好呀');
-    expect(stored).toBeUndefined();
+    expect(shown).toBe(false);
 
-    // One tick after the last piece the answer is complete.
+    // One tick after the last piece the reveal is over.
     await act(async () => jest.advanceTimersByTime(30));
     await expect(run).resolves.toBe('你好呀');
+    expect(shown).toBe(true);
     expect(state(result.current)).toEqual({ waiting: false, busy: false, text: '' });
   });
 
@@ -110,11 +118,16 @@ describe('useReveal', () => {
       onChunk('好');
       onComplete();
       onError(new Error('太迟了'));
+      return '好';
     };
     const { result } = renderHook(() => useReveal(late));
     let outcome: Promise<string | undefined>;
     await act(async () => {
-      outcome = result.current.run((reveal) => reveal(QUESTION));
+      outcome = result.current.run(async (reveal) => {
+        const { answer: whole, revealed } = await reveal(QUESTION);
+        await revealed;
+        return whole;
+      });
       await outcome;
     });
     await expect(outcome!).resolves.toBe('好');
@@ -125,7 +138,11 @@ describe('useReveal', () => {
     answer('再见');
     let run!: Promise<string | undefined>;
     act(() => {
-      run = result.current.run((reveal) => reveal(QUESTION));
+      run = result.current.run(async (reveal) => {
+        const { answer: whole, revealed } = await reveal(QUESTION);
+        await revealed;
+        return whole;
+      });
     });
     await tickUntil(() => expect(result.current.revealed.get()).toBe('再'));
     unmount();

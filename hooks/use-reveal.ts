@@ -6,14 +6,25 @@ import { useSingleFlight } from './use-single-flight';
 
 /**
  * A piecewise operation of the chat client, shaped like `callAIStream`: what it asks about, then
- * the three callbacks of the reveal.
+ * the three callbacks of the reveal; it resolves with the whole reply once the reveal has started,
+ * or with null when it reported a failure.
  */
 export type RevealStream<Ask extends unknown[]> = (
   ...args: [...Ask, OnChunk, OnComplete, OnError]
-) => Promise<void>;
+) => Promise<string | null>;
 
-/** Reveals the answer to what is asked and resolves with all of it; rejects when the request fails. */
-export type RevealAnswer<Ask extends unknown[]> = (...ask: Ask) => Promise<string>;
+/** An answer that has arrived whole: its text, and the end of its reveal. */
+export type ArrivedAnswer = {
+  answer: string;
+  /** Resolves when the last piece is in view. */
+  revealed: Promise<void>;
+};
+
+/**
+ * Asks, and resolves with the answer as soon as it has arrived, while it is still being revealed;
+ * rejects when the request fails.
+ */
+export type RevealAnswer<Ask extends unknown[]> = (...ask: Ask) => Promise<ArrivedAnswer>;
 
 export type Reveal<Ask extends unknown[]> = {
   /** The part of the answer revealed so far; a bubble subscribes with useRevealedText. */
@@ -23,7 +34,8 @@ export type Reveal<Ask extends unknown[]> = {
   busy: boolean;
   /**
    * Runs `work` unless a run is under way; `work` asks with the reveal it is handed, and the run
-   * stays busy, with the revealed text in view, until `work` has stored what it was told.
+   * stays busy, with the revealed text in view, until `work` has ended (it waits for the reveal
+   * and for storing what it was told).
    */
   run<T>(work: (reveal: RevealAnswer<Ask>) => Promise<T>): Promise<T | undefined>;
 };
@@ -35,40 +47,53 @@ export type Reveal<Ask extends unknown[]> = {
 export function useReveal<Ask extends unknown[]>(stream: RevealStream<Ask>): Reveal<Ask> {
   const { busy, run: runOnce } = useSingleFlight();
   const [waiting, setWaiting] = useState(false);
-  const [revealed] = useState(() => new RevealedText());
+  const [text] = useState(() => new RevealedText());
 
   const reveal = useCallback<RevealAnswer<Ask>>(
     (...ask) =>
-      new Promise<string>((resolve, reject) => {
+      new Promise<ArrivedAnswer>((resolve, reject) => {
         let first = true;
+        let shown!: () => void;
+        const revealed = new Promise<void>((done) => (shown = done));
         const onChunk = (piece: string) => {
           if (first) {
             first = false;
             setWaiting(false);
           }
-          revealed.append(piece);
+          text.append(piece);
         };
-        // The promise settles once, so a failure reported after the end changes nothing.
-        const onComplete = () => resolve(revealed.get());
-        stream(...ask, onChunk, onComplete, reject).catch(reject);
+        let complete = false;
+        const onComplete = () => {
+          complete = true;
+          shown();
+          // Settled already by the stream's own answer; the running copy is the same text.
+          resolve({ answer: text.get(), revealed });
+        };
+        // A failure reported after the end changes nothing.
+        const onError = (error: Error) => {
+          if (!complete) reject(error);
+        };
+        stream(...ask, onChunk, onComplete, onError).then((answer) => {
+          if (answer !== null) resolve({ answer, revealed });
+        }, onError);
       }),
-    [stream, revealed],
+    [stream, text],
   );
 
   const run = useCallback(
     <T>(work: (answer: RevealAnswer<Ask>) => Promise<T>) =>
       runOnce(async () => {
-        revealed.clear();
+        text.clear();
         setWaiting(true);
         try {
           return await work(reveal);
         } finally {
           setWaiting(false);
-          revealed.clear();
+          text.clear();
         }
       }),
-    [runOnce, reveal, revealed],
+    [runOnce, reveal, text],
   );
 
-  return { revealed, waiting, busy, run };
+  return { revealed: text, waiting, busy, run };
 }

@@ -109,7 +109,12 @@ describe('the summary screen', () => {
     fireEvent.press(generateButton());
     act(() => jest.advanceTimersByTime(30));
     expect(revealing()).toBe('好的');
-    expect(await getAISummaries()).toEqual([OLD_SUMMARY]);
+    // Kept as soon as it arrived, so a reload during the reveal loses nothing; listed at the end.
+    expect((await getAISummaries()).map((summary) => summary.content)).toEqual([
+      '好的',
+      '旧的总结',
+    ]);
+    expect(cards()).toHaveLength(1);
     expect(dialogs.shown).toEqual([]);
 
     act(() => jest.advanceTimersByTime(30));
@@ -125,9 +130,9 @@ describe('the summary screen', () => {
       createTime: START,
       noteCount: 1,
     });
-    // Two pieces and the completing tick after them: the reveal ended at least 90 ms later.
-    expect(stored.id).toBeGreaterThanOrEqual(START + 90);
-    expect(stored.id).toBeLessThanOrEqual(Date.now());
+    // Taken when the answer arrived, before its reveal.
+    expect(stored.id).toBeGreaterThanOrEqual(START);
+    expect(stored.id).toBeLessThan(START + 60);
 
     idle();
     expect(revealing()).toBeNull();

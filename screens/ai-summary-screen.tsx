@@ -61,8 +61,17 @@ export function AISummaryScreen() {
           showDialog('提示', '该时段没有笔记');
           return;
         }
-        const content = await reveal(selected, chosen);
-        await addAISummary(buildSummary(chosen, content, selected.length, start, Date.now()));
+        const { answer, revealed } = await reveal(selected, chosen);
+        // Kept as soon as it has arrived, so leaving or reloading during the reveal loses nothing.
+        const storing = addAISummary(
+          buildSummary(chosen, answer, selected.length, start, Date.now()),
+        ).then(
+          () => null,
+          (error: unknown) => ({ error }),
+        );
+        await revealed;
+        const failed = await storing;
+        if (failed) throw failed.error;
       } catch (error) {
         showDialog('错误', messageOf(error, '生成失败'));
         return;

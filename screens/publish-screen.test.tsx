@@ -28,7 +28,8 @@ import {
 } from '../test/screen';
 import type { ImageConfig, Note } from '../services/records';
 import { hasUnsavedChanges, type Fields } from '../services/note-draft';
-import { getNotes, saveImageConfig, saveNotes, updateNote } from '../services/storage';
+import { readDirectoryAsync } from '../services/platform/file-system';
+import { deleteNote, getNotes, saveImageConfig, saveNotes, updateNote } from '../services/storage';
 import { noteIdFromParam } from './note-id';
 
 const CONTENT = '记录此刻的心情和想法...';
@@ -36,6 +37,14 @@ const CONTENT = '记录此刻的心情和想法...';
 const api = startFakeApiForEachFile();
 
 const autoConfig: ImageConfig = { enabled: true, model: '', apiKey: 'k-1', autoGenerate: true };
+
+/** The image service answers the next request only on release(). */
+function holdPicture() {
+  api.server.respondWith(IMAGE_PATH, {
+    hold: 'all',
+    body: { data: [{ url: `${api.server.origin}/files/generated.jpg` }] },
+  });
+}
 
 /** Opens the editor at `url` over the notes list, with `records` stored. */
 function openEditor(url = '/publish', records: StoredRecords = {}) {
@@ -155,20 +164,60 @@ describe('editor: a new note', () => {
     expect(screen.getByText('雾天')).toBeVisible();
   });
 
-  it('asks for a picture from the text as typed when the configuration says so', async () => {
+  it('stores the note at once and attaches a picture from the text as typed when it arrives', async () => {
+    holdPicture();
     await openEditor('/publish', { imageConfig: autoConfig });
     type('标题（可选）', '   ');
     type(CONTENT, ' 海边 ');
-    fireEvent.press(screen.getByText('保存'));
-    await waitFor(() => expect(screen.getByText('保存中...')).toBeVisible());
-    await eventually(() => expect(dialogs.top()?.message).toBe('笔记保存成功'));
-    expect(api.server.requestsTo(IMAGE_PATH).map((r) => r.json.prompt)).toEqual(['   \n 海边 ']);
-    const [stored] = await getNotes();
-    expect(stored.title).toBe('');
-    expect(Object.keys(stored).at(-1)).toBe('generatedImage');
+    // The image service holds its answer: the save does not wait for it.
+    expect(await save()).toEqual({ title: '成功', message: '笔记保存成功' });
+    const [saved] = await getNotes();
+    expect(saved).toMatchObject({ title: '', content: '海边' });
+    expect(saved.generatedImage).toBeUndefined();
+    await eventually(() => expect(api.server.requestsTo(IMAGE_PATH)).toHaveLength(1));
+    expect(api.server.requestsTo(IMAGE_PATH)[0].json.prompt).toBe('   \n 海边 ');
+
+    expect(api.server.release()).toBe(1);
+    const stored = await eventually(async () => {
+      const [note] = await getNotes();
+      expect(note.generatedImage).toBeDefined();
+      return note;
+    });
+    expect(stored).toMatchObject({ id: saved.id, title: '', content: '海边' });
     expect(stored.generatedImage).toMatch(new RegExp(`^${DOCS}generated_\\d+\\.jpg$`));
     expect(fileSystemFake.read(stored.generatedImage!, null)).toEqual(JPEG);
+    expect(dialogs.shown).toHaveLength(1);
   });
+
+  it.each<[string, (id: number) => Promise<unknown>, string]>([
+    ['deleted', (id) => deleteNote(id), '笔记不存在'],
+    [
+      'given a picture of its own',
+      (id) => updateNote(id, { generatedImage: 'https://img.example/own.jpg' }),
+      '笔记已有生成的图片',
+    ],
+  ])(
+    'keeps no file of a picture that arrives after the note was %s',
+    async (_case, meanwhile, why) => {
+      holdPicture();
+      const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+      await openEditor('/publish', { imageConfig: autoConfig });
+      type(CONTENT, '文字');
+      expect(await save()).toEqual({ title: '成功', message: '笔记保存成功' });
+      const [saved] = await getNotes();
+      await eventually(() => expect(api.server.requestsTo(IMAGE_PATH)).toHaveLength(1));
+      await meanwhile(saved.id);
+
+      api.server.release();
+      await eventually(() => expect(log).toHaveBeenCalledWith('图片生成失败:', new Error(why)));
+      expect(api.server.requestsTo('/files/generated.jpg')).toHaveLength(1);
+      expect(await readDirectoryAsync(DOCS)).toEqual([]);
+      expect((await getNotes()).map((note) => note.generatedImage ?? null)).toEqual(
+        _case === 'deleted' ? [] : ['https://img.example/own.jpg'],
+      );
+      log.mockRestore();
+    },
+  );
 
   it.each<[string, Partial<ImageConfig>]>([
     ['automatic pictures are off', { autoGenerate: false }],
@@ -208,9 +257,9 @@ describe('editor: a new note', () => {
     await openEditor();
     type(CONTENT, '文字');
     expect(await save()).toEqual({ title: '成功', message: '笔记保存成功' });
+    await eventually(() => expect(log).toHaveBeenCalledWith('图片生成失败:', expect.any(Error)));
     expect(dialogs.shown).toHaveLength(1);
     expect((await getNotes())[0].generatedImage).toBeUndefined();
-    expect(log).toHaveBeenCalledWith('图片生成失败:', expect.any(Error));
     log.mockRestore();
   });
 

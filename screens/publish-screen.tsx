@@ -10,6 +10,7 @@ import { ThemedText } from '../components/themed-text';
 import { ThemedView } from '../components/themed-view';
 import { WeatherSheet } from '../components/weather-sheet';
 import { Brand, Fixed, Shade, Spacing } from '../constants/theme';
+import { useLeaveWarning } from '../hooks/use-leave-warning';
 import { useNote } from '../hooks/use-note';
 import { useSingleFlight } from '../hooks/use-single-flight';
 import { useWayBack } from '../hooks/use-way-back';
@@ -27,6 +28,7 @@ import {
   saveDraft,
   type Fields,
 } from '../services/note-draft';
+import type { NoteUpdate } from '../services/storage';
 import type { Note } from '../services/records';
 import { noteIdFromParam } from './note-id';
 
@@ -75,8 +77,11 @@ function NoteForm({ editId, note }: { editId: number | null; note: Note | null }
     setPictures((shown) => [...shown, ...chosen].slice(0, MAX_PICTURES));
   }, [pictures.length]);
 
+  const changed = hasUnsavedChanges(settled, { title, content, pictures, weather });
   // A save under way keeps what was typed, so leaving then throws nothing away.
-  const unsaved = !saving.busy && hasUnsavedChanges(settled, { title, content, pictures, weather });
+  const unsaved = !saving.busy && changed;
+  // Closing the page ends a save under way too, so the page warns until it has stored.
+  useLeaveWarning(changed);
   usePreventRemove(unsaved, ({ data }) => {
     showDialog('放弃编辑？', '内容尚未保存，确定要离开吗？', [
       { text: '继续编辑', style: 'cancel' },
@@ -100,9 +105,9 @@ function NoteForm({ editId, note }: { editId: number | null; note: Note | null }
       return;
     }
     await saving.run(async () => {
-      let update: Awaited<ReturnType<typeof saveDraft>>;
+      let update: NoteUpdate | undefined;
       try {
-        update = await saveDraft(fields, editId, held, base);
+        ({ update } = await saveDraft(fields, editId, held, base));
       } catch (error) {
         console.error('保存失败:', error);
         showDialog('错误', `保存失败：${messageOf(error, '未知错误')}`);

@@ -195,6 +195,25 @@ describe('callAI: the answer', () => {
     await expect(callAI(QUESTION)).rejects.toThrow(new Error(message));
   });
 
+  it('takes a reply of 20 000 characters whole', async () => {
+    answerWith('长'.repeat(20_000));
+    expect(await callAI(QUESTION)).toBe('长'.repeat(20_000));
+  });
+
+  it.each([
+    ['a reply that declares more than 2 MB', 200, 1.5 * 1024 ** 3, true],
+    ['a reply of more than 2 MB sent without a length', 200, 2 * 1024 ** 2 + 1, false],
+    ['an error body of more than 2 MB', 500, 1024 ** 3, false],
+  ])('refuses %s as too large', async (_case, status, size, declare) => {
+    fake.server.respondWith(ZHIPU_PATH, {
+      status,
+      body: '{"choices":[{"message":{"content":"',
+      padTo: size,
+      declareLength: declare,
+    });
+    await expect(callAI(QUESTION)).rejects.toThrow(new Error('服务返回的内容过大，已停止接收'));
+  });
+
   it.each([
     ['the connection drops', () => fake.server.respondWith(ZHIPU_PATH, { dropConnection: true })],
     [
@@ -344,6 +363,50 @@ describe('callAIStream: the reveal', () => {
       'A complete,B chunk z',
       'B complete',
     ]);
+  });
+
+  /** Ticks until the reveal completes; the pieces and the number of ticks it took. */
+  function revealAll(r: { events: string[] }): { pieces: string[]; ticks: number } {
+    let count = 0;
+    while (!r.events.includes('complete') && count < 10_000) {
+      jest.advanceTimersByTime(30);
+      count += 1;
+    }
+    const pieces = r.events.filter((e) => e.startsWith('chunk ')).map((e) => e.slice(6));
+    return { pieces, ticks: count };
+  }
+
+  it.each([
+    ['300 characters', 300],
+    ['332 characters', 332],
+  ])('keeps one code unit a tick for a reply of %s', async (_case, length) => {
+    const reply = '晴'.repeat(length);
+    const r = await reveal(reply);
+    expect(revealAll(r)).toEqual({ pieces: Array.from(reply), ticks: length + 1 });
+  });
+
+  it.each([
+    ['333 characters', '好'.repeat(333)],
+    ['20 000 characters', '海'.repeat(20_000)],
+    ['a million characters', 'a'.repeat(1_000_000)],
+    ['20 000 characters of emoji', '😀'.repeat(10_000)],
+  ])('reveals a reply of %s in larger pieces within 10 s', async (_case, reply) => {
+    const r = await reveal(reply);
+    const { pieces, ticks: count } = revealAll(r);
+    expect(pieces.join('')).toBe(reply);
+    expect(count * 30).toBeLessThanOrEqual(10_000);
+    expect(pieces.length).toBeGreaterThan(100);
+    // No piece ends inside a surrogate pair, so no half character is ever drawn.
+    expect(pieces.every((piece) => !/[\uD800-\uDBFF]$/.test(piece))).toBe(true);
+  });
+
+  it('resolves with the whole reply as the reveal starts, and with null on a failure', async () => {
+    answerWith('早安');
+    const r = recorder();
+    await expect(callAIStream(QUESTION, r.onChunk, r.onComplete, r.onError)).resolves.toBe('早安');
+    expect(r.events).toEqual([]);
+    fake.server.respondWith(ZHIPU_PATH, { status: 500, body: { error: { message: '忙' } } });
+    await expect(callAIStream(QUESTION, r.onChunk, r.onComplete, r.onError)).resolves.toBeNull();
   });
 
   it('goes on past a piece whose receiver throws', async () => {

@@ -1,7 +1,14 @@
 // The one road to a chat model: the provider table, the whole-answer request, the piecewise reveal
 // of an answer and the two conversations the app sends about notes.
 import { getPearApiOrigin, getZhipuApiOrigin } from '../constants/settings';
-import { CHAT_TIME_LIMIT_MS, errorMessageOf, isFilledText, member, postJson } from './json-answer';
+import {
+  CHAT_ANSWER_LIMIT_BYTES,
+  CHAT_TIME_LIMIT_MS,
+  errorMessageOf,
+  isFilledText,
+  member,
+  postJson,
+} from './json-answer';
 import type { ChatMessage, Note, SummaryPeriod } from './records';
 import { getAIConfig } from './storage';
 
@@ -100,6 +107,7 @@ export async function callAI(messages: readonly AIMessage[]): Promise<string> {
       stream: false,
     },
     CHAT_TIME_LIMIT_MS,
+    CHAT_ANSWER_LIMIT_BYTES,
   );
 
   if (ok) {
@@ -112,29 +120,56 @@ export async function callAI(messages: readonly AIMessage[]): Promise<string> {
 }
 
 const TICK_MS = 30;
+/** However long the reply, its reveal is over within about this long. */
+const REVEAL_LIMIT_MS = 10_000;
+// One tick goes before the completion, so a reply of up to this many code units keeps the pace
+// of one a tick.
+const MOST_PIECES = Math.floor(REVEAL_LIMIT_MS / TICK_MS) - 1;
 
 function asError(failure: unknown): Error {
   return failure instanceof Error ? failure : new Error(String(failure));
 }
 
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
 /**
- * Requests the whole reply, then hands it over one UTF-16 code unit per 30 ms tick and completes
- * one tick after the last piece. Resolves as soon as the reveal has started; a failed request
- * reaches `onError` only, before any piece.
+ * The end of the piece that starts at `position`: one code unit for a short reply; for a long one
+ * as many as keep the reveal within REVEAL_LIMIT_MS, never splitting a surrogate pair.
+ */
+function pieceEnd(reply: string, position: number, size: number): number {
+  const end = Math.min(reply.length, position + size);
+  if (size > 1 && end < reply.length && isHighSurrogate(reply.charCodeAt(end - 1))) return end + 1;
+  return end;
+}
+
+/** Code units a tick: one for a reply of up to MOST_PIECES, more for a longer one. */
+function pieceSize(length: number): number {
+  return Math.max(1, Math.ceil(length / MOST_PIECES));
+}
+
+/**
+ * Requests the whole reply, then hands it over piece by piece, one piece per 30 ms tick, and
+ * completes one tick after the last piece. A reply of up to 332 code units comes one code unit a
+ * piece; a longer one in larger pieces, so that no reveal takes more than about 10 s. Resolves
+ * with the whole reply as soon as the reveal has started, so the caller can keep it before the
+ * reveal ends; a failed request reaches `onError` only, before any piece, and resolves with null.
  */
 export async function callAIStream(
   messages: readonly AIMessage[],
   onChunk: OnChunk,
   onComplete: OnComplete,
   onError: OnError,
-): Promise<void> {
+): Promise<string | null> {
   let reply: string;
   try {
     reply = await callAI(messages);
   } catch (failure) {
     onError(asError(failure));
-    return;
+    return null;
   }
+  const size = pieceSize(reply.length);
   let position = 0;
   const timer = setInterval(() => {
     if (position >= reply.length) {
@@ -142,11 +177,13 @@ export async function callAIStream(
       onComplete();
       return;
     }
-    const piece = reply.charAt(position);
+    const end = pieceEnd(reply, position, size);
+    const piece = reply.slice(position, end);
     // Advanced first, so a throwing onChunk cannot make the same piece repeat for ever.
-    position += 1;
+    position = end;
     onChunk(piece);
   }, TICK_MS);
+  return reply;
 }
 
 // Prompts
@@ -186,7 +223,7 @@ export function summarizeNotesStream(
   onChunk: OnChunk,
   onComplete: OnComplete,
   onError: OnError,
-): Promise<void> {
+): Promise<string | null> {
   return callAIStream(summaryMessages(notes, period), onChunk, onComplete, onError);
 }
 
@@ -216,6 +253,6 @@ export function askAboutNoteWithHistory(
   onChunk: OnChunk,
   onComplete: OnComplete,
   onError: OnError,
-): Promise<void> {
+): Promise<string | null> {
   return callAIStream(noteMessages(note, history), onChunk, onComplete, onError);
 }

@@ -162,6 +162,19 @@ describe('generateImage', () => {
       server.respondWith(IMAGE_PATH, { dropConnection: true });
       await expect(generateImage('x')).rejects.toEqual(new Error(NETWORK_FAILED));
     });
+
+    it.each([
+      ['a success', 200, true],
+      ['an error sent without a length', 500, false],
+    ])('refuses %s of more than 1 MB as too large', async (_case, status, declare) => {
+      server.respondWith(IMAGE_PATH, {
+        status,
+        body: '{"data":[{"url":"',
+        padTo: 1024 ** 2 + 1,
+        declareLength: declare,
+      });
+      await expect(generateImage('x')).rejects.toEqual(new Error('服务返回的内容过大，已停止接收'));
+    });
   });
 });
 
@@ -310,6 +323,29 @@ describe('downloadImage', () => {
       new Error(NETWORK_FAILED),
     );
     expect(await readDirectoryAsync(DOCS)).toEqual([]);
+  });
+
+  describe('a picture beyond 20 MB', () => {
+    const LIMIT = 20 * 1024 * 1024;
+    const HUGE = 1.5 * 1024 * 1024 * 1024;
+
+    it.each([
+      ['declared by its length', HUGE, true],
+      ['sent without a length', HUGE, false],
+      ['one byte over, without a length', LIMIT + 1, false],
+    ])('is refused as too large when %s, and leaves no file', async (_case, size, declare) => {
+      server.respondWith('/files/huge.jpg', { body: JPEG, padTo: size, declareLength: declare });
+      await expect(downloadImage(`${server.origin}/files/huge.jpg`)).rejects.toEqual(
+        new Error('图片过大'),
+      );
+      expect(await readDirectoryAsync(DOCS)).toEqual([]);
+    });
+
+    it('is kept when it is exactly 20 MB', async () => {
+      server.respondWith('/files/big.jpg', { body: JPEG, padTo: LIMIT, declareLength: false });
+      const uri = await downloadImage(`${server.origin}/files/big.jpg`);
+      expect(await getInfoAsync(uri)).toMatchObject({ exists: true, size: LIMIT });
+    });
   });
 
   describe('from a server that does not answer', () => {

@@ -2,6 +2,7 @@
 import { getZhipuApiOrigin } from '../constants/settings';
 import {
   errorMessageOf,
+  IMAGE_ANSWER_LIMIT_BYTES,
   isFilledText,
   member,
   PICTURE_TIME_LIMIT_MS,
@@ -33,6 +34,7 @@ function requestGeneration(
     apiKey,
     { model, prompt, size: IMAGE_SIZE, watermark_enabled: true },
     PICTURE_TIME_LIMIT_MS,
+    IMAGE_ANSWER_LIMIT_BYTES,
   );
 }
 

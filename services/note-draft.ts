@@ -3,7 +3,7 @@ import { generateNotePicture } from './imageService';
 import { keepPicturesInDocuments, type KeptPictures } from './note-pictures';
 import { releasePictureCopies } from './picture-copies';
 import { dayOf, type Note } from './records';
-import { addNote, getImageConfig, updateNote, type NoteUpdate } from './storage';
+import { addNote, getImageConfig, getNote, updateNote, type NoteUpdate } from './storage';
 
 export const MAX_PICTURES = 9;
 export const MAX_CONTENT_LENGTH = 5000;
@@ -39,35 +39,52 @@ export function hasUnsavedChanges(loaded: Fields, shown: Fields): boolean {
   );
 }
 
-/** A picture for a new note, made from the fields as typed; a failure is logged, never shown. */
-async function autoPicture(fields: Fields): Promise<string | undefined> {
-  const config = await getImageConfig();
-  if (!config?.enabled || !config.autoGenerate) return undefined;
+/**
+ * Gives the new note `noteId` its automatic picture, made from the fields as typed, when the image
+ * configuration asks for one. It runs after the note is stored, so a slow image service cannot
+ * hold the save. A failure is logged, never shown, and leaves the note as it was; a note deleted
+ * or given a picture of its own meanwhile keeps nothing of this one.
+ */
+async function attachAutoPicture(noteId: number, fields: Fields): Promise<void> {
+  let generatedImage: string | undefined;
   try {
-    return await generateNotePicture(fields.title, fields.content);
+    const config = await getImageConfig();
+    if (!config?.enabled || !config.autoGenerate) return;
+    generatedImage = await generateNotePicture(fields.title, fields.content);
+    const note = await getNote(noteId);
+    if (!note) throw new Error('笔记不存在');
+    if (note.generatedImage) throw new Error('笔记已有生成的图片');
+    await updateNote(noteId, { generatedImage });
   } catch (error) {
+    if (generatedImage) await releasePictureCopies([generatedImage]);
     console.log('图片生成失败:', error);
-    return undefined;
   }
 }
+
+export type SavedDraft = {
+  /** Settles when a new note's automatic picture is attached or has failed; never rejects. */
+  picture: Promise<void>;
+  /** For an edit: the note as saved, and the version kept aside when another page saved too. */
+  update?: NoteUpdate;
+};
 
 /**
  * Stores `fields` as the note `editId` (read as `loaded`), or as a new note when it is null.
  * Pictures in `held` are the note's already and are not copied again. A save that fails leaves
  * no copy behind. An edit resolves with the note as saved and the version another page stored
- * meanwhile, kept as a note of its own, if there was one.
+ * meanwhile, kept as a note of its own, if there was one. A new note is stored at once; its
+ * automatic picture follows on its own.
  */
 export async function saveDraft(
   fields: Fields,
   editId: number | null,
   held: ReadonlySet<string>,
   loaded?: Note,
-): Promise<NoteUpdate | null> {
+): Promise<SavedDraft> {
   const saveTime = Date.now();
   const id = Date.now();
   const date = dayOf(saveTime);
   let kept: KeptPictures | undefined;
-  let generatedImage: string | undefined;
   try {
     kept = await keepPicturesInDocuments(fields.pictures.filter((uri) => !held.has(uri)));
     const copies = kept.uris.values();
@@ -82,16 +99,13 @@ export async function saveDraft(
       date,
     };
     if (editId !== null) {
-      return await updateNote(editId, changes, loaded);
+      return { picture: Promise.resolve(), update: await updateNote(editId, changes, loaded) };
     }
     const note: Note = { id, ...changes, createTime: saveTime };
-    generatedImage = await autoPicture(fields);
-    if (generatedImage) note.generatedImage = generatedImage;
     await addNote(note);
-    return null;
   } catch (error) {
     await kept?.discard();
-    if (generatedImage) await releasePictureCopies([generatedImage]);
     throw error;
   }
+  return { picture: attachAutoPicture(id, fields) };
 }

@@ -11,8 +11,10 @@ import {
 import {
   isPictureData,
   NETWORK_MESSAGE,
+  PICTURE_LIMIT_BYTES,
   PICTURE_SIGNATURE_LENGTH,
   PICTURE_TIME_LIMIT_MS,
+  PICTURE_TOO_LARGE_MESSAGE,
   TIMEOUT_MESSAGE,
 } from './json-answer';
 
@@ -97,31 +99,48 @@ async function holdsPicture(uri: string): Promise<boolean> {
 
 /**
  * Downloads a generated picture into the document directory as "generated_{time}.jpg" and
- * resolves with its file:// address. Gives up after two minutes; whatever fails leaves no file.
+ * resolves with its file:// address. Gives up after two minutes, and refuses a picture of more
+ * than 20 MB as soon as its declared length or the bytes written pass that; whatever fails leaves
+ * no file.
  */
 export async function keepGeneratedPicture(url: string): Promise<string> {
   const destination = `${documentsFolder()}generated_${Date.now()}.jpg`;
   const discard = () => deleteAsync(destination, { idempotent: true }).catch(() => undefined);
-  const download = createDownloadResumable(url, destination);
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
+  let stopped: string | null = null;
+  const stop = (message: string) => {
+    if (stopped !== null) return;
+    stopped = message;
     download.cancelAsync().catch(() => undefined);
-  }, PICTURE_TIME_LIMIT_MS);
+  };
+  const download = createDownloadResumable(
+    url,
+    destination,
+    {},
+    ({ totalBytesWritten, totalBytesExpectedToWrite }) => {
+      // The expected length is the answer's Content-Length, or -1 when it gave none.
+      if (
+        totalBytesExpectedToWrite > PICTURE_LIMIT_BYTES ||
+        totalBytesWritten > PICTURE_LIMIT_BYTES
+      ) {
+        stop(PICTURE_TOO_LARGE_MESSAGE);
+      }
+    },
+  );
+  const timer = setTimeout(() => stop(TIMEOUT_MESSAGE), PICTURE_TIME_LIMIT_MS);
   let result: Awaited<ReturnType<typeof download.downloadAsync>>;
   try {
     result = await download.downloadAsync();
   } catch (failure) {
     await discard();
-    if (timedOut) throw new Error(TIMEOUT_MESSAGE);
+    if (stopped !== null) throw new Error(stopped);
     throw isTransferFailure(failure) ? new Error(NETWORK_MESSAGE) : failure;
   } finally {
     clearTimeout(timer);
   }
   // Cancelled, the download resolves with nothing and keeps the part that had arrived.
-  if (!result) {
+  if (!result || stopped !== null) {
     await discard();
-    throw new Error(timedOut ? TIMEOUT_MESSAGE : '下载图片失败');
+    throw new Error(stopped ?? '下载图片失败');
   }
   // Only a complete answer holds the whole picture; a partial (206) or error answer does not, nor
   // does a page sent with 200 in place of an expired picture.

@@ -92,3 +92,28 @@ it.each([
     expect(await storedAddresses()).toEqual([]);
   },
 );
+
+describe('a picture beyond 20 MB', () => {
+  const LIMIT = 20 * 1024 * 1024;
+  const HUGE = 1.5 * 1024 * 1024 * 1024;
+
+  it.each([
+    ['declared by its length', HUGE, true],
+    ['sent without a length', HUGE, false],
+    ['one byte over, without a length', LIMIT + 1, false],
+  ])('is refused as too large when %s, keeping nothing', async (_case, size, declare) => {
+    api.server.respondWith('/files/huge.jpg', { body: JPEG, padTo: size, declareLength: declare });
+    await expect(keepGeneratedPicture(`${api.server.origin}/files/huge.jpg`)).rejects.toEqual(
+      new Error('图片过大'),
+    );
+    expect(await storedAddresses()).toEqual([]);
+  });
+
+  it('is kept when it is exactly 20 MB', async () => {
+    api.server.respondWith('/files/big.jpg', { body: JPEG, padTo: LIMIT });
+    const blob = await readPicture(
+      await keepGeneratedPicture(`${api.server.origin}/files/big.jpg`),
+    );
+    expect(blob?.size).toBe(LIMIT);
+  });
+});

@@ -1,6 +1,13 @@
 // The browser keeps the pictures a note saves as Blobs of its own (web-pictures.ts). The picker's
 // blob: addresses die with the page, so a saved note never keeps one.
-import { fetchWithin, isPictureData, PICTURE_TIME_LIMIT_MS } from './json-answer';
+import {
+  fetchWithin,
+  isPictureData,
+  PICTURE_LIMIT_BYTES,
+  PICTURE_TIME_LIMIT_MS,
+  PICTURE_TOO_LARGE_MESSAGE,
+  readBytesWithin,
+} from './json-answer';
 import type { KeptPictures } from './note-pictures';
 import { deletePictures, pictureType, storePictures } from './platform/web-pictures';
 
@@ -29,14 +36,25 @@ export async function keepPicturesInDocuments(uris: readonly string[]): Promise<
 
 /**
  * Keeps a generated picture as a Blob of the note's and resolves with its address. Gives up after
- * two minutes; a picture that does not arrive whole is never kept.
+ * two minutes, and refuses a picture of more than 20 MB before holding it whole; a picture that
+ * does not arrive whole is never kept.
  */
 export async function keepGeneratedPicture(url: string): Promise<string> {
-  const { status, headers, body } = await fetchWithin(url, {}, PICTURE_TIME_LIMIT_MS, (response) =>
-    response.arrayBuffer(),
+  const { status, headers, body } = await fetchWithin(
+    url,
+    {},
+    PICTURE_TIME_LIMIT_MS,
+    async (response) => {
+      // An error page is never read, whatever its size.
+      if (response.status !== 200) {
+        await response.body?.cancel().catch(() => undefined);
+        return null;
+      }
+      return readBytesWithin(response, PICTURE_LIMIT_BYTES, PICTURE_TOO_LARGE_MESSAGE);
+    },
   );
   // A page sent with 200 in place of an expired picture is no picture, whatever its type says.
-  if (status !== 200 || !isPictureData(new Uint8Array(body))) {
+  if (status !== 200 || body === null || !isPictureData(body)) {
     throw new Error('下载图片失败');
   }
   const type = pictureType(headers.get('content-type') ?? '');

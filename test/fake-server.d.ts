@@ -18,6 +18,13 @@ export type FakeResponse = {
    * An answer never released is dropped by reset() or close().
    */
   hold?: 'all' | 'body';
+  /**
+   * Send a body of this many bytes: `body` first, then zeros, produced only as fast as the client
+   * reads, so a huge body costs nothing when the client stops early.
+   */
+  padTo?: number;
+  /** With `padTo`: false leaves out Content-Length (the body is sent chunked). Default true. */
+  declareLength?: boolean;
 };
 
 export type RecordedRequest = {

@@ -137,6 +137,10 @@ async function startFakeServer(options = {}) {
     const headers = { ...CORS_HEADERS };
     if (type) headers['Content-Type'] = type;
     Object.assign(headers, response.headers);
+    if (response.padTo !== undefined) {
+      sendPadded(res, response, bytes, headers, method);
+      return;
+    }
     headers['Content-Length'] = String(bytes.length);
     res.writeHead(response.status ?? 200, headers);
     if (method === 'HEAD') {
@@ -149,6 +153,35 @@ async function startFakeServer(options = {}) {
     } else {
       res.end(bytes);
     }
+  }
+
+  // A body of `padTo` bytes, the encoded body first and zeros after, made as the client reads it:
+  // a client that stops early costs the server nothing of the rest.
+  function sendPadded(res, response, head, headers, method) {
+    const total = Math.max(response.padTo, head.length);
+    if (response.declareLength !== false) headers['Content-Length'] = String(total);
+    res.writeHead(response.status ?? 200, headers);
+    if (method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const zeros = Buffer.alloc(64 * 1024);
+    let sent = 0;
+    const pump = () => {
+      while (!res.destroyed && sent < total) {
+        const chunk =
+          sent < head.length
+            ? head.subarray(sent, sent + zeros.length)
+            : zeros.subarray(0, Math.min(zeros.length, total - sent));
+        sent += chunk.length;
+        if (!res.write(chunk)) {
+          res.once('drain', pump);
+          return;
+        }
+      }
+      if (!res.destroyed) res.end();
+    };
+    pump();
   }
 
   function hold(res, finish) {
