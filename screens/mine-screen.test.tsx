@@ -488,17 +488,24 @@ describe('mine: importing', () => {
     expect(errors.mock.calls.map((call) => call[0])).toEqual(logged);
   });
 
-  it('shows the importer’s failure and keeps the stored notes', async () => {
-    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    documentPickerFake.choose('备份.json', JSON.stringify(backup([7])));
-    await openMine({ notes: [makeNote(9)] });
-    await startImport('手动选择目录');
-    await dialogs.waitFor('选择导入模式');
-    sqliteFake.failOnce('INSERT INTO notes', new Error('存储已满'));
-    expect(await importAs('覆盖导入')).toEqual({ title: '导入失败', message: '存储已满' });
-    expect(errors).toHaveBeenCalledWith('[Import] 导入失败:', new Error('存储已满'));
-    expect((await getNotes()).map((n) => n.id)).toEqual([9]);
-  });
+  it.each([
+    ['a refusal', () => new Error('存储已满'), '存储已满'],
+    ['a full disk', () => sqliteFake.diskFullError(), '存储空间不足，请清理后重试'],
+  ])(
+    'shows the importer’s failure (%s) and keeps the stored notes',
+    async (_, refusal, message) => {
+      const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      documentPickerFake.choose('备份.json', JSON.stringify(backup([7])));
+      await openMine({ notes: [makeNote(9)] });
+      await startImport('手动选择目录');
+      await dialogs.waitFor('选择导入模式');
+      const error = refusal();
+      sqliteFake.failOnce('INSERT INTO notes', error);
+      expect(await importAs('覆盖导入')).toEqual({ title: '导入失败', message });
+      expect(errors).toHaveBeenCalledWith('[Import] 导入失败:', error);
+      expect((await getNotes()).map((n) => n.id)).toEqual([9]);
+    },
+  );
 });
 
 describe('mine: entries and information', () => {
