@@ -2,6 +2,7 @@
 // frees the picture copies no note points at any more, and is announced when it ends.
 import { diaryDatabase as db } from '../platform/diary-database';
 import { releasePictureCopies } from '../picture-copies';
+import { sweepAfterRead } from '../picture-sweep';
 import { isRecordId, noteOf } from '../record-shape';
 import type { Note } from '../records';
 import { conversationKey, StorageKeys } from '../storage-keys';
@@ -19,7 +20,7 @@ import {
   type Cached,
 } from './stored-list';
 
-export const notesList = new StoredList<Note>('notes', noteOf);
+export const notesList = new StoredList<Note>('notes', noteOf, sweepAfterRead);
 
 export function getNotes(): Promise<Note[]> {
   return readListCopy(notesList);
