@@ -231,6 +231,7 @@ describe('detail: generating a picture', () => {
       '存储空间不足，请清理后重试',
     ],
   ])('keeps the old picture after %s', async (_, arrange, message) => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const old = `${DOCS}generated_1.jpg`;
     const stored = note({ generatedImage: old });
     await openDetail(stored, { imageConfig: config });
@@ -242,6 +243,7 @@ describe('detail: generating a picture', () => {
     expect(await getNotes()).toEqual([stored]);
     expect(pictures()).toEqual([old]);
     expect(fileSystemFake.list(DOCS).filter((name) => name.startsWith('generated_'))).toEqual([]);
+    jest.mocked(console.error).mockRestore();
   });
 });
 
