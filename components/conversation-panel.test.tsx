@@ -224,18 +224,25 @@ describe('the conversation panel', () => {
     expect(shown()).toEqual(['user: 多说一点', `assistant: ${long}`]);
   });
 
-  it('keeps the answer in view and leaves the asking state when storing it fails', async () => {
-    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    await openPanel();
-    answer('好');
-    sqliteFake.failOnce('INTO conversations', new Error('存储已满'));
-    ask('问');
-    await tickUntil(() => expect(dialogs.top()).toEqual({ title: '错误', message: '存储已满' }));
-    await eventually(() => idle());
-    expect(shown()).toEqual(['user: 问', 'assistant: 好']);
-    expect(error).toHaveBeenCalledWith('PlatformStorage.setItem error:', new Error('存储已满'));
-    error.mockRestore();
-  });
+  it.each([
+    ['a refusal', () => new Error('存储已满'), '存储已满'],
+    ['a full disk', () => sqliteFake.diskFullError(), '存储空间不足，请清理后重试'],
+  ])(
+    'keeps the answer in view and leaves the asking state when storing it fails (%s)',
+    async (_, refusal, message) => {
+      const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      await openPanel();
+      answer('好');
+      const failure = refusal();
+      sqliteFake.failOnce('INTO conversations', failure);
+      ask('问');
+      await tickUntil(() => expect(dialogs.top()).toEqual({ title: '错误', message }));
+      await eventually(() => idle());
+      expect(shown()).toEqual(['user: 问', 'assistant: 好']);
+      expect(error).toHaveBeenCalledWith('PlatformStorage.setItem error:', failure);
+      error.mockRestore();
+    },
+  );
 
   it('goes on revealing with the panel closed, and stores the answer', async () => {
     await openPanel();

@@ -220,6 +220,14 @@ describe('the summary screen', () => {
       '存储已满',
     ],
     [
+      'the disk is full',
+      () => {
+        answer('好');
+        sqliteFake.failOnce('INSERT INTO summaries', sqliteFake.diskFullError());
+      },
+      '存储空间不足，请清理后重试',
+    ],
+    [
       'storing fails without a message',
       () => {
         answer('好');

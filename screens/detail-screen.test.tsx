@@ -1,3 +1,4 @@
+import { CodedError } from 'expo-modules-core';
 import { fireEvent, renderRouter, testRouter } from 'expo-router/testing-library';
 
 import { IMAGE_PATH, JPEG } from '../test/fake-server';
@@ -211,7 +212,26 @@ describe('detail: generating a picture', () => {
         }),
       '下载图片失败',
     ],
+    [
+      'a download the full disk cuts short',
+      () =>
+        fileSystemFake.failOnce(
+          'createDownloadResumable',
+          DOCS,
+          new CodedError(
+            'FileSystemLegacyModule',
+            'write failed: ENOSPC (No space left on device)',
+          ),
+        ),
+      '存储空间不足，请清理后重试',
+    ],
+    [
+      'a full database',
+      () => sqliteFake.failOnce('UPDATE notes', sqliteFake.diskFullError()),
+      '存储空间不足，请清理后重试',
+    ],
   ])('keeps the old picture after %s', async (_, arrange, message) => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const old = `${DOCS}generated_1.jpg`;
     const stored = note({ generatedImage: old });
     await openDetail(stored, { imageConfig: config });
@@ -222,6 +242,8 @@ describe('detail: generating a picture', () => {
     await eventually(() => expect(dialogs.top()).toEqual({ title: '生成失败', message }));
     expect(await getNotes()).toEqual([stored]);
     expect(pictures()).toEqual([old]);
+    expect(fileSystemFake.list(DOCS).filter((name) => name.startsWith('generated_'))).toEqual([]);
+    jest.mocked(console.error).mockRestore();
   });
 });
 

@@ -338,7 +338,8 @@ describe('mine: importing', () => {
     await startImport('从 Download 导入');
     expect(await dialogs.waitFor('选择导入模式')).toEqual({
       title: '选择导入模式',
-      message: '包含数据：\n笔记：2条\n图片：1张\nAI总结：2条\n对话历史：1个\n\n请选择导入模式：',
+      // What the document holds, not what its statistics claim.
+      message: '包含数据：\n笔记：2条\n图片：2张\nAI总结：2条\n对话历史：0个\n\n请选择导入模式：',
     });
     expect(dialogs.buttons()).toEqual([
       ['取消', 'cancel'],
@@ -365,7 +366,7 @@ describe('mine: importing', () => {
     ];
     for (const name of names)
       fileSystemFake.seed(`${DOWNLOAD_BACKUP}/${name}`, '{"data":{"notes":[]}}');
-    // Without statistics: its counts show as 0, its summaries are counted.
+    // Without statistics: the counts are still those of what it holds.
     writePackage(DOWNLOAD_BACKUP, 'Tessavel_20240316_2145_data.json', {
       ...backup([9, 5]),
       statistics: undefined,
@@ -396,7 +397,7 @@ describe('mine: importing', () => {
     await dialogs.answer('导入文件 2');
     expect(drawnDialog('选择数据文件')).toBeUndefined();
     expect((await dialogs.waitFor('选择导入模式')).message).toBe(
-      '包含数据：\n笔记：0条\n图片：0张\nAI总结：2条\n对话历史：0个\n\n请选择导入模式：',
+      '包含数据：\n笔记：2条\n图片：2张\nAI总结：2条\n对话历史：0个\n\n请选择导入模式：',
     );
     expect((await importAs('合并导入'))?.title).toBe('导入成功');
     const notes = await getNotes();
@@ -488,17 +489,24 @@ describe('mine: importing', () => {
     expect(errors.mock.calls.map((call) => call[0])).toEqual(logged);
   });
 
-  it('shows the importer’s failure and keeps the stored notes', async () => {
-    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    documentPickerFake.choose('备份.json', JSON.stringify(backup([7])));
-    await openMine({ notes: [makeNote(9)] });
-    await startImport('手动选择目录');
-    await dialogs.waitFor('选择导入模式');
-    sqliteFake.failOnce('INSERT INTO notes', new Error('存储已满'));
-    expect(await importAs('覆盖导入')).toEqual({ title: '导入失败', message: '存储已满' });
-    expect(errors).toHaveBeenCalledWith('[Import] 导入失败:', new Error('存储已满'));
-    expect((await getNotes()).map((n) => n.id)).toEqual([9]);
-  });
+  it.each([
+    ['a refusal', () => new Error('存储已满'), '存储已满'],
+    ['a full disk', () => sqliteFake.diskFullError(), '存储空间不足，请清理后重试'],
+  ])(
+    'shows the importer’s failure (%s) and keeps the stored notes',
+    async (_, refusal, message) => {
+      const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      documentPickerFake.choose('备份.json', JSON.stringify(backup([7])));
+      await openMine({ notes: [makeNote(9)] });
+      await startImport('手动选择目录');
+      await dialogs.waitFor('选择导入模式');
+      const error = refusal();
+      sqliteFake.failOnce('INSERT INTO notes', error);
+      expect(await importAs('覆盖导入')).toEqual({ title: '导入失败', message });
+      expect(errors).toHaveBeenCalledWith('[Import] 导入失败:', error);
+      expect((await getNotes()).map((n) => n.id)).toEqual([9]);
+    },
+  );
 });
 
 describe('mine: entries and information', () => {

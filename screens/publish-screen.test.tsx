@@ -367,6 +367,24 @@ describe('editor: pictures', () => {
     expect(thumbnails()).toHaveLength(2);
     error.mockRestore();
   });
+
+  it('says so when a picture copy finds the disk full, leaving no copy', async () => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await openEditor();
+    const [, second] = imagePickerFake.choose(2);
+    fireEvent.press(screen.getByLabelText('添加图片'));
+    await waitFor(() => expect(thumbnails()).toHaveLength(2));
+    type(CONTENT, '两张');
+    fileSystemFake.failOnce('copyAsync', second, fileSystemFake.noSpaceError('copyAsync'));
+    expect(await save()).toEqual({
+      title: '错误',
+      message: '保存失败：存储空间不足，请清理后重试',
+    });
+    expect(await getNotes()).toEqual([]);
+    expect(fileSystemFake.list(DOCS)).toEqual([]);
+    expect(thumbnails()).toHaveLength(2);
+    error.mockRestore();
+  });
 });
 
 function sample(id: number): Note {
@@ -459,6 +477,28 @@ describe('editor: editing a note', () => {
     type(CONTENT, '另一条');
     expect(await save()).toEqual({ title: '成功', message: '笔记保存成功' });
     expect(await getNotes()).toHaveLength(2);
+  });
+});
+
+describe('editor: full storage', () => {
+  const FULL = { title: '错误', message: '保存失败：存储空间不足，请清理后重试' };
+
+  it.each([
+    ['a new note', '/publish', 'INSERT INTO notes'],
+    ['an edit', '/publish?id=5', 'UPDATE notes'],
+  ])('says so for %s, keeps the fields and logs what the database said', async (_, url, sql) => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await openEditor(url, { notes: [sample(5)] });
+    const refusal = sqliteFake.diskFullError();
+    sqliteFake.failOnce(sql, refusal);
+    type('标题（可选）', '满了');
+    type(CONTENT, '只有文字');
+    expect(await save()).toEqual(FULL);
+    expect(error).toHaveBeenCalledWith('保存失败:', refusal);
+    expect(await getNotes()).toEqual([sample(5)]);
+    expect(screen.getByPlaceholderText(CONTENT).props.value).toBe('只有文字');
+    expect(screen.getByPlaceholderText('标题（可选）').props.value).toBe('满了');
+    error.mockRestore();
   });
 });
 

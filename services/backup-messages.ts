@@ -7,6 +7,7 @@ import {
   type BackupDocument,
   type ImportStats,
 } from './backup-format';
+import { isNoteRecord } from './record-shape';
 
 /** The local date and time in the zh-CN numeric form, e.g. 2024/3/15 09:30:05. */
 export function localTimeText(date: Date = new Date()): string {
@@ -116,25 +117,45 @@ export function importSuccessMessage(stats: ImportStats): string {
   );
 }
 
-/** A count from an outside document: anything but a number shows as 0. */
-function countOf(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+/**
+ * What a package really holds, counted as the exporter counts what it writes: the entries of
+ * `data.notes` that are notes, the entries of their picture lists, the conversations that are
+ * lists. The package's own `statistics` are not trusted: a file may say anything about itself.
+ */
+export function packageCounts(document: BackupDocument): {
+  notes: number;
+  images: number;
+  summaries: number;
+  chats: number;
+} {
+  // The document comes from outside: any member may hold anything.
+  const data = (
+    typeof document.data === 'object' && document.data !== null ? document.data : {}
+  ) as Record<string, unknown>;
+  const notes = Array.isArray(data.notes) ? data.notes.filter(isNoteRecord) : [];
+  const images = notes.reduce(
+    (sum, note) =>
+      sum +
+      (Array.isArray(note.images) ? note.images.filter((e) => typeof e === 'string') : []).length,
+    0,
+  );
+  const chats =
+    typeof data.chatHistories === 'object' &&
+    data.chatHistories !== null &&
+    !Array.isArray(data.chatHistories)
+      ? Object.values(data.chatHistories).filter(Array.isArray).length
+      : 0;
+  const summaries = Array.isArray(data.aiSummaries) ? data.aiSummaries.length : 0;
+  return { notes: notes.length, images, summaries, chats };
 }
 
 /** What a package holds, as the import asks for its mode. */
 export function importModeQuestion(document: BackupDocument): string {
-  // The document comes from outside: its statistics may be missing or hold anything.
-  const statistics = (
-    typeof document.statistics === 'object' && document.statistics !== null
-      ? document.statistics
-      : {}
-  ) as Record<string, unknown>;
-  const summaries = document.data?.aiSummaries;
-  const summaryCount = Array.isArray(summaries) ? summaries.length : 0;
+  const counts = packageCounts(document);
   return (
-    `包含数据：\n笔记：${countOf(statistics.totalNotes)}条\n` +
-    `图片：${countOf(statistics.totalImages)}张\nAI总结：${summaryCount}条\n` +
-    `对话历史：${countOf(statistics.totalChats)}个\n\n请选择导入模式：`
+    `包含数据：\n笔记：${counts.notes}条\n` +
+    `图片：${counts.images}张\nAI总结：${counts.summaries}条\n` +
+    `对话历史：${counts.chats}个\n\n请选择导入模式：`
   );
 }
 

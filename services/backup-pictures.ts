@@ -10,8 +10,10 @@ import {
 } from './backup-format';
 import { isPictureData, PICTURE_SIGNATURE_LENGTH } from './json-answer';
 import { keepPicturesInDocuments } from './note-pictures';
+import { releasePictureCopies } from './picture-copies';
 import { copyAsync, getDocumentDirectory, getInfoAsync } from './platform/file-system';
 import { isNoteRecord } from './record-shape';
+import { isStorageFull } from './storage-full';
 
 export type RestoredPicturePrefix = 'note' | 'generated';
 
@@ -145,6 +147,9 @@ async function restoreEntry(
   } catch (error) {
     // An embedded picture is logged by its start only: the whole may be megabytes.
     console.error(skipped, typeof entry === 'string' ? entry.slice(0, 200) : entry, error);
+    // With no room left every later picture fails too; the import stops rather than store notes
+    // whose pictures are missing.
+    if (isStorageFull(error)) throw error;
   }
   return entry;
 }
@@ -152,9 +157,23 @@ async function restoreEntry(
 /**
  * Points the notes at restored copies in place, adding each copy's address to `restored`; a
  * picture that cannot be copied keeps its name. Entries that are no note are passed over: they
- * will not be stored.
+ * will not be stored. Full storage stops it, and the copies made so far are removed.
  */
 export async function restorePictures(
+  notes: readonly unknown[],
+  restoring: Restoring,
+  report: (current: number, text: string) => void,
+): Promise<void> {
+  try {
+    await restoreEach(notes, restoring, report);
+  } catch (error) {
+    await releasePictureCopies(restoring.restored);
+    restoring.restored.length = 0;
+    throw error;
+  }
+}
+
+async function restoreEach(
   notes: readonly unknown[],
   restoring: Restoring,
   report: (current: number, text: string) => void,

@@ -9,8 +9,10 @@ import {
 import { sqliteFake } from '../test/fakes/sqlite';
 import { makeChatConfig, makeNote, makeSummary } from '../test/records';
 import { autoImportFromSavedPath } from './backup-lookup';
+import { importModeQuestion, packageCounts } from './backup-messages';
 import { exportCompleteData } from './exportService';
 import { importData } from './importService';
+import type { BackupDocument } from './backup-format';
 import type { Note } from './records';
 import {
   getAIConfig,
@@ -85,6 +87,20 @@ describe('a backup taken and brought back', () => {
     const { apiKey, ...rest } = chat;
     expect(apiKey).toBeTruthy();
     expect(await getAIConfig()).toEqual(rest);
+  });
+
+  it("asks for the mode with the counts the exporter wrote into the package's statistics", async () => {
+    await saveNotes([
+      stored,
+      makeNote(2, { images: ['https://example.com/a.jpg', stored.images[0]], content: '' }),
+    ]);
+    const { document } = await exportAndFind();
+    const { totalNotes, totalImages, totalChats } = document.statistics;
+    expect([totalNotes, totalImages, totalChats]).toEqual([2, 4, 1]);
+    expect(importModeQuestion(document)).toBe(
+      `包含数据：\n笔记：${totalNotes}条\n图片：${totalImages}张\nAI总结：0条\n` +
+        `对话历史：${totalChats}个\n\n请选择导入模式：`,
+    );
   });
 
   it('adds nothing when merged into the unchanged store, and leaves no copies behind', async () => {
@@ -165,5 +181,63 @@ describe('overwrite mode', () => {
     expect(error).toHaveBeenCalledWith('[Import] 导入失败:', expect.any(Error));
     expect(await getNotes()).toEqual([makeNote(1)]);
     expect(await getAISummaries()).toEqual([]);
+  });
+});
+
+describe('the counts the import asks with', () => {
+  const note = (id: number, images: unknown) => ({ ...makeNote(id), images });
+
+  it.each<[string, unknown, ReturnType<typeof packageCounts>]>([
+    [
+      'statistics that lie',
+      {
+        data: { notes: [note(1, ['a']), note(2, [])], chatHistories: { 1: [] } },
+        statistics: { totalNotes: 0, totalImages: 99, totalChats: 7 },
+      },
+      { notes: 2, images: 1, summaries: 0, chats: 1 },
+    ],
+    [
+      'no statistics',
+      { data: { notes: [note(1, ['a', 'a', 'https://x/b.jpg'])], aiSummaries: [{}, {}] } },
+      { notes: 1, images: 3, summaries: 2, chats: 0 },
+    ],
+    [
+      'entries that are no notes, and pictures that are no texts',
+      {
+        data: {
+          notes: [
+            null,
+            5,
+            'x',
+            [makeNote(3)],
+            { ...makeNote(4), id: '4' },
+            note(5, ['a', 7, null]),
+          ],
+        },
+      },
+      { notes: 1, images: 1, summaries: 0, chats: 0 },
+    ],
+    [
+      'a picture list that is no list',
+      { data: { notes: [note(1, 'images/image_1.jpg'), note(2, { 0: 'a' })] } },
+      { notes: 2, images: 0, summaries: 0, chats: 0 },
+    ],
+    [
+      'conversations that are no lists',
+      { data: { chatHistories: { 1: [{ role: 'user', content: '问' }], 2: 'x', 3: {}, 4: null } } },
+      { notes: 0, images: 0, summaries: 0, chats: 1 },
+    ],
+    [
+      'conversations in a list, which the import does not read',
+      { data: { chatHistories: [[], []] } },
+      { notes: 0, images: 0, summaries: 0, chats: 0 },
+    ],
+    [
+      'a data member that is no object',
+      { data: 'notes' },
+      { notes: 0, images: 0, summaries: 0, chats: 0 },
+    ],
+  ])('counts what the document holds: %s', (_, document, counts) => {
+    expect(packageCounts(document as BackupDocument)).toEqual(counts);
   });
 });

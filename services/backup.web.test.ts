@@ -5,6 +5,7 @@
 // pictures inside it, and its import back into the browser's own picture store.
 import vm from 'node:vm';
 
+import { indexedDbFake } from '../test/fakes/indexed-db';
 import { JPEG, PNG } from '../test/fake-server';
 import { documentPickerFake } from '../test/fakes/document-picker';
 import { browserError, webFilesFake } from '../test/fakes/web-files';
@@ -12,7 +13,8 @@ import { makeChatConfig, makeNote } from '../test/records';
 
 // IndexedDB clones values with structuredClone, which the React Native set-up replaces with a
 // polyfill that turns a Blob into a plain object.
-globalThis.structuredClone = vm.runInThisContext('structuredClone');
+// As a browser's, it keeps a File a File (the picture's time says how old a stray copy is).
+globalThis.structuredClone = indexedDbFake.browserClone(vm.runInThisContext('structuredClone'));
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 require('fake-indexeddb/auto');
 

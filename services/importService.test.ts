@@ -683,6 +683,20 @@ describe('importData', () => {
       expect(documentFiles()).toEqual([]);
       expect(await getNotes()).toEqual(storedNotes);
     });
+
+    it('stops at a picture the full disk refuses, removing the copies made before it', async () => {
+      const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      const first = makeNote(6, { images: ['images/image_1.png'] });
+      const second = makeNote(7, { images: ['images/image_3.jpg'] });
+      const refusal = fileSystemFake.noSpaceError('copyAsync');
+      fileSystemFake.failOnce('copyAsync', `${FOLDER}/Tessavel助手备份_image_3.jpg`, refusal);
+      const result = await importData(backup({ notes: [first, second] }), false, FOLDER);
+      expect(result).toEqual({ success: false, message: '存储空间不足，请清理后重试' });
+      expect(errors).toHaveBeenCalledWith('[Import] 导入失败:', refusal);
+      expect(documentFiles()).toEqual([]);
+      expect(await getNotes()).toEqual(storedNotes);
+      errors.mockRestore();
+    });
   });
 
   describe('with entries that are no records', () => {

@@ -8,6 +8,7 @@ import {
   getDocumentDirectory,
   readAsStringAsync,
 } from './platform/file-system';
+import { isStorageFull } from './storage-full';
 import {
   isPictureData,
   NETWORK_MESSAGE,
@@ -133,7 +134,10 @@ export async function keepGeneratedPicture(url: string): Promise<string> {
   } catch (failure) {
     await discard();
     if (stopped !== null) throw new Error(stopped);
-    throw isTransferFailure(failure) ? new Error(NETWORK_MESSAGE) : failure;
+    // A full disk fails the transfer too, but no network would help.
+    throw isTransferFailure(failure) && !isStorageFull(failure)
+      ? new Error(NETWORK_MESSAGE)
+      : failure;
   } finally {
     clearTimeout(timer);
   }

@@ -5,13 +5,15 @@
 // when what arrived is a picture.
 import vm from 'node:vm';
 
+import { indexedDbFake } from '../test/fakes/indexed-db';
 import { eventually } from '../test/eventually';
 import { refusingOrigin, settlement, startFakeApiForEachFile } from '../test/fake-api';
 import { GIF, JPEG, PNG, WEBP } from '../test/fake-server';
 
 // IndexedDB clones values with structuredClone, which the React Native set-up replaces with a
 // polyfill that turns a Blob into a plain object.
-globalThis.structuredClone = vm.runInThisContext('structuredClone');
+// As a browser's, it keeps a File a File (the picture's time says how old a stray copy is).
+globalThis.structuredClone = indexedDbFake.browserClone(vm.runInThisContext('structuredClone'));
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 require('fake-indexeddb/auto');
 

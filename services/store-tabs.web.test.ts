@@ -6,10 +6,12 @@
 import vm from 'node:vm';
 import { BroadcastChannel as NodeBroadcastChannel } from 'node:worker_threads';
 
+import { indexedDbFake } from '../test/fakes/indexed-db';
 import { eventually } from '../test/eventually';
 import { makeNote } from '../test/records';
 
-globalThis.structuredClone = vm.runInThisContext('structuredClone');
+// As a browser's, it keeps a File a File (the picture's time says how old a stray copy is).
+globalThis.structuredClone = indexedDbFake.browserClone(vm.runInThisContext('structuredClone'));
 if (typeof globalThis.BroadcastChannel !== 'function') {
   (globalThis as { BroadcastChannel?: unknown }).BroadcastChannel = NodeBroadcastChannel;
 }

@@ -6,12 +6,14 @@ import { Blob as NodeBlob } from 'node:buffer';
 import { URL as NodeURL } from 'node:url';
 import vm from 'node:vm';
 
+import { indexedDbFake } from '../test/fakes/indexed-db';
 import { startFakeServer } from '../test/fake-server';
 import { makeNote, makeSummary } from '../test/records';
 
 // The React Native test set-up replaces structuredClone with a polyfill that turns a CryptoKey or
 // a Blob into a plain object; IndexedDB clones values with it, so give it back Node's own.
-globalThis.structuredClone = vm.runInThisContext('structuredClone');
+// As a browser's, it keeps a File a File (the picture's time says how old a stray copy is).
+globalThis.structuredClone = indexedDbFake.browserClone(vm.runInThisContext('structuredClone'));
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 require('fake-indexeddb/auto');
 

@@ -122,6 +122,15 @@ beforeEach(async () => {
   for (const dialog of queue.getOpenDialogs()) queue.pressDialogButton(dialog.id, { text: '' });
 });
 
+// The start's sweep of stray pictures runs in the background; it must not reach into the next
+// test's files, nor outlive the file.
+afterEach(async () => {
+  const sweep: typeof import('../services/picture-sweep') =
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('../services/picture-sweep');
+  await sweep.sweeping();
+});
+
 afterAll(async () => {
   fileSystemFake.cleanup();
   // Idle keep-alive sockets would otherwise outlive the test file.

@@ -33,15 +33,46 @@ export function dropUnusedPictures(tx: IDBTransaction, candidates: Iterable<stri
   }
 }
 
-/** Keeps the pictures; resolves with their addresses, in order. */
+/**
+ * Keeps the pictures; resolves with their addresses, in order. Each is kept as a File whose time
+ * is when it was stored, so a clean-up can tell a picture just made from one long left over.
+ */
 export async function storePictures(blobs: Blob[]): Promise<string[]> {
   const addresses = blobs.map(() => PREFIX + newRecordKey());
+  const lastModified = Date.now();
+  const files = blobs.map((blob) => new File([blob], '', { type: blob.type, lastModified }));
   await inTransaction(DIARY_DATABASE, [PICTURE_STORE], 'readwrite', (tx) => {
     const store = tx.objectStore(PICTURE_STORE);
-    blobs.forEach((blob, i) => store.add(blob, addresses[i]));
+    files.forEach((file, i) => store.add(file, addresses[i]));
     return () => undefined;
   });
   return addresses;
+}
+
+export type KeptPicture = { address: string; storedAt: number | null };
+
+/** Every kept picture with when it was stored; null for those kept before times were. */
+export function listPictures(): Promise<KeptPicture[]> {
+  return inTransaction(DIARY_DATABASE, [PICTURE_STORE], 'readonly', (tx) => {
+    const found: KeptPicture[] = [];
+    tx.objectStore(PICTURE_STORE).openCursor().onsuccess = (event) => {
+      const cursor = (event.target as IDBRequest<IDBCursorWithValue | null>).result;
+      if (!cursor) return;
+      const value: unknown = cursor.value;
+      const storedAt = value instanceof File ? value.lastModified : null;
+      found.push({ address: String(cursor.key), storedAt });
+      cursor.continue();
+    };
+    return () => found;
+  });
+}
+
+/** Deletes those of the pictures that no note points at when the deletion runs. */
+export async function deleteUnusedPictures(addresses: string[]): Promise<void> {
+  await inTransaction(DIARY_DATABASE, ['notes', PICTURE_STORE], 'readwrite', (tx) => {
+    dropUnusedPictures(tx, addresses);
+    return () => undefined;
+  });
 }
 
 export async function deletePictures(addresses: string[]): Promise<void> {

@@ -4,6 +4,7 @@ import { diaryDatabase as db } from '../platform/diary-database';
 import { isStaleRead, type ListRow } from '../platform/diary-database-types';
 import { freshId, notesToAdd } from '../note-ids';
 import { releasePictureCopies } from '../picture-copies';
+import { sweepAfterRead } from '../picture-sweep';
 import { isRecordId, noteOf } from '../record-shape';
 import type { Note } from '../records';
 import { conversationKey, StorageKeys } from '../storage-keys';
@@ -21,7 +22,7 @@ import {
   type Cached,
 } from './stored-list';
 
-export const notesList = new StoredList<Note>('notes', noteOf);
+export const notesList = new StoredList<Note>('notes', noteOf, sweepAfterRead);
 
 export function getNotes(): Promise<Note[]> {
   return readListCopy(notesList);

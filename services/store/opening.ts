@@ -12,9 +12,17 @@ import { moveLegacyRecords } from '../store-move';
 import { platformStorage } from './configurations';
 
 let readyPromise: Promise<void> | null = null;
+// Each opening of the store is a start of its own; whether its move went through is kept with it.
+let start = { number: 0, moved: false };
+
+/** Which start of the store this is, and whether what an earlier version left has been moved. */
+export function currentStart(): { readonly number: number; readonly moved: boolean } {
+  return start;
+}
 
 function ready(): Promise<void> {
   if (!readyPromise) {
+    const current = start;
     readyPromise = withTabLock('legacy-move', () =>
       moveLegacyRecords(
         db,
@@ -36,7 +44,12 @@ function ready(): Promise<void> {
             console.error(`旧数据 ${key} 无法解析，已另存为 ${asideKey}:`, error),
         },
       ),
-    ).catch((error) => console.error('迁移旧数据错误:', error));
+    ).then(
+      () => {
+        current.moved = true;
+      },
+      (error) => console.error('迁移旧数据错误:', error),
+    );
   }
   return readyPromise;
 }
@@ -44,6 +57,7 @@ function ready(): Promise<void> {
 /** Closes the database; the next operation opens it again and looks for records to move. */
 export async function closeDatabase(): Promise<void> {
   readyPromise = null;
+  start = { number: start.number + 1, moved: false };
   await db.close();
 }
 

@@ -15,6 +15,9 @@ export type Cached<T> = { key: RowKey; value: T | null };
 
 type Shape<T> = (value: unknown) => T | null;
 
+/** What one whole read of a list saw: each row's text, and whether every row could be read. */
+export type ListRead = { texts: string[]; complete: boolean };
+
 const keptLists = new Set<{ forget(): void }>();
 
 /** Drops every list kept in memory; the next read of each loads it afresh. */
@@ -38,6 +41,7 @@ export class StoredList<T> {
   constructor(
     readonly name: ListName,
     readonly shape: Shape<T>,
+    private readonly afterRead?: (read: ListRead) => void,
   ) {
     keptLists.add(this);
   }
@@ -65,18 +69,23 @@ export class StoredList<T> {
 
   private async read(): Promise<Cached<T>[]> {
     const decoded: Cached<T>[] = [];
+    const read: ListRead = { texts: [], complete: true };
     for (const { key, json } of await db.readList(this.name)) {
       if (json === null) {
         console.error('数据无法读取，已保留原记录:', `${this.name}/${key}`);
+        read.complete = false;
         continue;
       }
+      read.texts.push(json);
       try {
         decoded.push(this.row(key, json));
       } catch (error) {
+        read.complete = false;
         // The row stays where it is; only operations on whole lists could write over it.
         await keepAside(`unreadable_${this.name}_${key}`, json, error);
       }
     }
+    this.afterRead?.(read);
     return decoded;
   }
 

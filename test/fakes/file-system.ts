@@ -738,6 +738,10 @@ export const fileSystemFake = {
     state().holds.push({ operation, prefix: slashify(uriPrefix), released });
     return release;
   },
+  /** What the module rejects with when a write finds the disk full (java.io.IOException). */
+  noSpaceError(operation: FileSystemOperation): Error {
+    return ioError(operation, 'write failed: ENOSPC (No space left on device)');
+  },
   /** Removes every temporary root this process made. */
   cleanup(): void {
     const s = state();

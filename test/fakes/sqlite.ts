@@ -679,6 +679,13 @@ export const sqliteFake = {
     state().failures.push({ match, error });
   },
   /**
+   * What a statement rejects with when the disk is full. The module builds its text as "Error code
+   * " + the code as one character (13, a carriage return) + ": " + sqlite3_errmsg.
+   */
+  diskFullError(fn = 'NativeStatement.runAsync'): Error {
+    return rejection(fn, 'ERR_INTERNAL_SQLITE_ERROR', 'Error code \r: database or disk is full');
+  },
+  /**
    * The app is killed: every connection is dropped (its handles reject from now on) and what was
    * left uncommitted is rolled back, as the journal is on the next open. Committed data stays.
    */
