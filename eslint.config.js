@@ -19,6 +19,7 @@ module.exports = defineConfig([
       'dist-shots/*',
       'node_modules/*',
       '.expo/*',
+      '.metro-tmp/*',
       'playwright-report/*',
       'test-results/*',
     ],

@@ -32,6 +32,7 @@ module.exports = {
     '<rootDir>/dist-e2e/',
     '<rootDir>/dist-bench/',
     '<rootDir>/dist-shots/',
+    '<rootDir>/.metro-tmp/',
   ],
   // jest-expo's defaults: Expo and React Native packages ship untranspiled code.
   transformIgnorePatterns: [

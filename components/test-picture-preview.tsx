@@ -1,9 +1,10 @@
-// The picture of an image-model test, shown straight from the service's address and never kept.
+// The picture of an image-model test, shown from the service's address and never kept.
 // Any tap closes it: there is nothing to do on it but look.
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Fixed, Shade, Spacing } from '../constants/theme';
+import { useRemotePicture } from '../hooks/use-remote-picture';
 import { TapToCloseLayer } from './image-viewer-parts';
 
 const PICTURE_LABEL = '测试生成的图片';
@@ -17,6 +18,7 @@ type TestPicturePreviewProps = {
 
 export function TestPicturePreview({ visible, uri, prompt, onClose }: TestPicturePreviewProps) {
   const insets = useSafeAreaInsets();
+  const shown = useRemotePicture(uri);
   return (
     <TapToCloseLayer
       visible={visible}
@@ -32,12 +34,12 @@ export function TestPicturePreview({ visible, uri, prompt, onClose }: TestPictur
       <View style={styles.header}>
         <Text style={styles.title}>测试生成的图片</Text>
       </View>
-      {uri !== null && (
+      {shown !== null && (
         <Image
           testID="test-picture"
           accessibilityRole="image"
           accessibilityLabel={PICTURE_LABEL}
-          source={{ uri }}
+          source={{ uri: shown }}
           style={styles.picture}
           resizeMode="contain"
         />

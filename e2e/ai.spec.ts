@@ -148,10 +148,15 @@ test('ai: the image model test shows its picture in the preview', async ({ app: 
   await expect
     .poll(
       () =>
-        picture.evaluate((img: HTMLImageElement) => ({ src: img.src, width: img.naturalWidth })),
+        picture.evaluate((img: HTMLImageElement) => ({
+          src: img.src.split(':')[0],
+          width: img.naturalWidth,
+        })),
       { message: 'the picture' },
     )
-    .toEqual({ src: `${api.origin}/files/generated.jpg`, width: 1 });
+    // Fetched from the service, drawn from an object URL of the page (its security policy).
+    .toEqual({ src: 'blob', width: 1 });
+  expect(await api.requestsTo('/files/generated.jpg'), 'the picture fetched').toHaveLength(1);
 
   const [request] = await api.requestsTo(IMAGE_PATH);
   expect(request.headers.authorization, 'the key sent').toBe('Bearer sk-e2e-image');

@@ -235,7 +235,7 @@ test('backup: sharing hands the file to the share sheet, or downloads it without
   const plain = await context.newPage();
   await openApp(plain, '/explore');
   const text = await downloadThrough(plain, '分享备份', {
-    title: '成功',
+    title: '提示',
     message: '已下载到浏览器的下载目录',
     button: '确定',
   });

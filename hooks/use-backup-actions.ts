@@ -104,8 +104,8 @@ export function useBackupActions(): BackupActions {
     const result = await shareBackupFolder();
     if (!result.success) showDialog('分享失败', result.message);
     // A file downloaded in place of the share sheet would otherwise go unnoticed; on success the
-    // share sheet itself is the answer.
-    else if (result.downloaded) showDialog('成功', result.message);
+    // share sheet itself is the answer. Sharing did not happen, so this is no success.
+    else if (result.downloaded) showDialog('提示', result.message);
   };
 
   const executeClearData = async () => {

@@ -1,7 +1,9 @@
 // In the browser a note's own pictures are stored Blobs, drawn through object URLs that live as
-// long as something shows them. Other addresses are drawn as they are.
+// long as something shows them. Inline data and the page's own object URLs (a pick not yet saved)
+// are drawn as they are; any other address shows as a missing picture.
 import { useEffect, useState } from 'react';
 
+import { isDrawablePicture } from '../services/picture-address';
 import { isStoredPicture, showPicture } from '../services/platform/web-pictures';
 import { useLatestLoad } from './use-latest-load';
 
@@ -19,6 +21,9 @@ export function usePictureUri(uri: string): string | null {
     });
     return () => picture.release();
   }, [uri, stored, startLoad]);
-  if (!stored) return uri;
+  if (!stored) {
+    const pageOrigin = globalThis.location?.origin ?? null;
+    return isDrawablePicture(uri, { deviceFiles: false, pageOrigin }) ? uri : null;
+  }
   return shown?.uri === uri ? shown.url : null;
 }

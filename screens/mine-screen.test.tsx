@@ -525,11 +525,12 @@ describe('mine: entries and information', () => {
     const router = await openMine();
     const sections = ['AI功能', '回顾', '数据管理', '关于'];
     expect(textsOf(screen.root).filter((text) => sections.includes(text))).toEqual(sections);
-    expect(textsOf(screen.getByRole('button', { name: '写作日历' }))).toEqual([
-      '📅',
-      '写作日历',
-      '›',
-    ]);
+    const entry = screen.getByRole('button', { name: '写作日历' });
+    expect(textsOf(entry)).toEqual(['写作日历', '›']);
+    // The icon stands in the row beside the button, so it never counts as the button's text.
+    let row = entry.parent;
+    while (row && !textsOf(row).includes('📅')) row = row.parent;
+    expect(row && textsOf(row)).toEqual(['写作日历', '›', '📅']);
     tap('写作日历');
     expect(router.getPathname()).toBe('/calendar');
     await settle();

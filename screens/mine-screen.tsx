@@ -16,6 +16,9 @@ import { showDialog } from '../services/platform/dialogs';
 
 const STATS_BACKGROUND = require('../assets/images/mine-stats-bg.png');
 
+/** The width an entry keeps for its icon (the AI picture and the emoji alike). */
+const ICON_SIZE = 24;
+
 export function MineScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
@@ -145,23 +148,33 @@ type EntryProps = {
 
 function Entry({ icon, label, onPress, last }: EntryProps) {
   const theme = useTheme();
+  const [pressed, setPressed] = useState(false);
+  // The icon is laid over the row beside the button, not inside it: a symbol such as "ℹ️" reads
+  // as a letter, and inside the button it would count as visible text its name lacks.
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={({ pressed }) => [
-        styles.entry,
+    <View
+      style={[
         !last && [styles.entryLine, { borderBottomColor: theme.backgroundSelected }],
         pressed && styles.pressed,
       ]}
     >
-      {icon}
-      <ThemedText style={styles.entryLabel}>{label}</ThemedText>
-      <ThemedText aria-hidden themeColor="textSecondary" style={styles.chevron}>
-        ›
-      </ThemedText>
-    </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        onPress={onPress}
+        onPressIn={() => setPressed(true)}
+        onPressOut={() => setPressed(false)}
+        style={styles.entry}
+      >
+        <ThemedText style={styles.entryLabel}>{label}</ThemedText>
+        <ThemedText aria-hidden themeColor="textSecondary" style={styles.chevron}>
+          ›
+        </ThemedText>
+      </Pressable>
+      <View pointerEvents="none" style={styles.entryIcon}>
+        {icon}
+      </View>
+    </View>
   );
 }
 
@@ -184,12 +197,22 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
-    paddingHorizontal: Spacing.three,
+    paddingLeft: Spacing.three + ICON_SIZE + 12,
+    paddingRight: Spacing.three,
     paddingVertical: 14,
+  },
+  entryIcon: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: Spacing.three,
+    width: ICON_SIZE,
+    justifyContent: 'center',
+    alignItems: 'center',
   },
   entryLine: { borderBottomWidth: StyleSheet.hairlineWidth },
   pressed: { opacity: 0.6 },
-  emoji: { minWidth: 24, fontSize: 20, lineHeight: 24, textAlign: 'center' },
+  emoji: { minWidth: ICON_SIZE, fontSize: 20, lineHeight: 24, textAlign: 'center' },
   entryLabel: { flex: 1, fontSize: 16, lineHeight: 22 },
   chevron: { fontSize: 22, lineHeight: 24 },
 });

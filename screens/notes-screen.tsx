@@ -1,7 +1,25 @@
-import { FlashList } from '@shopify/flash-list';
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { useIsFocused, useRouter } from 'expo-router';
-import { useCallback, useMemo, useRef, useState } from 'react';
-import { Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type Ref,
+  type RefObject,
+} from 'react';
+import {
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type ViewProps,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Freeze } from 'react-freeze';
 
@@ -32,6 +50,11 @@ export function NotesScreen() {
   // Reloads can overlap (focus, then a change); only the latest one may set the list.
   const startLoad = useLatestLoad();
   const wholeShown = useRef(false);
+  const list = useRef<FlashListRef<Note>>(null);
+  // Set when a reload brings a note that was not listed before: it is the newest, shown first,
+  // so the list goes back to its top, where it is.
+  const toTop = useRef(false);
+  const listed = useRef<Note[] | null>(null);
   const reload = useCallback(async () => {
     const isLatest = startLoad();
     // A long diary takes a while to read from scratch; its newest notes show meanwhile. Only
@@ -42,6 +65,11 @@ export function NotesScreen() {
     }
     const notes = await getNotes();
     if (isLatest()) {
+      const before = listed.current;
+      if (before && notes.length > 0 && !before.some(({ id }) => id === notes[0].id)) {
+        toTop.current = true;
+      }
+      listed.current = notes;
       setNotes(notes);
       if (notes.length === 0) setQuery('');
       wholeShown.current = true;
@@ -63,6 +91,15 @@ export function NotesScreen() {
 
   const words = useMemo(() => parseQuery(query), [query]);
   const shown = useMemo(() => (notes ? searchNotes(notes, words) : null), [notes, words]);
+  const shownCount = useRef(0);
+  useLayoutEffect(() => {
+    shownCount.current = shown?.length ?? 0;
+  }, [shown]);
+  useEffect(() => {
+    if (!toTop.current) return;
+    toTop.current = false;
+    list.current?.scrollToOffset({ offset: 0 });
+  }, [shown]);
   const renderCard = useCallback(
     ({ item }: { item: Note }) => (
       <NoteCard note={item} onOpen={openNote} query={words.length > 0 ? words : undefined} />
@@ -84,20 +121,27 @@ export function NotesScreen() {
         // view it stands still: the browser hides a covered screen, and a list that measured its
         // cards there would find them all of no height and mount every one.
         <Freeze freeze={!focused}>
-          <FlashList
-            data={shown}
-            keyExtractor={keyOf}
-            renderItem={renderCard}
-            // An element, not a component: the field stays the same one, focus and text kept,
-            // whatever the list does under it.
-            ListHeaderComponent={<SearchField initial={query} onQuery={setQuery} />}
-            ListEmptyComponent={NoMatch}
-            // Cards are drawn a screen ahead, so a fast fling lands on cards, not on blank space.
-            drawDistance={1000}
-            ItemSeparatorComponent={Gap}
-            contentContainerStyle={styles.list}
-            refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
-          />
+          <ShownCount.Provider value={shownCount}>
+            <FlashList
+              ref={list}
+              data={shown}
+              keyExtractor={keyOf}
+              renderItem={renderCard}
+              // An element, not a component: the field stays the same one, focus and text kept,
+              // whatever the list does under it.
+              ListHeaderComponent={<SearchField initial={query} onQuery={setQuery} />}
+              ListEmptyComponent={NoMatch}
+              // Cards are drawn a screen ahead, so a fast fling lands on cards, not on blank space.
+              drawDistance={1000}
+              // On (the list's default), it holds the cards in view still when a note comes in
+              // above them, so a new note would land out of sight.
+              maintainVisibleContentPosition={MOVE_WITH_CONTENT}
+              ItemSeparatorComponent={Gap}
+              contentContainerStyle={styles.list}
+              refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+              CellRendererComponent={NoteCell}
+            />
+          </ShownCount.Provider>
         </Freeze>
       )}
       <Pressable
@@ -110,6 +154,26 @@ export function NotesScreen() {
       </Pressable>
     </ThemedView>
   );
+}
+
+const MOVE_WITH_CONTENT = { disabled: true };
+
+/** How many cards the list holds now, for measurements that arrive after it has shrunk. */
+const ShownCount = createContext<RefObject<number>>({ current: 0 });
+
+type NoteCellProps = ViewProps & { index: number; ref?: Ref<View> };
+
+/**
+ * The list's own cell, but a size measured after a delete for a cell past the shortened list is
+ * dropped: the browser reports sizes later than the list changes, and the list fails on a cell it
+ * no longer has ("index out of bounds, not enough layouts").
+ */
+function NoteCell({ index, onLayout, ...rest }: NoteCellProps) {
+  const count = useContext(ShownCount);
+  const measured = (event: LayoutChangeEvent) => {
+    if (index < count.current) onLayout?.(event);
+  };
+  return <View {...rest} onLayout={measured} />;
 }
 
 function keyOf(note: Note): string {

@@ -334,7 +334,9 @@ describe('editor: pictures', () => {
     fireEvent.press(screen.getByLabelText('添加图片'));
     await waitFor(() => expect(thumbnails()).toHaveLength(2));
     fireEvent.press(screen.getByLabelText('添加图片'));
-    await waitFor(() => expect(thumbnails()).toHaveLength(3));
+    // Held for the note, but another host's picture is never drawn.
+    await waitFor(() => expect(screen.getByLabelText('删除第3张图片')).toBeTruthy());
+    expect(thumbnails()).toEqual([a, b]);
     type(CONTENT, '三张');
     await save();
 

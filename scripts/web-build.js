@@ -7,7 +7,6 @@ const { spawn } = require('node:child_process');
 const { createHash } = require('node:crypto');
 const fs = require('node:fs');
 const fsp = require('node:fs/promises');
-const os = require('node:os');
 const path = require('node:path');
 
 const { chromium } = require('playwright-core');
@@ -64,20 +63,28 @@ function apiEnv(apiOrigin) {
   };
 }
 
+/** Where the exports' Metro caches live: inside this checkout (git-ignored), never shared. */
+const METRO_CACHE_BASE = path.join(ROOT, '.metro-tmp');
+
 /**
  * Metro inlines EXPO_PUBLIC_* values while transforming a file and caches the result by the file's
- * content only, so a shared cache would hand back the previous run's values. Each set of values
- * gets its own cache: kept when `keep` (so repeated runs stay fast), thrown away otherwise.
+ * content only, and Expo puts that cache under os.tmpdir(), which every checkout on the machine
+ * shares: a build could come back with another run's values. Each project and set of values gets
+ * its own cache here: kept when `keep` (so repeated runs stay fast), thrown away otherwise.
  */
-async function metroCacheDir(env, keep) {
-  const base = path.join(os.tmpdir(), 'tessavel-e2e-metro');
-  await fsp.mkdir(base, { recursive: true });
-  if (!keep) return { dir: await fsp.mkdtemp(path.join(base, 'run-')), temporary: true };
+async function metroCacheDir(projectRoot, env, keep) {
+  await fsp.mkdir(METRO_CACHE_BASE, { recursive: true });
+  if (!keep) {
+    return { dir: await fsp.mkdtemp(path.join(METRO_CACHE_BASE, 'run-')), temporary: true };
+  }
   const publicEnv = Object.entries(env)
     .filter(([k]) => k.startsWith('EXPO_PUBLIC_'))
     .sort(([a], [b]) => (a < b ? -1 : 1));
-  const key = createHash('sha256').update(JSON.stringify(publicEnv)).digest('hex').slice(0, 16);
-  const dir = path.join(base, key);
+  const key = createHash('sha256')
+    .update(JSON.stringify([path.resolve(projectRoot), publicEnv]))
+    .digest('hex')
+    .slice(0, 16);
+  const dir = path.join(METRO_CACHE_BASE, key);
   await fsp.mkdir(dir, { recursive: true });
   return { dir, temporary: false };
 }
@@ -96,9 +103,10 @@ async function exportWeb({
   sourceMaps = false,
 }) {
   const env = { ...process.env, ...settings, CI: '1', EXPO_NO_TELEMETRY: '1' };
-  const cache = await metroCacheDir(env, keepCache);
+  const cache = await metroCacheDir(projectRoot, env, keepCache);
   const dropCache = () => fsp.rm(cache.dir, { recursive: true, force: true });
   const unregister = cache.temporary ? onCleanup(dropCache) : () => {};
+  // Expo's Metro config puts its cache under os.tmpdir(), which follows TMPDIR.
   env.TMPDIR = cache.dir;
   await fsp.rm(path.resolve(projectRoot, outDir), { recursive: true, force: true });
   const cli = require.resolve('expo/bin/cli', { paths: [ROOT] });

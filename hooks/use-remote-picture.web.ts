@@ -1,0 +1,29 @@
+// The page draws pictures only from itself, its object URLs and inline data (its security
+// policy), so a picture on a service's host is fetched, as the services' answers are, and drawn
+// from an object URL that lives as long as it is shown.
+import { useEffect, useState } from 'react';
+
+import { fetchWithin, PICTURE_TIME_LIMIT_MS } from '../services/json-answer';
+
+export function useRemotePicture(url: string | null): string | null {
+  const [shown, setShown] = useState<{ url: string; objectUrl: string } | null>(null);
+  useEffect(() => {
+    if (url === null) return;
+    let live = true;
+    let objectUrl: string | null = null;
+    fetchWithin(url, {}, PICTURE_TIME_LIMIT_MS, (response) => response.blob()).then(
+      ({ ok, body }) => {
+        if (!live || !ok) return;
+        objectUrl = URL.createObjectURL(body);
+        setShown({ url, objectUrl });
+      },
+      // A picture that does not arrive shows as none, as a broken address would.
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+    };
+  }, [url]);
+  return url !== null && shown?.url === url ? shown.objectUrl : null;
+}
