@@ -91,29 +91,30 @@ function findClippedTexts(scope?: string): Fault[] {
  * while it shows: a modal that comes and goes on its own cannot wait for a check from here.
  */
 export async function recordTextFaults(page: Page, testId: string): Promise<void> {
-  await page.evaluate(
-    ({ source, id }) => {
-      const find = new Function(`return (${source})`)() as (scope: string) => Fault[];
-      const seen = { states: 0, faults: [] as string[] };
-      Object.assign(window, { __largeTextSeen: seen });
-      const scope = `[data-testid="${id}"]`;
-      new MutationObserver(() => {
-        const el = document.querySelector(scope);
-        if (!el || el.getClientRects().length === 0) return;
-        seen.states += 1;
-        for (const f of find(scope)) {
-          const line = `${f.what} "${f.text}" — ${f.detail}`;
-          if (!seen.faults.includes(line)) seen.faults.push(line);
-        }
-      }).observe(document.body, {
-        subtree: true,
-        childList: true,
-        characterData: true,
-        attributes: true,
-      });
-    },
-    { source: findClippedTexts.toString(), id: testId },
-  );
+  // Handed over as source: building the finder with `new Function` in the page is refused by
+  // the page's policy.
+  await page.evaluate(`(${watchTexts})(${findClippedTexts}, ${JSON.stringify(testId)})`);
+}
+
+/** Runs in the page: records the text faults `find` sees at each change of the element. */
+function watchTexts(find: (scope: string) => Fault[], id: string): void {
+  const seen = { states: 0, faults: [] as string[] };
+  Object.assign(window, { __largeTextSeen: seen });
+  const scope = `[data-testid="${id}"]`;
+  new MutationObserver(() => {
+    const el = document.querySelector(scope);
+    if (!el || el.getClientRects().length === 0) return;
+    seen.states += 1;
+    for (const f of find(scope)) {
+      const line = `${f.what} "${f.text}" — ${f.detail}`;
+      if (!seen.faults.includes(line)) seen.faults.push(line);
+    }
+  }).observe(document.body, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributes: true,
+  });
 }
 
 /** What `recordTextFaults` saw: how many states of the element, and the faults among them. */

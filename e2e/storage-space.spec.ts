@@ -23,31 +23,32 @@ import { expect, test } from './fixtures';
 
 const PICTURE = path.join(__dirname, '..', 'assets', 'images', 'icon.png');
 
-/** Runs `work` on the page's diary database, in one transaction over `stores`. */
+/**
+ * Runs `work` (the body of a function of `tx`) on the page's diary database, in one transaction
+ * over `stores`. Handed over as source, not built with `new Function` in the page, which the
+ * page's policy refuses.
+ */
 function inDiary<T>(
   page: Page,
   stores: string[],
   mode: IDBTransactionMode,
   work: string,
 ): Promise<T> {
-  return page.evaluate(
-    async ({ stores, mode, work }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open('tessavel-diary');
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      const tx = db.transaction(stores, mode);
-      const result = new Function('tx', work)(tx) as IDBRequest | undefined;
-      await new Promise((resolve, reject) => {
-        tx.oncomplete = resolve;
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-      return (result?.result ?? null) as T;
-    },
-    { stores, mode, work },
-  );
+  return page.evaluate(`(async () => {
+    const db = await new Promise((resolve, reject) => {
+      const request = indexedDB.open('tessavel-diary');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const tx = db.transaction(${JSON.stringify(stores)}, ${JSON.stringify(mode)});
+    const result = ((tx) => { ${work} })(tx);
+    await new Promise((resolve, reject) => {
+      tx.oncomplete = resolve;
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+    return result ? result.result : null;
+  })()`) as Promise<T>;
 }
 
 test('storage: a full quota refuses the save with the storage message and loses nothing', async ({
