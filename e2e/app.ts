@@ -14,6 +14,22 @@ export const EMPTY_LIST = '还没有Tessavel';
 /** The picture files handed to a file chooser. */
 export type PickedFile = { name: string; mimeType: string; buffer: Buffer };
 
+/** A switched-on chat configuration with a key, no automatic summaries. */
+export const CHAT_CONFIG = {
+  enabled: true,
+  provider: 'zhipu',
+  apiKey: 'sk-e2e-chat',
+  model: '',
+  dailySummary: false,
+  weeklySummary: false,
+  monthlySummary: false,
+};
+
+/** A switched-on image configuration with a key. */
+export function imageConfig({ autoGenerate = false, model = '' } = {}) {
+  return { enabled: true, model, apiKey: 'sk-e2e-image', autoGenerate };
+}
+
 /** A chat completion whose one answer says `content`. */
 export function completion(content: string) {
   return { id: 'e2e', choices: [{ index: 0, message: { role: 'assistant', content } }] };

@@ -15,6 +15,7 @@ import {
   openApp,
   recordTexts,
   storeItem,
+  CHAT_CONFIG,
 } from './app';
 import { expect, test } from './fixtures';
 
@@ -29,16 +30,6 @@ const NOTE = {
   weather: '',
   date: '2024-03-15',
   createTime: 1710495005000,
-};
-
-const CHAT_CONFIG = {
-  enabled: true,
-  provider: 'zhipu',
-  apiKey: 'sk-e2e-chat',
-  model: '',
-  dailySummary: false,
-  weeklySummary: false,
-  monthlySummary: false,
 };
 
 /** Stores one note and a chat key, opens the app again, then the note's conversation panel. */

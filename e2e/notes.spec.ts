@@ -19,6 +19,7 @@ import {
   shows,
   storeItem,
   TITLE_FIELD,
+  imageConfig,
 } from './app';
 import { expect, test } from './fixtures';
 import { expectPictures, makePicture, pictureName, shownPictures, type Known } from './pictures';
@@ -232,12 +233,7 @@ test('generating a picture needs the set-up', async ({ app: page, api }) => {
 
 test('a generated picture is kept with the note in the browser', async ({ app: page, api }) => {
   await writeAndOpen(page, '想要一张海边的图');
-  await storeItem(page, 'imageConfig', {
-    enabled: true,
-    model: '',
-    apiKey: 'sk-e2e-image',
-    autoGenerate: false,
-  });
+  await storeItem(page, 'imageConfig', imageConfig());
   // The first picture's address is gone by the time it is fetched.
   await api.respondWith(IMAGE_PATH, {
     body: { data: [{ url: `${api.origin}/files/gone.gif` }] },
@@ -263,12 +259,7 @@ test('a generated picture of more than 20 MB is refused as too large', async ({
   api,
 }) => {
   await writeAndOpen(page, '想要一张很大的图');
-  await storeItem(page, 'imageConfig', {
-    enabled: true,
-    model: '',
-    apiKey: 'sk-e2e-image',
-    autoGenerate: false,
-  });
+  await storeItem(page, 'imageConfig', imageConfig());
   await api.respondWith(IMAGE_PATH, { body: { data: [{ url: `${api.origin}/files/huge.jpg` }] } });
   await api.respondWith('/files/huge.jpg', {
     body: JPEG,

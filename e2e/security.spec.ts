@@ -24,6 +24,8 @@ import {
   shows,
   storeItem,
   writeNote,
+  CHAT_CONFIG,
+  imageConfig,
 } from './app';
 import { expect, test } from './fixtures';
 import { expectPictures, pictureFile, type Known } from './pictures';
@@ -76,21 +78,8 @@ test('the page carries its policy, and the main roads run under it', async ({ pa
 
   const violations = await recordViolations(page);
   await openApp(page, '/');
-  await storeItem(page, 'aiConfig', {
-    enabled: true,
-    provider: 'zhipu',
-    apiKey: 'sk-e2e-chat',
-    model: '',
-    dailySummary: false,
-    weeklySummary: false,
-    monthlySummary: false,
-  });
-  await storeItem(page, 'imageConfig', {
-    enabled: true,
-    model: 'cogview-4',
-    apiKey: 'sk-e2e-image',
-    autoGenerate: false,
-  });
+  await storeItem(page, 'aiConfig', CHAT_CONFIG);
+  await storeItem(page, 'imageConfig', imageConfig({ model: 'cogview-4' }));
   await openApp(page, '/');
 
   // The editor with a picked picture, the list, the detail and its viewer.

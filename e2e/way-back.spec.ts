@@ -18,6 +18,7 @@ import {
   saveNote,
   shows,
   storeItem,
+  imageConfig,
 } from './app';
 import { expect, test } from './fixtures';
 
@@ -117,12 +118,7 @@ test('an edit shows on the detail screen, and a new note shows in the list befor
   expect(await byText(page, NOTE.content).count(), 'the old text').toBe(0);
 
   // An automatic picture on a server that answers only when told: the note is stored without it.
-  await storeItem(page, 'imageConfig', {
-    enabled: true,
-    model: '',
-    apiKey: 'sk-e2e-image',
-    autoGenerate: true,
-  });
+  await storeItem(page, 'imageConfig', imageConfig({ autoGenerate: true }));
   await openApp(page, '/', { record: false });
   const heldPicture = {
     hold: 'all' as const,

@@ -3,7 +3,13 @@
 // from an object URL that lives as long as it is shown.
 import { useEffect, useState } from 'react';
 
-import { fetchWithin, PICTURE_TIME_LIMIT_MS } from '../services/json-answer';
+import {
+  fetchWithin,
+  PICTURE_LIMIT_BYTES,
+  PICTURE_TIME_LIMIT_MS,
+  PICTURE_TOO_LARGE_MESSAGE,
+  readBytesWithin,
+} from '../services/json-answer';
 
 export function useRemotePicture(url: string | null): string | null {
   const [shown, setShown] = useState<{ url: string; objectUrl: string } | null>(null);
@@ -11,10 +17,14 @@ export function useRemotePicture(url: string | null): string | null {
     if (url === null) return;
     let live = true;
     let objectUrl: string | null = null;
-    fetchWithin(url, {}, PICTURE_TIME_LIMIT_MS, (response) => response.blob()).then(
-      ({ ok, body }) => {
+    // Held whole only within the limit a generated picture has.
+    fetchWithin(url, {}, PICTURE_TIME_LIMIT_MS, (response) =>
+      readBytesWithin(response, PICTURE_LIMIT_BYTES, PICTURE_TOO_LARGE_MESSAGE),
+    ).then(
+      ({ ok, headers, body }) => {
         if (!live || !ok) return;
-        objectUrl = URL.createObjectURL(body);
+        const type = headers.get('content-type') ?? '';
+        objectUrl = URL.createObjectURL(new Blob([body], { type }));
         setShown({ url, objectUrl });
       },
       // A picture that does not arrive shows as none, as a broken address would.

@@ -66,8 +66,6 @@ export function useReveal<Ask extends unknown[]>(stream: RevealStream<Ask>): Rev
         const onComplete = () => {
           complete = true;
           shown();
-          // Settled already by the stream's own answer; the running copy is the same text.
-          resolve({ answer: text.get(), revealed });
         };
         // A failure reported after the end changes nothing.
         const onError = (error: Error) => {

@@ -353,40 +353,33 @@ describe('editor: pictures', () => {
     }
   });
 
-  it('refuses the save when a copy fails, leaving no copy behind', async () => {
-    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    await openEditor();
-    const [, second] = imagePickerFake.choose(2);
-    fireEvent.press(screen.getByLabelText('添加图片'));
-    await waitFor(() => expect(thumbnails()).toHaveLength(2));
-    type(CONTENT, '两张');
-    fileSystemFake.failOnce('copyAsync', second, new Error('磁盘已满'));
+  it.each<[string, () => Error, string]>([
+    ['a copy fails', () => new Error('磁盘已满'), '保存失败：磁盘已满'],
+    [
+      'a copy finds the disk full',
+      () => fileSystemFake.noSpaceError('copyAsync'),
+      '保存失败：存储空间不足，请清理后重试',
+    ],
+  ])(
+    'refuses the save when %s, saying why and leaving no copy',
+    async (_case, failure, message) => {
+      const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      await openEditor();
+      const [, second] = imagePickerFake.choose(2);
+      fireEvent.press(screen.getByLabelText('添加图片'));
+      await waitFor(() => expect(thumbnails()).toHaveLength(2));
+      type(CONTENT, '两张');
+      const refusal = failure();
+      fileSystemFake.failOnce('copyAsync', second, refusal);
 
-    expect(await save()).toEqual({ title: '错误', message: '保存失败：磁盘已满' });
-    expect(error).toHaveBeenCalledWith('保存失败:', new Error('磁盘已满'));
-    expect(await getNotes()).toEqual([]);
-    expect(fileSystemFake.list(DOCS)).toEqual([]);
-    expect(thumbnails()).toHaveLength(2);
-    error.mockRestore();
-  });
-
-  it('says so when a picture copy finds the disk full, leaving no copy', async () => {
-    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    await openEditor();
-    const [, second] = imagePickerFake.choose(2);
-    fireEvent.press(screen.getByLabelText('添加图片'));
-    await waitFor(() => expect(thumbnails()).toHaveLength(2));
-    type(CONTENT, '两张');
-    fileSystemFake.failOnce('copyAsync', second, fileSystemFake.noSpaceError('copyAsync'));
-    expect(await save()).toEqual({
-      title: '错误',
-      message: '保存失败：存储空间不足，请清理后重试',
-    });
-    expect(await getNotes()).toEqual([]);
-    expect(fileSystemFake.list(DOCS)).toEqual([]);
-    expect(thumbnails()).toHaveLength(2);
-    error.mockRestore();
-  });
+      expect(await save()).toEqual({ title: '错误', message });
+      expect(error).toHaveBeenCalledWith('保存失败:', refusal);
+      expect(await getNotes()).toEqual([]);
+      expect(fileSystemFake.list(DOCS)).toEqual([]);
+      expect(thumbnails()).toHaveLength(2);
+      error.mockRestore();
+    },
+  );
 });
 
 function sample(id: number): Note {

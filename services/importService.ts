@@ -15,7 +15,7 @@ import { messageOf } from './error-message';
 import type { AIConfig, AISummary, ImageConfig, Note } from './records';
 import { releasePictureCopies } from './picture-copies';
 import { notesToAdd } from './note-ids';
-import { isMessageRecord, isNoteRecord, isSummaryRecord } from './record-shape';
+import { isMessageRecord, isNoteRecord, isSummaryRecord, pictureAddressesOf } from './record-shape';
 import {
   clearChatHistories,
   getNotes,
@@ -59,10 +59,6 @@ async function importList<T>(
   return records;
 }
 
-function picturesOfNote(note: Note): unknown[] {
-  return [...(Array.isArray(note.images) ? note.images : []), note.generatedImage];
-}
-
 /**
  * Writes the notes and keeps of the restored copies only those a written note points at: a note
  * merge mode leaves out, or a write that fails, would leave its copies to no one. Resolves with
@@ -85,7 +81,7 @@ async function importNotes(
   }
   // The notes it replaced take their conversations with them; the package brings its own.
   await clearChatHistories(replaced);
-  const used = new Set(written.flatMap(picturesOfNote));
+  const used = new Set(written.flatMap(pictureAddressesOf));
   await releasePictureCopies(restored.filter((copy) => !used.has(copy)));
   return { written, pictures: restored.filter((copy) => used.has(copy)).length };
 }

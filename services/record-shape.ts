@@ -29,6 +29,14 @@ function optional(record: Fields, member: string, value: unknown): void {
   else record[member] = value;
 }
 
+/** The picture addresses a stored note, of whatever shape, points at: its pictures, then its own. */
+export function pictureAddressesOf(note: unknown): string[] {
+  if (!isPlainObject(note)) return [];
+  const { images, generatedImage } = note;
+  const all: unknown[] = [...(Array.isArray(images) ? images : []), generatedImage];
+  return all.filter((uri): uri is string => typeof uri === 'string');
+}
+
 /** An object with a safe-integer id, which is what a note needs to be stored. */
 export function isNoteRecord(value: unknown): value is Fields & { id: number } {
   return isPlainObject(value) && isRecordId(value.id);

@@ -3,7 +3,7 @@
 // compared there, and only then removed. A marker in the database, written with the copy, says
 // that only the removal is left, so a move cut short never copies anything twice.
 import type { DiaryDatabase, ListEntry } from './platform/diary-database-types';
-import { isRecordId } from './record-shape';
+import { isRecordId, pictureAddressesOf } from './record-shape';
 import { StorageKeys } from './storage-keys';
 
 export const MOVE_MARKER = 'legacyMove';
@@ -39,14 +39,6 @@ function decodeList(text: string | null): { list: unknown[] } | { error: unknown
   } catch (error) {
     return { error };
   }
-}
-
-/** The picture addresses a note points at. */
-function picturesIn(note: unknown): string[] {
-  if (typeof note !== 'object' || note === null) return [];
-  const { images, generatedImage } = note as { images?: unknown; generatedImage?: unknown };
-  const all = [...(Array.isArray(images) ? images : []), generatedImage];
-  return all.filter((uri): uri is string => typeof uri === 'string');
 }
 
 export function entryOf(record: unknown): ListEntry {
@@ -121,8 +113,8 @@ export async function moveLegacyRecords(
   const kept: string[] = [];
   for (const note of notes) {
     const moved = await seams.keepInlinePictures(note);
-    const before = new Set(picturesIn(note));
-    kept.push(...picturesIn(moved).filter((uri) => !before.has(uri)));
+    const before = new Set(pictureAddressesOf(note));
+    kept.push(...pictureAddressesOf(moved).filter((uri) => !before.has(uri)));
     noteEntries.push(entryOf(moved));
   }
   try {

@@ -50,8 +50,6 @@ export interface DiaryDatabase {
   readList(list: ListName): Promise<ListRow[]>;
   /** The first `count` rows in list order. */
   readHead(list: ListName, count: number): Promise<ListRow[]>;
-  /** The first row in list order whose id is `id`. */
-  findFirst(list: ListName, id: number): Promise<ListRow | null>;
   /** Every row whose id is `id`, in list order; its record may say otherwise (a foreign writer). */
   findRows(list: ListName, id: number): Promise<ListRow[]>;
   /** Puts a row before every other one, leaving them untouched. */

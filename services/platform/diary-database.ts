@@ -186,16 +186,6 @@ function readRows(list: ListName, count?: number): Promise<ListRow[]> {
 export const diaryDatabase = diaryDatabaseOver({
   readRows,
 
-  findFirst(list, id) {
-    return exclusive(async (db) => {
-      const row = await db.getFirstAsync<Row>(
-        `SELECT row, json FROM ${LISTS[list]} WHERE id = ? ORDER BY position LIMIT 1`,
-        id,
-      );
-      return row ? toListRow(row) : null;
-    });
-  },
-
   prepend(list, entry) {
     const table = LISTS[list];
     return exclusive(async (db) => {

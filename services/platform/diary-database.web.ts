@@ -11,7 +11,6 @@ import {
 import { diaryDatabaseOver, rowGone } from './diary-database.shared';
 import {
   addAfterLast,
-  findFirstRow,
   findRows,
   listRecord,
   newListRecords,
@@ -51,7 +50,6 @@ async function changed<T>(work: Promise<T>): Promise<T> {
 
 export const diaryDatabase = diaryDatabaseOver({
   readRows,
-  findFirst: findFirstRow,
   findRows,
 
   async prepend(list, entry) {

@@ -144,10 +144,3 @@ export async function findRows(list: ListName, id: number): Promise<ListRow[]> {
     values: order.map((i) => found.values[i]),
   });
 }
-
-/** The first row in list order whose id is `id`. */
-export async function findFirstRow(list: ListName, id: number): Promise<ListRow | null> {
-  const [first] = await findRows(list, id);
-  if (first && first.json === null) throw new Error('数据无法读取');
-  return first ?? null;
-}

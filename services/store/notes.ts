@@ -17,6 +17,7 @@ import {
   readListCopy,
   readListOrFail,
   replaceList,
+  STALE_TRIES,
   StoredList,
   writeThen,
   type Cached,
@@ -59,24 +60,36 @@ function noteIn(row: ListRow): Cached<Note> | null {
   return found.value ? found : null;
 }
 
+type FoundNote = Cached<Note> & { version: string };
+
 /**
- * The first note with the id, from the kept list when there is one, else from its own row. The
- * record is what it says it is: a row whose id column names another note is not that note.
+ * The first of `rows` whose record is the note `noteId`, with its version. The record is what it
+ * says it is: a row whose id column names another note (only a foreign writer makes one) is not
+ * that note.
  */
+function firstNoteIn(rows: readonly ListRow[], noteId: number): FoundNote | null {
+  for (const row of rows) {
+    const found = noteIn(row);
+    if (found?.value?.id === noteId) return { ...found, version: row.version };
+  }
+  return null;
+}
+
+/** The first note with the id, from the kept list when there is one, else from its own rows. */
 export async function findNote(noteId: number): Promise<Cached<Note> | null> {
   if (!isRecordId(noteId)) return null;
-  const rows = notesList.loaded();
-  if (rows) return rows.find((row) => row.value?.id === noteId) ?? null;
-  const row = await platformRead(() => db.findFirst('notes', noteId));
-  let found: Cached<Note> | null;
+  const kept = notesList.loaded();
+  if (kept) return kept.find((row) => row.value?.id === noteId) ?? null;
+  const rows = await platformRead(() => db.findRows('notes', noteId));
+  let found: FoundNote | null;
   try {
-    found = row && noteIn(row);
+    found = firstNoteIn(rows, noteId);
   } catch (error) {
     console.error('getNotes 错误:', error);
     return null;
   }
-  if (!found || found.value?.id === noteId) return found;
-  // Only a foreign writer makes a row whose id column names another note: read them all.
+  if (found || rows.length === 0) return found;
+  // The rows under the id hold other notes: the note may be in a row under another id.
   return (await notesList.load()).find((cached) => cached.value?.id === noteId) ?? null;
 }
 
@@ -84,24 +97,18 @@ export async function findNote(noteId: number): Promise<Cached<Note> | null> {
  * The first note with the id as stored now, whatever this page keeps, with the version the
  * write that follows must still find.
  */
-async function readNoteForChange(
-  noteId: number,
-): Promise<(Cached<Note> & { version: string }) | null> {
-  const rows = await platformRead(() => db.findRows('notes', noteId));
-  for (const row of rows) {
-    const found = noteIn(row);
-    if (found?.value?.id === noteId) return { ...found, version: row.version };
-  }
-  // Only a foreign writer leaves an id column that disagrees with the record: then look at every
-  // row, unless what this page keeps knows of no such note.
+async function readNoteForChange(noteId: number): Promise<FoundNote | null> {
+  const found = firstNoteIn(await platformRead(() => db.findRows('notes', noteId)), noteId);
+  if (found) return found;
+  // A row under another id may hold it: look at every row, unless what this page keeps knows of
+  // no such note.
   const kept = notesList.loaded();
   if (kept && !kept.some((cached) => cached.value?.id === noteId)) return null;
-  for (const row of await platformRead(() => db.readList('notes'))) {
-    if (row.json === null) continue;
-    const found = noteIn(row);
-    if (found?.value?.id === noteId) return { ...found, version: row.version };
-  }
-  return null;
+  const rows = await platformRead(() => db.readList('notes'));
+  return firstNoteIn(
+    rows.filter((row) => row.json !== null),
+    noteId,
+  );
 }
 
 /** The first note whose id is `noteId`, or null; reads only that note when the list is not kept. */
@@ -265,7 +272,8 @@ export function updateNote(
       const after = notesList.row(key, entry.json);
       let conflictCopy: Note | null = null;
       if (loaded && overwritesOtherChange(present, loaded, before)) {
-        const taken = new Set((await readListOrFail(notesList)).map((note) => note.id));
+        const taken = new Set<number>();
+        for (const row of await readListRowsOrFail()) if (row.value) taken.add(row.value.id);
         taken.add(noteId);
         conflictCopy = {
           ...before,
@@ -275,20 +283,23 @@ export function updateNote(
       }
       const copy = conflictCopy && entryOf(conflictCopy);
       try {
-        const copyKey = await writeNotes(() =>
-          db.replaceRow('notes', key, entry, version, copy ?? undefined),
+        await writeThen(
+          notesList,
+          writeNotes,
+          () => db.replaceRow('notes', key, entry, version, copy ?? undefined),
+          (copyKey) =>
+            notesList.change((rows) => {
+              const at = rows.findIndex((row) => row.key === key);
+              if (at < 0) return rows;
+              const next = [...rows];
+              next[at] = after;
+              if (copyKey !== null && copy)
+                next.splice(at + 1, 0, notesList.row(copyKey, copy.json));
+              return next;
+            }),
         );
-        notesList.change((rows) => {
-          const at = rows.findIndex((row) => row.key === key);
-          if (at < 0) return rows;
-          const next = [...rows];
-          next[at] = after;
-          if (copyKey !== null && copy) next.splice(at + 1, 0, notesList.row(copyKey, copy.json));
-          return next;
-        });
       } catch (error) {
-        notesList.forget();
-        if (isStaleRead(error) && tries < 5) continue;
+        if (isStaleRead(error) && tries < STALE_TRIES) continue;
         throw error;
       }
       const kept = new Set(picturesOf(after.value));

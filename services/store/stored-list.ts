@@ -231,7 +231,7 @@ export function withNewIds<T extends { id: number }>(incoming: readonly T[], sto
 }
 
 // Another tab changing the list again and again is not worth more tries than this.
-const STALE_TRIES = 5;
+export const STALE_TRIES = 5;
 
 /**
  * Puts the records `choose` picks after the stored ones and resolves with those it wrote; entries
