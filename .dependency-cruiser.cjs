@@ -55,6 +55,9 @@ module.exports = {
     // Imports resolve to the phone's modules; each .web twin is cruised as a file of its own.
     enhancedResolveOptions: {
       extensions: ['.ts', '.tsx', '.js', '.json'],
+      // Packages' export maps (expo-router's subpaths among them) are read as Metro and Node do.
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default'],
     },
   },
 };

@@ -18,6 +18,7 @@ module.exports = defineConfig([
       'dist-bench/*',
       'dist-shots/*',
       'node_modules/*',
+      '.node/*',
       '.expo/*',
       '.metro-tmp/*',
       'playwright-report/*',

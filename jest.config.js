@@ -8,6 +8,7 @@ process.env.TZ = 'Asia/Shanghai';
 module.exports = {
   preset: 'jest-expo/android',
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
+  resolver: '<rootDir>/test/resolver.js',
   // The first render of the route tree in a file transforms the whole app, which on a cold cache
   // with every worker busy takes longer than jest's default 5 s.
   testTimeout: 30_000,
@@ -33,10 +34,12 @@ module.exports = {
     '<rootDir>/dist-bench/',
     '<rootDir>/dist-shots/',
     '<rootDir>/.metro-tmp/',
+    '<rootDir>/.node/',
   ],
-  // jest-expo's defaults: Expo and React Native packages ship untranspiled code.
+  // jest-expo's defaults: Expo and React Native packages ship untranspiled code; so does FlashList,
+  // as ES modules.
   transformIgnorePatterns: [
-    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation))',
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@shopify/flash-list))',
     '/node_modules/react-native-reanimated/plugin/',
     '/node_modules/@react-native/babel-preset/',
   ],

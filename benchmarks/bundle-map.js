@@ -53,7 +53,7 @@ function decodeMappings(mappings) {
  * line's first segment, segments without a source, line breaks). Columns count UTF-16 units.
  */
 function bytesBySource(code, map) {
-  if (map.sections) throw new Error('source map: indexed maps (sections) are not read');
+  if (map.sections) throw new Error('source map: an indexed map is read section by section');
   const bytes = new Array(map.sources.length).fill(0);
   const lines = code.split('\n');
   decodeMappings(map.mappings).forEach((segments, i) => {
@@ -86,14 +86,49 @@ function packageOf(source) {
   return name.startsWith('@') && at + 2 < parts.length ? `${name}/${parts[at + 2]}` : name;
 }
 
-/** Bytes of `code` per package, largest first; `(unmapped)` holds what no source claims. */
-function bytesByPackage(code, map) {
-  const { bytes, unmapped } = bytesBySource(code, map);
-  const totals = new Map();
+/**
+ * The stretches of `code` that the sections of an indexed map (Metro writes one section a module)
+ * describe, each with its own map: from a section's offset to the next one's, the first line of
+ * each cut at the section's column, as the section's own columns count from there.
+ */
+function sectionsOf(code, map) {
+  const lines = code.split('\n');
+  const last = { line: lines.length - 1, column: lines[lines.length - 1].length };
+  return map.sections.map((section, i) => {
+    if (!section.map) throw new Error('source map: sections that point at other maps are not read');
+    const from = section.offset;
+    const to = map.sections[i + 1]?.offset ?? last;
+    const part =
+      from.line === to.line
+        ? [lines[from.line].slice(from.column, to.column)]
+        : [
+            lines[from.line].slice(from.column),
+            ...lines.slice(from.line + 1, to.line),
+            (lines[to.line] ?? '').slice(0, to.column),
+          ];
+    return { code: part.join('\n'), map: section.map };
+  });
+}
+
+/** Adds the bytes of `code` to `totals` per package, section by section for an indexed map. */
+function addBytes(totals, code, map) {
+  if (map.sections) {
+    for (const section of sectionsOf(code, map)) addBytes(totals, section.code, section.map);
+    return;
+  }
+  const { bytes } = bytesBySource(code, map);
   map.sources.forEach((source, i) => {
     const name = packageOf(source);
     totals.set(name, (totals.get(name) ?? 0) + bytes[i]);
   });
+}
+
+/** Bytes of `code` per package, largest first; `(unmapped)` holds what no source claims. */
+function bytesByPackage(code, map) {
+  const totals = new Map();
+  addBytes(totals, code, map);
+  const mapped = [...totals.values()].reduce((sum, n) => sum + n, 0);
+  const unmapped = Buffer.byteLength(code) - mapped;
   if (unmapped) totals.set('(unmapped)', unmapped);
   return [...totals]
     .map(([name, n]) => ({ name, bytes: n }))

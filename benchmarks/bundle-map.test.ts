@@ -36,6 +36,25 @@ describe('source map reading', () => {
     expect(packages.reduce((sum, p) => sum + p.bytes, 0)).toBe(Buffer.byteLength(CODE));
   });
 
+  it('reads an indexed map section by section, each from its offset, as Metro writes them', () => {
+    // The same code and sources, as two sections: line 1 up to column 8, and the rest from there.
+    const indexed = {
+      sections: [
+        { offset: { line: 0, column: 0 }, map: { sources: [MAP.sources[0]], mappings: 'AAAA' } },
+        {
+          offset: { line: 0, column: 8 },
+          map: { sources: [MAP.sources[1]], mappings: 'AAAA;AAAA,I' },
+        },
+      ],
+    };
+    expect(bytesByPackage(CODE, indexed)).toEqual([
+      // Line 2 from column 4 and line 3 have no source in the second section.
+      { name: '(unmapped)', bytes: 36 + 2 + 2 + 7 },
+      { name: APP, bytes: 8 + (3 * 2 + 2) },
+      { name: 'react', bytes: 8 },
+    ]);
+  });
+
   it('rejects a mappings string that is not Base64 VLQ', () => {
     expect(() => decodeMappings('AA*A')).toThrow('"*" is not a Base64 digit');
     expect(() => decodeMappings('Ag')).toThrow('ends inside a number');

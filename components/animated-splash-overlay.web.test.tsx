@@ -21,13 +21,13 @@ function cover(): Cover {
 
 /** Renders the cover and lets its start (which first asks about reduced motion) happen. */
 async function launch(): Promise<void> {
-  render(<AnimatedSplashOverlay />);
+  await render(<AnimatedSplashOverlay />);
   await act(async () => {});
 }
 
-it('shows the cover in its colour from the first render, opaque and at its starting scale', () => {
+it('shows the cover in its colour from the first render, opaque and at its starting scale', async () => {
   // Its box over the whole window is checked in the browser, where it is laid out.
-  render(<AnimatedSplashOverlay />);
+  await render(<AnimatedSplashOverlay />);
   expect(screen.getByTestId('splash-overlay')).toHaveStyle({
     backgroundColor: SPLASH_COLOR,
     zIndex: 1000,
@@ -49,7 +49,7 @@ it('follows the phone’s keyframes: elastic growth over 600 ms, a fade from 20 
   ];
   let now = 0;
   for (const [ms, opacity, scale] of cases) {
-    act(() => jest.advanceTimersByTime(ms - now));
+    await act(() => jest.advanceTimersByTime(ms - now));
     now = ms;
     const seen = cover();
     expect(seen.opacity).toBeCloseTo(opacity, 2);
@@ -59,9 +59,9 @@ it('follows the phone’s keyframes: elastic growth over 600 ms, a fade from 20 
 
 it('removes itself when its 600 ms have run', async () => {
   await launch();
-  act(() => jest.advanceTimersByTime(590));
+  await act(() => jest.advanceTimersByTime(590));
   expect(screen.getByTestId('splash-overlay')).toBeTruthy();
-  act(() => jest.advanceTimersByTime(30));
+  await act(() => jest.advanceTimersByTime(30));
   expect(screen.queryByTestId('splash-overlay')).toBeNull();
 });
 
@@ -70,7 +70,7 @@ it('goes after its 600 ms even when the wall clock stands still', async () => {
   const frozen = jest.spyOn(Date, 'now').mockReturnValue(Date.now());
   try {
     await launch();
-    act(() => jest.advanceTimersByTime(620));
+    await act(() => jest.advanceTimersByTime(620));
     expect(screen.queryByTestId('splash-overlay')).toBeNull();
   } finally {
     frozen.mockRestore();

@@ -38,7 +38,7 @@ async function openPanel(history: ChatMessage[] = []) {
     },
     { from: '/' },
   );
-  fireEvent.press(screen.getByText('AI对话'));
+  await fireEvent.press(screen.getByText('AI对话'));
   // The stored conversation is read with the note; let it arrive.
   await settle();
 }
@@ -47,9 +47,9 @@ const chip = (text: string) => screen.queryByRole('button', { name: text });
 const field = () => screen.getByPlaceholderText('输入问题...');
 const sendButton = () => screen.getByRole('button', { name: '发送' });
 
-function ask(text: string) {
-  fireEvent.changeText(field(), text);
-  fireEvent.press(sendButton());
+async function ask(text: string) {
+  await fireEvent.changeText(field(), text);
+  await fireEvent.press(sendButton());
 }
 
 /** The conversation as shown: "user: …" / "assistant: …" in order. */
@@ -77,8 +77,8 @@ describe('the conversation panel', () => {
     for (const text of SUGGESTIONS) expect(chip(text)).toBeVisible();
     expect(sendButton()).toBeDisabled();
 
-    fireEvent.changeText(field(), '别的');
-    fireEvent.press(screen.getByText('给我一些建议'));
+    await fireEvent.changeText(field(), '别的');
+    await fireEvent.press(screen.getByText('给我一些建议'));
     expect(field().props.value).toBe('给我一些建议');
     expect(field().props.maxLength).toBe(500);
     await act(async () => undefined);
@@ -87,14 +87,14 @@ describe('the conversation panel', () => {
 
   it.each(['', '   ', '\n\t '])('keeps "发送" disabled for the question %j', async (text) => {
     await openPanel();
-    fireEvent.changeText(field(), text);
+    await fireEvent.changeText(field(), text);
     expect(sendButton()).toBeDisabled();
   });
 
   it('shows the question at once, the dots until the first piece, then the growing answer', async () => {
     await openPanel();
     answer('你好呀');
-    ask('  分析我的情绪 \n');
+    await ask('  分析我的情绪 \n');
 
     expect(shown()).toEqual(['user: 分析我的情绪']);
     expect(field().props.value).toBe('');
@@ -106,9 +106,9 @@ describe('the conversation panel', () => {
 
     await tickUntil(() => expect(revealing()).toBe('你'));
     expect(screen.queryByTestId('waiting-bubble')).toBeNull();
-    act(() => jest.advanceTimersByTime(30));
+    await act(() => jest.advanceTimersByTime(30));
     expect(revealing()).toBe('你好');
-    act(() => jest.advanceTimersByTime(30));
+    await act(() => jest.advanceTimersByTime(30));
     expect(revealing()).toBe('你好呀');
     expect(shown()).toEqual(['user: 分析我的情绪']);
     // Kept as soon as it arrived, while still being revealed.
@@ -117,7 +117,7 @@ describe('the conversation panel', () => {
       { role: 'assistant', content: '你好呀' },
     ]);
 
-    act(() => jest.advanceTimersByTime(30));
+    await act(() => jest.advanceTimersByTime(30));
     await eventually(() => idle());
     expect(revealing()).toBeNull();
     expect(shown()).toEqual(['user: 分析我的情绪', 'assistant: 你好呀']);
@@ -136,10 +136,10 @@ describe('the conversation panel', () => {
   it('stores the whole list after two questions and sends the first turn with the second', async () => {
     await openPanel();
     answer('一');
-    ask('第一问');
+    await ask('第一问');
     await tickUntil(() => idle());
     answer('二二');
-    ask('第二问');
+    await ask('第二问');
     await tickUntil(() => expect(shown()).toHaveLength(4));
     await eventually(() => idle());
 
@@ -159,7 +159,7 @@ describe('the conversation panel', () => {
   it('adds and stores an empty answer, with the dots shown until it completes', async () => {
     await openPanel();
     answer('');
-    ask('在吗');
+    await ask('在吗');
     await eventually(() => expect(api.server.requests).toHaveLength(1));
     expect(screen.getByTestId('waiting-bubble')).toBeVisible();
     await tickUntil(() => idle());
@@ -188,7 +188,7 @@ describe('the conversation panel', () => {
       { role: 'assistant', content: '旧回答' },
     ]);
     await arrange();
-    ask('新问题');
+    await ask('新问题');
     await eventually(() => expect(dialogs.top()).toEqual({ title: '错误', message }));
     expect(shown()).toEqual(['user: 旧问题', 'assistant: 旧回答']);
     expect(field().props.value).toBe('');
@@ -199,7 +199,7 @@ describe('the conversation panel', () => {
   it('brings the suggestions back after a failed first question', async () => {
     await openPanel();
     api.server.respondWith(CHAT_PATH, { status: 500, body: {} });
-    ask('问');
+    await ask('问');
     await eventually(() => expect(dialogs.top()).toEqual({ title: '错误', message: '请求失败' }));
     expect(shown()).toEqual([]);
     expect(chip(SUGGESTIONS[0])).toBeVisible();
@@ -210,7 +210,7 @@ describe('the conversation panel', () => {
     const long = '海'.repeat(20_000);
     await openPanel();
     answer(long);
-    ask('多说一点');
+    await ask('多说一点');
     await eventually(async () =>
       expect(await getChatHistory(NOTE.id)).toEqual([
         { role: 'user', content: '多说一点' },
@@ -235,7 +235,7 @@ describe('the conversation panel', () => {
       answer('好');
       const failure = refusal();
       sqliteFake.failOnce('INTO conversations', failure);
-      ask('问');
+      await ask('问');
       await tickUntil(() => expect(dialogs.top()).toEqual({ title: '错误', message }));
       await eventually(() => idle());
       expect(shown()).toEqual(['user: 问', 'assistant: 好']);
@@ -247,16 +247,16 @@ describe('the conversation panel', () => {
   it('goes on revealing with the panel closed, and stores the answer', async () => {
     await openPanel();
     answer('慢慢来');
-    ask('问');
+    await ask('问');
     await tickUntil(() => expect(revealing()).toBe('慢'));
-    fireEvent.press(screen.getByText('×'));
+    await fireEvent.press(screen.getByText('×'));
     expect(screen.queryByPlaceholderText('输入问题...')).toBeNull();
-    act(() => jest.advanceTimersByTime(30));
+    await act(() => jest.advanceTimersByTime(30));
 
-    fireEvent.press(screen.getByText('AI对话'));
+    await fireEvent.press(screen.getByText('AI对话'));
     expect(revealing()).toBe('慢慢');
-    act(() => jest.advanceTimersByTime(30));
-    fireEvent.press(screen.getByText('×'));
+    await act(() => jest.advanceTimersByTime(30));
+    await fireEvent.press(screen.getByText('×'));
     // The last tick completes the answer, which its awaiter then adds to the conversation.
     await act(async () => jest.advanceTimersByTime(30));
     await eventually(async () =>
@@ -265,32 +265,32 @@ describe('the conversation panel', () => {
         { role: 'assistant', content: '慢慢来' },
       ]),
     );
-    fireEvent.press(screen.getByText('AI对话'));
+    await fireEvent.press(screen.getByText('AI对话'));
     expect(shown()).toEqual(['user: 问', 'assistant: 慢慢来']);
   });
 
   it('stores the answer after the detail screen was left', async () => {
     await openPanel();
     answer('再见');
-    ask('问');
+    await ask('问');
     await tickUntil(() => expect(revealing()).toBe('再'));
-    act(() => testRouter.back());
+    await testRouter.back();
     await screen.findByText('海边');
-    act(() => jest.advanceTimersByTime(60));
+    await act(() => jest.advanceTimersByTime(60));
     await eventually(async () => expect(await getChatHistory(NOTE.id)).toHaveLength(2));
   });
 
   it('keeps both exchanges when the note is opened again and asked while the first is revealed', async () => {
     await openPanel();
     answer('第一个回答慢慢来');
-    ask('一');
+    await ask('一');
     await tickUntil(() => expect(revealing()).toBe('第'));
-    act(() => testRouter.back());
-    fireEvent.press(await screen.findByText('海边'));
+    await testRouter.back();
+    await fireEvent.press(await screen.findByText('海边'));
     await screen.findByText('AI对话');
-    fireEvent.press(screen.getByText('AI对话'));
+    await fireEvent.press(screen.getByText('AI对话'));
     answer('二答');
-    ask('二');
+    await ask('二');
     await tickUntil(async () => expect(await getChatHistory(NOTE.id)).toHaveLength(4));
     // The first exchange was kept on arrival, so the screen opened again shows it and asks after it.
     expect(await getChatHistory(NOTE.id)).toEqual([
@@ -299,9 +299,9 @@ describe('the conversation panel', () => {
       { role: 'user', content: '二' },
       { role: 'assistant', content: '二答' },
     ]);
-    act(() => testRouter.back());
-    fireEvent.press(await screen.findByText('海边'));
-    fireEvent.press(await screen.findByText('AI对话'));
+    await testRouter.back();
+    await fireEvent.press(await screen.findByText('海边'));
+    await fireEvent.press(await screen.findByText('AI对话'));
     await eventually(() => expect(shown()).toHaveLength(4));
   });
 
@@ -331,7 +331,7 @@ describe('the conversation panel', () => {
     await act(() => saveNotes([NOTE, other]));
     expect(shown()).toEqual(['user: 海边冷吗']);
 
-    act(() => testRouter.setParams({ id: String(other.id) }));
+    await testRouter.setParams({ id: String(other.id) });
     await eventually(() => expect(shown()).toEqual(['user: 山里冷吗']));
     expect(screen.getByText('今天去了山里')).toBeVisible();
   });
@@ -341,7 +341,7 @@ describe('the conversation panel', () => {
       { role: 'user', content: '一' },
       { role: 'assistant', content: '二' },
     ]);
-    fireEvent.press(screen.getByText('清空'));
+    await fireEvent.press(screen.getByText('清空'));
     expect(dialogs.top()).toEqual({ title: '确认清空', message: '确定要清空对话历史吗？' });
     expect(dialogs.buttons()).toEqual([
       ['取消', 'cancel'],
@@ -350,7 +350,7 @@ describe('the conversation panel', () => {
     await dialogs.answer('取消');
     expect(shown()).toHaveLength(2);
 
-    fireEvent.press(screen.getByText('清空'));
+    await fireEvent.press(screen.getByText('清空'));
     await dialogs.answer('清空');
     await eventually(() => expect(shown()).toEqual([]));
     expect(await getChatHistory(NOTE.id)).toEqual([]);
@@ -362,7 +362,7 @@ describe('the conversation panel', () => {
     const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await openPanel([{ role: 'user', content: '一' }]);
     sqliteFake.failOnce('DELETE FROM conversations', new Error('钥匙串不可用'));
-    fireEvent.press(screen.getByText('清空'));
+    await fireEvent.press(screen.getByText('清空'));
     await dialogs.answer('清空');
     await eventually(() =>
       expect(dialogs.top()).toEqual({ title: '错误', message: '钥匙串不可用' }),

@@ -4,6 +4,7 @@ import {
   Platform,
   Pressable,
   ScrollView,
+  type ScrollViewInstance,
   StyleSheet,
   TextInput,
   View,
@@ -30,7 +31,7 @@ type ConversationPanelProps = {
 /** The sheet of a note's conversation. Only "×" (or the back key) closes it; the backdrop does not. */
 export function ConversationPanel({ visible, onClose, conversation }: ConversationPanelProps) {
   const { messages, question, asking, waiting, revealed } = conversation;
-  const scroller = useRef<ScrollView>(null);
+  const scroller = useRef<ScrollViewInstance>(null);
   const insets = useSafeAreaInsets();
   const canSend = question.trim() !== '' && !asking;
 

@@ -4,11 +4,11 @@ import { getOpenDialogs, queueDialog } from '../services/platform/dialog-queue';
 import { DialogHost } from './dialog-host';
 
 describe("the app's own dialog host", () => {
-  it('shows title, message and buttons in their order, and runs the pressed one after closing', () => {
+  it('shows title, message and buttons in their order, and runs the pressed one after closing', async () => {
     const onDelete = jest.fn(() => expect(getOpenDialogs()).toHaveLength(0));
     const onCancel = jest.fn();
-    render(<DialogHost />);
-    act(() =>
+    await render(<DialogHost />);
+    await act(() =>
       queueDialog('确认删除', '确定要删除这条笔记吗？', [
         { text: '取消', style: 'cancel', onPress: onCancel },
         { text: '删除', style: 'destructive', onPress: onDelete },
@@ -22,18 +22,18 @@ describe("the app's own dialog host", () => {
       '删除',
     ]);
 
-    fireEvent.press(screen.getByText('删除'));
+    await fireEvent.press(screen.getByText('删除'));
     expect(onDelete).toHaveBeenCalledTimes(1);
     expect(onCancel).not.toHaveBeenCalled();
     expect(screen.queryByText('确认删除')).toBeNull();
   });
 
-  it('shows the newest dialog on top and the earlier one again once it closes', () => {
-    render(<DialogHost />);
-    act(() => queueDialog('导入中', '正在导入数据...'));
-    act(() => queueDialog('导入成功', '完成', [{ text: '确定' }]));
+  it('shows the newest dialog on top and the earlier one again once it closes', async () => {
+    await render(<DialogHost />);
+    await act(() => queueDialog('导入中', '正在导入数据...'));
+    await act(() => queueDialog('导入成功', '完成', [{ text: '确定' }]));
     expect(screen.queryByText('导入中')).toBeNull();
-    fireEvent.press(screen.getByText('确定'));
+    await fireEvent.press(screen.getByText('确定'));
     expect(screen.getByText('导入中')).toBeVisible();
     expect(screen.getByText('确定')).toBeVisible();
   });

@@ -12,8 +12,8 @@ describe('the progress modal', () => {
     [-5, 100, 0],
     [3, 0, 0],
     [Number.NaN, 100, 0],
-  ])('draws %p of %p as a bar at %p %%', (current, total, percent) => {
-    render(<ProgressModal progress={{ current, total, text: '恢复图片 3/10...' }} />);
+  ])('draws %p of %p as a bar at %p %%', async (current, total, percent) => {
+    await render(<ProgressModal progress={{ current, total, text: '恢复图片 3/10...' }} />);
     expect(screen.getByText('恢复图片 3/10...')).toBeVisible();
     expect(screen.getByRole('progressbar').props['aria-valuenow']).toBe(Math.round(percent));
     expect(StyleSheet.flatten(screen.getByTestId('progress-bar-fill').props.style).width).toBe(
@@ -22,8 +22,8 @@ describe('the progress modal', () => {
     expect(screen.queryAllByRole('button')).toEqual([]);
   });
 
-  it('shows nothing when no work runs', () => {
-    render(<ProgressModal progress={null} />);
+  it('shows nothing when no work runs', async () => {
+    await render(<ProgressModal progress={null} />);
     expect(screen.queryByTestId('progress-modal')).toBeNull();
   });
 });

@@ -10,9 +10,9 @@ afterEach(() => {
   Appearance.setColorScheme('unspecified');
 });
 
-function textStyle(props: ThemedTextProps, scheme: Scheme | 'unspecified') {
+async function textStyle(props: ThemedTextProps, scheme: Scheme | 'unspecified') {
   Appearance.setColorScheme(scheme);
-  render(<ThemedText {...props}>文字</ThemedText>);
+  await render(<ThemedText {...props}>文字</ThemedText>);
   return StyleSheet.flatten(screen.getByText('文字').props.style);
 }
 
@@ -48,22 +48,22 @@ describe('ThemedText', () => {
       'light',
       { fontSize: 14, lineHeight: 20, fontWeight: '700' },
     ],
-  ])('%s in %s', (_name, props, scheme, expected) => {
-    expect(textStyle(props, scheme)).toMatchObject(expected);
+  ])('%s in %s', async (_name, props, scheme, expected) => {
+    expect(await textStyle(props, scheme)).toMatchObject(expected);
   });
 
-  it('adds nothing for an unknown variant', () => {
-    const style = textStyle({ type: 'nope' as ThemedTextProps['type'] }, 'light');
+  it('adds nothing for an unknown variant', async () => {
+    const style = await textStyle({ type: 'nope' as ThemedTextProps['type'] }, 'light');
     expect(style).toEqual({ color: '#000000' });
   });
 
-  it('gives the light palette without an appearance preference', () => {
-    expect(textStyle({}, 'unspecified')).toMatchObject({ color: '#000000' });
+  it('gives the light palette without an appearance preference', async () => {
+    expect(await textStyle({}, 'unspecified')).toMatchObject({ color: '#000000' });
   });
 
-  it('passes other text properties on', () => {
+  it('passes other text properties on', async () => {
     Appearance.setColorScheme('light');
-    render(<ThemedText numberOfLines={3}>文字</ThemedText>);
+    await render(<ThemedText numberOfLines={3}>文字</ThemedText>);
     expect(screen.getByText('文字').props.numberOfLines).toBe(3);
   });
 });
@@ -73,15 +73,15 @@ describe('ThemedView', () => {
     ['light', {}, '#F0F0F3'],
     ['dark', {}, '#212225'],
     ['dark', { backgroundColor: '#ABCDEF' }, '#ABCDEF'],
-  ])('draws backgroundElement in %s with style %j as %s', (scheme, style, colour) => {
+  ])('draws backgroundElement in %s with style %j as %s', async (scheme, style, colour) => {
     Appearance.setColorScheme(scheme);
-    render(<ThemedView testID="box" type="backgroundElement" style={style} />);
+    await render(<ThemedView testID="box" type="backgroundElement" style={style} />);
     expect(StyleSheet.flatten(screen.getByTestId('box').props.style).backgroundColor).toBe(colour);
   });
 
-  it('defaults to the background colour', () => {
+  it('defaults to the background colour', async () => {
     Appearance.setColorScheme('dark');
-    render(<ThemedView testID="box" />);
+    await render(<ThemedView testID="box" />);
     expect(StyleSheet.flatten(screen.getByTestId('box').props.style).backgroundColor).toBe(
       '#000000',
     );

@@ -1,7 +1,6 @@
 // The accessibility audit: axe-core over every screen and every kind of dialog of the web build.
 // A violation of serious or critical impact fails the screen it was found on. Colour contrast is
 // left out: the palette is fixed as it is.
-import fs from 'node:fs';
 
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
@@ -24,14 +23,9 @@ import { makePicture } from './pictures';
 
 type Finding = { rule: string; impact: string; targets: string[]; summary: string };
 
-// The newest axe-core's rules, run in the page whatever axe-core the Playwright wrapper ships
-// with (its newest release needs a newer Node than the project's).
-const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-const AXE_VERSION: string = require('axe-core/package.json').version;
-
 /** The serious and critical violations on the page as it is now. */
 async function audit(page: Page): Promise<Finding[]> {
-  const results = await new AxeBuilder({ page, axeSource: AXE_SOURCE })
+  const results = await new AxeBuilder({ page })
     // One rule set, since `disableRules` would replace any rule turned on before it: the check
     // that a control's name holds its visible text is experimental and off unless asked for.
     .options({
@@ -41,7 +35,6 @@ async function audit(page: Page): Promise<Finding[]> {
       },
     })
     .analyze();
-  expect(results.testEngine.version, 'the axe-core that ran').toBe(AXE_VERSION);
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => ({

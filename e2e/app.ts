@@ -153,6 +153,11 @@ export async function answerDialog(
 export async function saveNote(page: Page, message = '笔记保存成功', { timeout = 10_000 } = {}) {
   await byText(page, '保存').click();
   await answerDialog(page, { title: '成功', message, button: '确定' }, { timeout });
+  // 确定 takes the editor away, and the address follows the screen a moment later, as the stack
+  // goes back in the browser's history: a reload before then is cut short.
+  await expect
+    .poll(() => pathname(page), { message: 'the address after 确定', timeout })
+    .not.toBe('/publish');
 }
 
 /** Taps the editor's add tile and hands `files` (paths or contents) to its file chooser. */

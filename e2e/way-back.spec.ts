@@ -69,7 +69,7 @@ test('an unknown address shows our own page with a way home', async ({ page }) =
   expect(await byText(page, 'Sitemap').count(), 'the router’s own page').toBe(0);
   await button(page, '返回首页').click();
   await shows(page, EMPTY_LIST, 'the notes tab');
-  expect(pathname(page), 'the address after 返回首页').toBe('/');
+  await expectPath(page, '/', 'the address after 返回首页');
 });
 
 test('the editor opened from a link saves one note and leads to the list', async ({ page }) => {
@@ -129,7 +129,7 @@ test('an edit shows on the detail screen, and a new note shows in the list befor
   await field(page, CONTENT_FIELD).fill('先存好的笔记');
   await saveNote(page);
   await shows(page, '先存好的笔记', 'the list while the picture is still asked for');
-  expect(pathname(page), 'the address after 确定').toBe('/');
+  await expectPath(page, '/', 'the address after 确定');
   expect(await api.requestsTo(IMAGE_PATH), 'the picture asked for').toHaveLength(1);
 
   // When the picture comes, the note has it.

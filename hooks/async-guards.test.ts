@@ -15,13 +15,13 @@ function deferred<T>() {
 
 describe('useSingleFlight', () => {
   it('runs one work at a time, is busy meanwhile and hands back its result', async () => {
-    const { result } = renderHook(() => useSingleFlight());
+    const { result } = await renderHook(() => useSingleFlight());
     const first = deferred<string>();
     const second = jest.fn(async () => 'second');
 
     let firstRun!: Promise<string | undefined>;
     let secondRun!: Promise<string | undefined>;
-    act(() => {
+    await act(() => {
       firstRun = result.current.run(() => first.promise);
       // The same tick: the button is not drawn disabled yet.
       secondRun = result.current.run(second);
@@ -36,10 +36,10 @@ describe('useSingleFlight', () => {
   });
 
   it('passes a failure on and is free again after it', async () => {
-    const { result } = renderHook(() => useSingleFlight());
+    const { result } = await renderHook(() => useSingleFlight());
     const failing = deferred<void>();
     let run!: Promise<void | undefined>;
-    act(() => {
+    await act(() => {
       run = result.current.run(() => failing.promise);
     });
     await act(async () => {
@@ -54,13 +54,13 @@ describe('useSingleFlight', () => {
 });
 
 describe('useLatestLoad', () => {
-  it('keeps only the latest load current, and none once the screen has gone', () => {
-    const { result, unmount } = renderHook(() => useLatestLoad());
+  it('keeps only the latest load current, and none once the screen has gone', async () => {
+    const { result, unmount } = await renderHook(() => useLatestLoad());
     const first = result.current();
     expect(first()).toBe(true);
     const second = result.current();
     expect([first(), second()]).toEqual([false, true]);
-    unmount();
+    await unmount();
     expect(second()).toBe(false);
   });
 });

@@ -55,9 +55,9 @@ describe.each(SCREENS)('the $name screen', (screenCase) => {
 
   it('saves with the feature off and no key, and "确定" goes back to the index', async () => {
     const router = await openForm(path, key);
-    type('API密钥', '');
-    type('模型名称', '');
-    pressSave();
+    await type('API密钥', '');
+    await type('模型名称', '');
+    await pressSave();
     expect(await dialogs.waitFor('成功')).toEqual({ title: '成功', message: '保存成功' });
     expect(dialogs.buttons()).toEqual([['确定', undefined]]);
     expect(stored(key)).toMatchObject({ enabled: false, apiKey: '', model: '' });
@@ -70,8 +70,8 @@ describe.each(SCREENS)('the $name screen', (screenCase) => {
   it('keeps a stored member named "__proto__" as a plain member when saving', async () => {
     const member = '"__proto__":{"enabled":true}';
     await openForm(path, key, `{${member},${JSON.stringify(record).slice(1)}`);
-    type('API密钥', 'sk-2');
-    pressSave();
+    await type('API密钥', 'sk-2');
+    await pressSave();
     await dialogs.waitFor('成功');
     const form = JSON.stringify({ ...record, apiKey: 'sk-2' });
     expect(secureStoreFake.get(key)).toBe(`${form.slice(0, -1)},${member}}`);
@@ -83,10 +83,10 @@ describe.each(SCREENS)('the $name screen', (screenCase) => {
     ['with neither, asking for the key first', '', '', '请输入API密钥'],
   ])('refuses to save the feature on %s', async (_case, apiKey, model, message) => {
     await openForm(path, key, record);
-    toggle(enable, true);
-    type('API密钥', apiKey);
-    type('模型名称', model);
-    pressSave();
+    await toggle(enable, true);
+    await type('API密钥', apiKey);
+    await type('模型名称', model);
+    await pressSave();
     await settle();
     expect(dialogs.shown).toEqual([{ title: '提示', message, buttons: [{ text: '确定' }] }]);
     expect(stored(key)).toEqual(record);
@@ -98,9 +98,9 @@ describe.each(SCREENS)('the $name screen', (screenCase) => {
     ['without a model', 'k', '', '请先输入模型名称'],
   ])('refuses to test %s, sending and saving nothing', async (_case, apiKey, model, message) => {
     await openForm(path, key);
-    type('API密钥', apiKey);
-    type('模型名称', model);
-    pressTest();
+    await type('API密钥', apiKey);
+    await type('模型名称', model);
+    await pressTest();
     await settle();
     expect(dialogs.shown).toEqual([{ title: '提示', message, buttons: [{ text: '确定' }] }]);
     expect(api.server.requests).toEqual([]);
@@ -110,13 +110,13 @@ describe.each(SCREENS)('the $name screen', (screenCase) => {
   it('locks "测试连接" while a test runs, leaving saving usable', async () => {
     await openForm(path, key, record);
     api.server.respondWith(apiPath, { ...screenCase.reply(), delayMs: 400 });
-    pressTest();
+    await pressTest();
     await eventually(() => expect(api.server.requests).toHaveLength(1));
     expect(testButton()).toHaveTextContent('测试中...');
     expect(testButton()).toBeDisabled();
-    pressTest();
+    await pressTest();
 
-    pressSave();
+    await pressSave();
     expect(await dialogs.waitFor('成功')).toEqual({ title: '成功', message: '保存成功' });
     await dialogs.answer('确定');
 

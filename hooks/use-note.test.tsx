@@ -2,8 +2,9 @@ import { Stack, useLocalSearchParams } from 'expo-router';
 import { act, renderRouter, screen, testRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { saveNotes, updateNote } from '../services/storage';
+import { closeStore, saveNotes, updateNote } from '../services/storage';
 import { settle } from '../test/eventually';
+import { sqliteFake } from '../test/fakes/sqlite';
 import { makeNote } from '../test/records';
 import { useNote } from './use-note';
 
@@ -17,8 +18,8 @@ function NoteProbe() {
 
 const shown = () => screen.getByTestId('shown').props.children;
 
-function open(url: string) {
-  renderRouter(
+async function open(url: string) {
+  await renderRouter(
     { _layout: () => <Stack />, index: NoteProbe, other: () => <Text>other</Text> },
     { initialUrl: url },
   );
@@ -33,33 +34,40 @@ describe('useNote', () => {
     // No id is no note, known without a read.
     ['/', 'none', 'none'],
   ])('for %s shows %s, then %s', async (url, first, then) => {
-    open(url);
+    // The store opens its database again, and the read waits on it.
+    await closeStore();
+    const release = sqliteFake.hold();
+    await open(url);
     expect(shown()).toBe(first);
+    release();
     await settle();
     expect(shown()).toBe(then);
   });
 
   it('shows nothing read for the old id once the id changes in place', async () => {
-    open('/?id=1');
+    await open('/?id=1');
     await settle();
-    act(() => testRouter.setParams({ id: '2' }));
+    await closeStore();
+    const release = sqliteFake.hold();
+    await testRouter.setParams({ id: '2' });
     expect(shown()).toBe('reading');
+    release();
     await settle();
     expect(shown()).toBe('内容2');
   });
 
   it('reads the note again on a return into view', async () => {
-    open('/?id=1');
+    await open('/?id=1');
     await settle();
-    testRouter.push('/other');
+    await testRouter.push('/other');
     await updateNote(1, { content: '改过了' });
-    act(() => testRouter.back());
+    await testRouter.back();
     await settle();
     expect(shown()).toBe('改过了');
   });
 
   it('reads the note again when the notes change while in view', async () => {
-    open('/?id=1');
+    await open('/?id=1');
     await settle();
     await act(() => updateNote(1, { content: '别处改的' }));
     await settle();

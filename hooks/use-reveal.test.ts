@@ -18,8 +18,8 @@ function answer(content: string) {
   });
 }
 
-function tick() {
-  act(() => jest.advanceTimersByTime(30));
+async function tick() {
+  await act(() => jest.advanceTimersByTime(30));
 }
 
 beforeEach(async () => {
@@ -36,12 +36,12 @@ function state({ waiting, busy, revealed }: Reveal<[readonly AIMessage[]]>) {
 
 describe('useReveal', () => {
   it('waits for the first piece, hands the whole answer over on arrival and grows by one every 30 ms', async () => {
-    const { result } = renderHook(() => useReveal(callAIStream));
+    const { result } = await renderHook(() => useReveal(callAIStream));
     answer('你好呀');
     let arrived: string | undefined;
     let shown = false;
     let run!: Promise<string | undefined>;
-    act(() => {
+    await act(() => {
       run = result.current.run(async (reveal) => {
         const { answer: whole, revealed } = await reveal(QUESTION);
         arrived = whole;
@@ -59,9 +59,9 @@ describe('useReveal', () => {
 
     await tickUntil(() => expect(result.current.revealed.get()).toBe('你'));
     expect(result.current.waiting).toBe(false);
-    tick();
+    await tick();
     expect(result.current.revealed.get()).toBe('你好');
-    tick();
+    await tick();
     expect(result.current.revealed.get()).toBe('你好呀');
     expect(shown).toBe(false);
 
@@ -73,13 +73,13 @@ describe('useReveal', () => {
   });
 
   it('stays busy, the answer in view, until the work has kept it; a second run meanwhile does nothing', async () => {
-    const { result } = renderHook(() => useReveal(callAIStream));
+    const { result } = await renderHook(() => useReveal(callAIStream));
     answer('好');
     let keep!: () => void;
     const kept = new Promise<void>((resolve) => (keep = resolve));
     const second = jest.fn(async () => 'second');
     let run!: Promise<void | undefined>;
-    act(() => {
+    await act(() => {
       run = result.current.run(async (reveal) => {
         await reveal(QUESTION);
         await kept;
@@ -100,7 +100,7 @@ describe('useReveal', () => {
   });
 
   it('rejects the reveal when the request fails, and is free again after it', async () => {
-    const { result } = renderHook(() => useReveal(callAIStream));
+    const { result } = await renderHook(() => useReveal(callAIStream));
     api.server.respondWith(CHAT_PATH, { status: 401, body: { error: { message: '令牌已过期' } } });
     let failure: unknown;
     await act(async () => {
@@ -120,7 +120,7 @@ describe('useReveal', () => {
       onError(new Error('太迟了'));
       return '好';
     };
-    const { result } = renderHook(() => useReveal(late));
+    const { result } = await renderHook(() => useReveal(late));
     let outcome: Promise<string | undefined>;
     await act(async () => {
       outcome = result.current.run(async (reveal) => {
@@ -134,10 +134,10 @@ describe('useReveal', () => {
   });
 
   it('goes on after the screen has gone and still hands the answer over', async () => {
-    const { result, unmount } = renderHook(() => useReveal(callAIStream));
+    const { result, unmount } = await renderHook(() => useReveal(callAIStream));
     answer('再见');
     let run!: Promise<string | undefined>;
-    act(() => {
+    await act(() => {
       run = result.current.run(async (reveal) => {
         const { answer: whole, revealed } = await reveal(QUESTION);
         await revealed;
@@ -145,7 +145,7 @@ describe('useReveal', () => {
       });
     });
     await tickUntil(() => expect(result.current.revealed.get()).toBe('再'));
-    unmount();
+    await unmount();
     jest.advanceTimersByTime(60);
     await expect(run).resolves.toBe('再见');
   });

@@ -12,7 +12,7 @@ describe('the AI configuration index', () => {
     expect(screen.getByText(description)).toBeVisible();
     // Drawn, though a screen reader skips it.
     expect(screen.getByText('🎨', { includeHiddenElements: true })).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: `${title},${description}` }));
+    await fireEvent.press(screen.getByRole('button', { name: `${title},${description}` }));
     expect(router.getPathname()).toBe(path);
     expect(screen.getByText(firstRow)).toBeVisible();
     await settle();

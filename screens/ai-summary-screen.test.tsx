@@ -38,16 +38,16 @@ async function openSummaries(notes: Note[], summaries: AISummary[] = []) {
 /** Opens the summaries from their entry on the mine tab, so that there is a way back. */
 async function openFromMine() {
   await openScreen('/explore', { aiConfig: makeChatConfig(), notes: [TODAY] });
-  fireEvent.press(screen.getByText('AI总结记录'));
+  await fireEvent.press(screen.getByText('AI总结记录'));
   await screen.findByText('立即生成');
 }
 
 const generateButton = () => screen.getByRole('button', { name: /^(立即生成|生成中\.\.\.)$/ });
 const periodButton = (label: string) => screen.getByRole('radio', { name: label });
 
-function generate() {
+async function generate() {
   jest.setSystemTime(START);
-  fireEvent.press(generateButton());
+  await fireEvent.press(generateButton());
 }
 
 /** Waits (without moving the fake clock) until the `count`th summary request has arrived. */
@@ -93,7 +93,7 @@ describe('the summary screen', () => {
   it('shows the dots, then the growing text, then stores the whole summary and lists it first', async () => {
     await openSummaries([LONG_AGO, TODAY], [OLD_SUMMARY]);
     answer('好的');
-    generate();
+    await generate();
 
     const card = screen.getByTestId('generating-card');
     expect(within(card).getByText('正在生成总结...')).toBeVisible();
@@ -106,8 +106,8 @@ describe('the summary screen', () => {
     await tickUntil(() => expect(revealing()).toBe('好'));
     expect(screen.queryByTestId('thinking-dots')).toBeNull();
     // A second press while the first runs starts nothing.
-    fireEvent.press(generateButton());
-    act(() => jest.advanceTimersByTime(30));
+    await fireEvent.press(generateButton());
+    await act(() => jest.advanceTimersByTime(30));
     expect(revealing()).toBe('好的');
     // Kept as soon as it arrived, so a reload during the reveal loses nothing; listed at the end.
     expect((await getAISummaries()).map((summary) => summary.content)).toEqual([
@@ -117,7 +117,7 @@ describe('the summary screen', () => {
     expect(cards()).toHaveLength(1);
     expect(dialogs.shown).toEqual([]);
 
-    act(() => jest.advanceTimersByTime(30));
+    await act(() => jest.advanceTimersByTime(30));
     await eventually(() => expect(dialogs.top()).toEqual(SUCCESS));
     const [stored, ...rest] = await getAISummaries();
     expect(rest).toEqual([OLD_SUMMARY]);
@@ -146,7 +146,7 @@ describe('the summary screen', () => {
   it('shows only the generating card during the first generation', async () => {
     await openSummaries([TODAY]);
     answer('好');
-    generate();
+    await generate();
     expect(screen.getByTestId('generating-card')).toBeVisible();
     expect(screen.queryByText('暂无AI总结')).toBeNull();
     expect(cards()).toEqual([]);
@@ -163,12 +163,12 @@ describe('the summary screen', () => {
     '"%s" sends its notes in stored order and keeps its period when another is chosen meanwhile',
     async (label, period, title, sent, other) => {
       await openSummaries([THIS_WEEK, LONG_AGO, TODAY, THIS_MONTH]);
-      fireEvent.press(periodButton(label));
+      await fireEvent.press(periodButton(label));
       expect(periodButton(label)).toBeChecked();
       answer('嗯');
-      generate();
+      await generate();
       await requested(1);
-      fireEvent.press(periodButton(other));
+      await fireEvent.press(periodButton(other));
       expect(periodButton(other)).toBeChecked();
       expect(periodButton(label)).not.toBeChecked();
 
@@ -184,7 +184,7 @@ describe('the summary screen', () => {
 
   it('says so when the period has no notes, and sends and stores nothing', async () => {
     await openSummaries([LONG_AGO], [OLD_SUMMARY]);
-    generate();
+    await generate();
     await eventually(() =>
       expect(dialogs.top()).toEqual({ title: '提示', message: '该时段没有笔记' }),
     );
@@ -240,7 +240,7 @@ describe('the summary screen', () => {
     try {
       await openSummaries([TODAY], [OLD_SUMMARY]);
       await arrange();
-      generate();
+      await generate();
       await tickUntil(() => expect(dialogs.top()).toEqual({ title: '错误', message }));
       expect(dialogs.shown).toHaveLength(1);
       idle();
@@ -250,7 +250,7 @@ describe('the summary screen', () => {
 
       await saveAIConfig(makeChatConfig());
       answer('再来');
-      generate();
+      await generate();
       await tickUntil(() => expect(dialogs.top()?.title).toBe('成功'));
       expect((await getAISummaries()).map((summary) => summary.content)).toEqual([
         '再来',
@@ -274,8 +274,8 @@ describe('the summary screen', () => {
     await act(async () => undefined);
     expect(cards()).toHaveLength(1);
 
-    testRouter.push('/publish');
-    testRouter.back('/ai-summary');
+    await testRouter.push('/publish');
+    await testRouter.back('/ai-summary');
     await eventually(() =>
       expect(cards()).toEqual([
         ['本周总结', '2024-05-09', '一周很充实', '基于 5 条笔记'],
@@ -287,11 +287,11 @@ describe('the summary screen', () => {
   it('goes on after the screen is left: the summary is stored and announced', async () => {
     await openFromMine();
     answer('再见了');
-    generate();
+    await generate();
     await requested(1);
     await tickUntil(() => expect(revealing()).toBe('再'));
 
-    act(() => testRouter.back());
+    await testRouter.back();
     await eventually(() => expect(screen.queryByText('立即生成')).toBeNull());
     await tickUntil(() => expect(dialogs.top()).toEqual(SUCCESS));
     expect(await getAISummaries()).toEqual([
@@ -303,15 +303,15 @@ describe('the summary screen', () => {
   it('opened again during a generation, knows nothing of it and starts its own', async () => {
     await openFromMine();
     answer('第一份');
-    generate();
+    await generate();
     await tickUntil(() => expect(revealing()).toBe('第'));
-    act(() => testRouter.back());
+    await testRouter.back();
 
-    fireEvent.press(await screen.findByText('AI总结记录'));
+    await fireEvent.press(await screen.findByText('AI总结记录'));
     await screen.findByText('立即生成');
     idle();
     answer('第二份');
-    generate();
+    await generate();
     await tickUntil(() => expect(dialogs.shown).toHaveLength(2));
     expect(dialogs.shown.map(({ title, message }) => ({ title, message }))).toEqual([
       SUCCESS,

@@ -25,7 +25,7 @@ const DIARY = [LAST_RAINY, LAST_PLAIN, THIRD, FIRST, NOV_30, NOV_29];
 async function openCalendar(notes: Note[] = DIARY) {
   const router = await openScreen('/explore', { notes });
   jest.setSystemTime(NOW);
-  fireEvent.press(screen.getByText('写作日历'));
+  await fireEvent.press(screen.getByText('写作日历'));
   await settle();
   expect(router.getPathname()).toBe('/calendar');
   return router;
@@ -41,7 +41,7 @@ function listed(): string[] {
 
 /** The seven texts from the weekday row's first on. */
 function weekdayRow(): string[] {
-  const texts = textsOf(screen.root);
+  const texts = textsOf(screen.container);
   const start = texts.indexOf('一');
   return texts.slice(start, start + 7);
 }
@@ -71,13 +71,13 @@ describe('calendar: the month', () => {
 
   it('moves a month back and forth, across the year’s end', async () => {
     await openCalendar();
-    fireEvent.press(monthButton('上个月'));
+    await fireEvent.press(monthButton('上个月'));
     expect(screen.getByText('2026年11月')).toBeVisible();
     expectFigures(2, 2, 3);
     expect(day('11月30日，1篇笔记')).toBeVisible();
 
-    fireEvent.press(monthButton('下个月'));
-    fireEvent.press(monthButton('下个月'));
+    await fireEvent.press(monthButton('下个月'));
+    await fireEvent.press(monthButton('下个月'));
     expect(screen.getByText('2027年1月')).toBeVisible();
     expectFigures(0, 0, 3);
     expect(screen.queryAllByRole('button', { name: /篇笔记$/ })).toEqual([]);
@@ -89,7 +89,7 @@ describe('calendar: the month', () => {
     const colour = () =>
       StyleSheet.flatten(screen.getByText('本月写了 3 天，共 4 篇').props.style).color;
     expect(colour()).toBe(Colors.dark.text);
-    act(() => appearanceFake.setSystemScheme('light'));
+    await act(() => appearanceFake.setSystemScheme('light'));
     expect(colour()).toBe(Colors.light.text);
   });
 });
@@ -97,16 +97,16 @@ describe('calendar: the month', () => {
 describe('calendar: a day’s notes', () => {
   it('lists the chosen day’s notes as cards in stored order; a card opens the note', async () => {
     const router = await openCalendar();
-    fireEvent.press(day('12月31日，2篇笔记'));
+    await fireEvent.press(day('12月31日，2篇笔记'));
     expect(day('12月31日，2篇笔记')).toBeSelected();
     expect(listed()).toEqual(['跨年', '守岁']);
 
-    fireEvent.press(day('12月3日，1篇笔记'));
+    await fireEvent.press(day('12月3日，1篇笔记'));
     expect(day('12月3日，1篇笔记')).toBeSelected();
     expect(day('12月31日，2篇笔记')).not.toBeSelected();
     expect(listed()).toEqual(['初雪']);
 
-    fireEvent.press(screen.getByTestId('note-card'));
+    await fireEvent.press(screen.getByTestId('note-card'));
     expect(router.getPathname()).toBe('/detail');
     expect(router.getSearchParams()).toEqual({ id: String(THIRD.id) });
     await settle();
@@ -114,23 +114,23 @@ describe('calendar: a day’s notes', () => {
 
   it('drops the choice when the month changes', async () => {
     await openCalendar();
-    fireEvent.press(day('12月1日，1篇笔记'));
-    fireEvent.press(monthButton('上个月'));
-    fireEvent.press(monthButton('下个月'));
+    await fireEvent.press(day('12月1日，1篇笔记'));
+    await fireEvent.press(monthButton('上个月'));
+    await fireEvent.press(monthButton('下个月'));
     expect(day('12月1日，1篇笔记')).not.toBeSelected();
     expect(listed()).toEqual([]);
   });
 
   it('reloads on the way back and on a change, keeping the month and the chosen day', async () => {
     await openCalendar();
-    fireEvent.press(monthButton('上个月'));
-    fireEvent.press(day('11月30日，1篇笔记'));
-    fireEvent.press(screen.getByTestId('note-card'));
+    await fireEvent.press(monthButton('上个月'));
+    await fireEvent.press(day('11月30日，1篇笔记'));
+    await fireEvent.press(screen.getByTestId('note-card'));
     await settle();
 
     // Written while the calendar is covered: seen once it is back in view.
     await act(() => addNote(makeNote(7, { title: '补记', date: '2026-11-30' })));
-    testRouter.back('/calendar');
+    await testRouter.back('/calendar');
     await eventually(() => expect(listed()).toEqual(['补记', '月末']));
     expect(screen.getByText('2026年11月')).toBeVisible();
     expect(day('11月30日，2篇笔记')).toBeSelected();

@@ -62,7 +62,7 @@ describe('the chat-model screen', () => {
     expect(isOn('启用AI总结')).toBe(false);
     expect(screen.queryByText('自动总结')).toBeNull();
 
-    toggle('启用AI总结', true);
+    await toggle('启用AI总结', true);
     expect(screen.getByText('自动总结')).toBeVisible();
     expect(['每日总结', '每周总结', '每月总结'].map(isOn)).toEqual([true, true, true]);
     expect(screen.getByText('AI会在每天晚上21:00自动生成总结')).toBeVisible();
@@ -84,15 +84,15 @@ describe('the chat-model screen', () => {
     });
     expect(isOn('启用AI总结')).toBe(false);
 
-    toggle('启用AI总结', true);
+    await toggle('启用AI总结', true);
     expect(['每日总结', '每周总结', '每月总结'].map(isOn)).toEqual([false, true, false]);
-    toggle('每月总结', true);
-    type('API密钥', ' sk 1 ');
+    await toggle('每月总结', true);
+    await type('API密钥', ' sk 1 ');
     // Switched off, the section hides but its values stay in the form.
-    toggle('启用AI总结', false);
+    await toggle('启用AI总结', false);
     expect(screen.queryByText('每月总结')).toBeNull();
 
-    pressSave();
+    await pressSave();
     await dialogs.waitFor('成功');
     expect(secureStoreFake.get('aiConfig')).toBe(
       '{"enabled":false,"provider":"pearapi","apiKey":" sk 1 ","model":"gpt-4o",' +
@@ -103,20 +103,20 @@ describe('the chat-model screen', () => {
 
   it('switches the provider from the sheet, which "×" and the backdrop close unchanged', async () => {
     await openForm(CHAT, 'aiConfig');
-    type('API密钥', 'sk-mine');
-    type('模型名称', 'glm-4.7');
+    await type('API密钥', 'sk-mine');
+    await type('模型名称', 'glm-4.7');
 
     for (const close of [() => screen.getByText('×'), () => screen.getByTestId('sheet-backdrop')]) {
-      fireEvent.press(providerRow());
+      await fireEvent.press(providerRow());
       expect(screen.getByText('选择供应商')).toBeVisible();
       expect(sheetRows()).toEqual(['智谱AI✓', 'PearAPI']);
-      fireEvent.press(close());
+      await fireEvent.press(close());
       expect(screen.queryByText('选择供应商')).toBeNull();
       expect(valueOf('模型名称')).toBe('glm-4.7');
     }
 
-    fireEvent.press(providerRow());
-    fireEvent.press(screen.getByRole('radio', { name: 'PearAPI' }));
+    await fireEvent.press(providerRow());
+    await fireEvent.press(screen.getByRole('radio', { name: 'PearAPI' }));
     expect(screen.queryByText('选择供应商')).toBeNull();
     expect(textsOf(providerRow()).join('')).toBe('模型供应商PearAPI›');
     expect(field('模型名称').props).toMatchObject({
@@ -129,11 +129,11 @@ describe('the chat-model screen', () => {
     });
     expect(screen.getByText(PEAR_TIP)).toBeVisible();
     expect(screen.queryByText(ZHIPU_TIP)).toBeNull();
-    fireEvent.press(providerRow());
+    await fireEvent.press(providerRow());
     expect(sheetRows()).toEqual(['智谱AI', 'PearAPI✓']);
-    fireEvent.press(screen.getByText('×'));
+    await fireEvent.press(screen.getByText('×'));
 
-    pressTest();
+    await pressTest();
     await dialogs.waitFor('连接成功');
     const [request] = api.server.requests;
     expect(request.path).toBe(PEAR_CHAT);
@@ -152,10 +152,10 @@ describe('the chat-model screen', () => {
     ['', '连接成功', 'AI已响应，但回复内容不符合预期：'],
   ])('sends the form to the model and reads the reply %j', async (content, title, message) => {
     await openForm(CHAT, 'aiConfig', makeChatConfig());
-    type('API密钥', 'sk-form');
-    type('模型名称', 'glm-4.7-flash');
+    await type('API密钥', 'sk-form');
+    await type('模型名称', 'glm-4.7-flash');
     api.server.respondWith(ZHIPU_CHAT, reply(content));
-    pressTest();
+    await pressTest();
     expect(await dialogs.waitFor(title)).toEqual({ title, message });
 
     const [request, ...others] = api.server.requests;
@@ -180,9 +180,9 @@ describe('the chat-model screen', () => {
     ['cut off', { dropConnection: true }, /\S/],
   ])('stores the form before a test that is %s, and keeps it', async (_case, answer, message) => {
     await openForm(CHAT, 'aiConfig');
-    type('API密钥', 'sk-new');
+    await type('API密钥', 'sk-new');
     api.server.respondWith(ZHIPU_CHAT, { ...answer, delayMs: 200 });
-    pressTest();
+    await pressTest();
     await eventually(() => expect(api.server.requests).toHaveLength(1));
     // Stored while the answer is still outstanding, switched off as it is and unchecked.
     const form = {
@@ -207,9 +207,9 @@ describe('the chat-model screen', () => {
     // A failed write is logged by the storage layer before it reaches the screen.
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await openForm(CHAT, 'aiConfig');
-    type('API密钥', 'sk-new');
+    await type('API密钥', 'sk-new');
     secureStoreFake.failOnce('setItemAsync', 'aiConfig', new Error('存储空间不足'));
-    pressTest();
+    await pressTest();
     expect(await dialogs.waitFor('测试失败')).toEqual({
       title: '测试失败',
       message: '存储空间不足',

@@ -53,7 +53,7 @@ const PICTURE_NAME = /^(AI生成的图片|笔记图片 \d+\/\d+)$/;
 function pictures(): string[] {
   return screen
     .queryAllByRole('button', { name: PICTURE_NAME })
-    .map((button) => button.findAll((n) => (n.type as unknown) === 'Image')[0].props.source.uri);
+    .map((button) => button.queryAll((n) => (n.type as unknown) === 'Image')[0].props.source.uri);
 }
 
 function pictureNames(): string[] {
@@ -67,8 +67,8 @@ describe('detail: showing a note', () => {
     'shows only "笔记不存在" for %s',
     async (url) => {
       await storeRecords({ notes: [note()] });
-      renderRouter('./routes', { initialUrl: '/' });
-      testRouter.push(url);
+      await renderRouter('./routes', { initialUrl: '/' });
+      await testRouter.push(url);
       expect(screen.getByText('笔记不存在')).toBeVisible();
       await settle();
       expect(screen.getByText('笔记不存在')).toBeVisible();
@@ -107,31 +107,30 @@ describe('detail: showing a note', () => {
     fileSystemFake.seed(second, JPEG);
     await openDetail(note({ images: [first, second] }));
     const shownAnywhere = () =>
-      screen.UNSAFE_root.findAll(
-        (n) => typeof n.type === 'string' && n.props.source?.uri === second,
-      ).length;
+      screen.container.queryAll((n) => typeof n.type === 'string' && n.props.source?.uri === second)
+        .length;
     expect(screen.queryByLabelText('关闭图片')).toBeNull();
     const before = shownAnywhere();
-    fireEvent.press(screen.getByRole('button', { name: '笔记图片 2/2' }));
+    await fireEvent.press(screen.getByRole('button', { name: '笔记图片 2/2' }));
     expect(screen.getByLabelText('关闭图片')).toBeVisible();
     // The viewer measures its pictures as it opens.
     await settle();
     await eventually(() => expect(shownAnywhere()).toBe(before + 1));
-    fireEvent.press(screen.getByLabelText('关闭图片'));
+    await fireEvent.press(screen.getByLabelText('关闭图片'));
     expect(screen.queryByLabelText('关闭图片')).toBeNull();
   });
 
   it('opens the conversation panel, which only its "×" closes', async () => {
     await openDetail(note());
-    fireEvent.press(screen.getByText('AI对话'));
+    await fireEvent.press(screen.getByText('AI对话'));
     expect(screen.getAllByText('AI对话')).toHaveLength(2);
-    fireEvent.press(screen.getByText('×'));
+    await fireEvent.press(screen.getByText('×'));
     expect(screen.getAllByText('AI对话')).toHaveLength(1);
   });
 
   it('opens the editor on this note', async () => {
     const router = await openDetail(note());
-    fireEvent.press(screen.getByText('编辑'));
+    await fireEvent.press(screen.getByText('编辑'));
     expect(router.getPathname()).toBe('/publish');
     expect(router.getSearchParams()).toEqual({ id: '1710495005000' });
     expect(await screen.findByDisplayValue('今天去了海边')).toBeVisible();
@@ -145,7 +144,7 @@ describe('detail: generating a picture', () => {
     ['no key', { ...config, apiKey: '' }],
   ])('asks for the set-up first with %s, sending nothing', async (_, stored) => {
     await openDetail(note(), stored ? { imageConfig: stored } : {});
-    fireEvent.press(screen.getByText('生成图片'));
+    await fireEvent.press(screen.getByText('生成图片'));
     await eventually(() =>
       expect(dialogs.top()).toEqual({ title: '提示', message: '请先在设置中配置图片生成功能' }),
     );
@@ -154,7 +153,7 @@ describe('detail: generating a picture', () => {
 
   it('generates, stores and shows a picture, also with automatic pictures off', async () => {
     await openDetail(note({ title: '' }), { imageConfig: config });
-    fireEvent.press(screen.getByText('生成图片'));
+    await fireEvent.press(screen.getByText('生成图片'));
     await eventually(() => expect(screen.getByText('生成中...')).toBeVisible());
     await eventually(() =>
       expect(dialogs.top()).toEqual({ title: '成功', message: 'AI图片已生成' }),
@@ -171,7 +170,7 @@ describe('detail: generating a picture', () => {
   it('asks before replacing a picture; "取消" leaves everything, "重新生成" replaces it', async () => {
     const old = `${DOCS}generated_1.jpg`;
     await openDetail(note({ generatedImage: old }), { imageConfig: config });
-    fireEvent.press(screen.getByText('生成图片'));
+    await fireEvent.press(screen.getByText('生成图片'));
     await eventually(() =>
       expect(dialogs.top()).toEqual({
         title: '提示',
@@ -185,7 +184,7 @@ describe('detail: generating a picture', () => {
     await dialogs.answer('取消');
     expect(api.server.requestsTo(IMAGE_PATH)).toHaveLength(0);
 
-    fireEvent.press(screen.getByText('生成图片'));
+    await fireEvent.press(screen.getByText('生成图片'));
     await eventually(() => expect(dialogs.open).toHaveLength(1));
     await dialogs.answer('重新生成');
     await eventually(() => expect(dialogs.top()?.message).toBe('AI图片已生成'));
@@ -236,7 +235,7 @@ describe('detail: generating a picture', () => {
     const stored = note({ generatedImage: old });
     await openDetail(stored, { imageConfig: config });
     arrange();
-    fireEvent.press(screen.getByText('生成图片'));
+    await fireEvent.press(screen.getByText('生成图片'));
     await eventually(() => expect(dialogs.open).toHaveLength(1));
     await dialogs.answer('重新生成');
     await eventually(() => expect(dialogs.top()).toEqual({ title: '生成失败', message }));
@@ -253,7 +252,7 @@ describe('detail: deleting', () => {
     const router = await openDetail(stored, {
       chats: { [stored.id]: [{ role: 'user', content: '你好' }] },
     });
-    fireEvent.press(screen.getByText('删除'));
+    await fireEvent.press(screen.getByText('删除'));
     expect(dialogs.top()).toEqual({ title: '确认删除', message: '确定要删除这条笔记吗？' });
     expect(dialogs.buttons()).toEqual([
       ['取消', 'cancel'],
@@ -262,7 +261,7 @@ describe('detail: deleting', () => {
     await dialogs.answer('取消');
     expect(await getNotes()).toHaveLength(1);
 
-    fireEvent.press(screen.getByText('删除'));
+    await fireEvent.press(screen.getByText('删除'));
     await dialogs.answer('删除');
     await eventually(() => expect(router.getPathname()).toBe('/'));
     expect(await getNotes()).toEqual([]);
@@ -274,7 +273,7 @@ describe('detail: deleting', () => {
     const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const router = await openDetail(note());
     sqliteFake.failOnce('DELETE FROM notes', new Error('存储不可用'));
-    fireEvent.press(screen.getByText('删除'));
+    await fireEvent.press(screen.getByText('删除'));
     await dialogs.answer('删除');
     await eventually(() =>
       expect(dialogs.top()).toEqual({ title: '错误', message: '删除失败：存储不可用' }),
@@ -289,10 +288,13 @@ describe('detail: after an edit', () => {
   it('shows the edited text after "编辑" → "保存" → "确定"', async () => {
     const stored = note();
     const router = await openDetail(stored);
-    fireEvent.press(screen.getByText('编辑'));
+    await fireEvent.press(screen.getByText('编辑'));
     await settle();
-    fireEvent.changeText(screen.getByPlaceholderText('记录此刻的心情和想法...'), '改过的文字');
-    fireEvent.press(screen.getByText('保存'));
+    await fireEvent.changeText(
+      screen.getByPlaceholderText('记录此刻的心情和想法...'),
+      '改过的文字',
+    );
+    await fireEvent.press(screen.getByText('保存'));
     await eventually(() => expect(dialogs.top()?.message).toBe('笔记修改成功'));
     await dialogs.answer('确定');
     expect(router.getPathname()).toBe('/detail');

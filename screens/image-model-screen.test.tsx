@@ -46,7 +46,7 @@ describe('the image-model screen', () => {
     expect(isOn('启用图片生成')).toBe(false);
     expect(screen.queryByText('生成设置')).toBeNull();
 
-    toggle('启用图片生成', true);
+    await toggle('启用图片生成', true);
     expect(screen.getByText('生成设置')).toBeVisible();
     expect(isOn('自动生成图片')).toBe(true);
     expect(
@@ -60,12 +60,12 @@ describe('the image-model screen', () => {
     expect(valueOf('模型名称')).toBe('');
     expect(valueOf('API密钥')).toBe('k');
     expect(isOn('启用图片生成')).toBe(false);
-    toggle('启用图片生成', true);
+    await toggle('启用图片生成', true);
     expect(isOn('自动生成图片')).toBe(false);
-    toggle('自动生成图片', true);
-    toggle('启用图片生成', false);
+    await toggle('自动生成图片', true);
+    await toggle('启用图片生成', false);
 
-    pressSave();
+    await pressSave();
     await dialogs.waitFor('成功');
     expect(secureStoreFake.get('imageConfig')).toBe(
       '{"enabled":false,"model":"","apiKey":"k","autoGenerate":true,"theme":"旧版"}',
@@ -74,9 +74,9 @@ describe('the image-model screen', () => {
 
   it('tests the typed key and model with the fixed prompt, even switched off', async () => {
     await openForm(IMAGE_SCREEN, 'imageConfig', RECORD);
-    type('API密钥', 'sk-form');
-    type('模型名称', ' glm-image ');
-    pressTest();
+    await type('API密钥', 'sk-form');
+    await type('模型名称', ' glm-image ');
+    await pressTest();
     await dialogs.waitFor('测试成功');
 
     const [request, ...others] = api.server.requests;
@@ -111,9 +111,9 @@ describe('the image-model screen', () => {
     ['a dropped connection', { dropConnection: true }, '网络连接失败，请检查网络后重试'],
   ])('reports %s and stores nothing', async (_case, answer, message) => {
     await openForm(IMAGE_SCREEN, 'imageConfig', RECORD);
-    type('API密钥', 'sk-form');
+    await type('API密钥', 'sk-form');
     api.server.respondWith(IMAGE, answer);
-    pressTest();
+    await pressTest();
     const shown = await dialogs.waitFor('测试失败');
     expect(shown?.message).toMatch(message);
     expect(dialogs.buttons()).toEqual([['确定', undefined]]);
@@ -131,7 +131,7 @@ describe('the image-model screen', () => {
       () => screen.getByText('×'),
     ]) {
       api.server.respondWith(IMAGE, { body: { data: [{ url: picture }] } });
-      pressTest();
+      await pressTest();
       expect(await dialogs.waitFor('测试成功')).toEqual({
         title: '测试成功',
         message: '图片生成API连接正常，已成功生成测试图片。',
@@ -146,14 +146,14 @@ describe('the image-model screen', () => {
       expect(screen.getByText('测试生成的图片')).toBeVisible();
       expect(screen.getByTestId('test-picture').props.source).toEqual({ uri: picture });
       expect(screen.getByText(HINT)).toBeVisible();
-      fireEvent.press(close());
+      await fireEvent.press(close());
       expect(screen.queryByTestId('test-picture-preview')).toBeNull();
     }
   });
 
   it('leaves the picture unseen after "关闭"', async () => {
     await openForm(IMAGE_SCREEN, 'imageConfig', RECORD);
-    pressTest();
+    await pressTest();
     await dialogs.waitFor('测试成功');
     await dialogs.answer('关闭');
     expect(dialogs.open).toEqual([]);

@@ -87,7 +87,7 @@ async function openMine(records: StoredRecords = {}) {
 function counts(): Record<string, number> {
   const texts = screen
     .getByTestId('mine-statistics')
-    .findAll((n) => (n.type as unknown) === 'Text')
+    .queryAll((n) => (n.type as unknown) === 'Text')
     .map((n) => String(n.props.children));
   return Object.fromEntries(
     ['笔记总数', '图片数量', '总字数'].map((label) => [
@@ -103,13 +103,13 @@ function expectCounts(notes: number, images: number, words: number) {
   );
 }
 
-function tap(label: string) {
-  fireEvent.press(screen.getByText(label));
+async function tap(label: string) {
+  await fireEvent.press(screen.getByText(label));
 }
 
 /** Opens the import choice and takes `source`. */
-function startImport(source: '从 Download 导入' | '手动选择目录') {
-  tap('导入数据');
+async function startImport(source: '从 Download 导入' | '手动选择目录') {
+  await tap('导入数据');
   return dialogs.answer(source);
 }
 
@@ -158,8 +158,8 @@ describe('mine: statistics', () => {
     await openMine();
     await expectCounts(0, 0, 0);
     await saveNotes([makeNote(1, { content: '你好' })]);
-    testRouter.push('/');
-    testRouter.push('/explore');
+    await testRouter.push('/');
+    await testRouter.push('/explore');
     await expectCounts(1, 0, 2);
   });
 });
@@ -175,7 +175,7 @@ describe('mine: clearing all data', () => {
     });
     await expectCounts(2, 0, 6);
 
-    tap('清空数据');
+    await tap('清空数据');
     expect(dialogs.top()).toEqual({
       title: '确认清空',
       message: '确定要清空所有数据吗？此操作不可恢复！',
@@ -187,7 +187,7 @@ describe('mine: clearing all data', () => {
     await dialogs.answer('取消');
     expect(await getNotes()).toHaveLength(2);
 
-    tap('清空数据');
+    await tap('清空数据');
     await dialogs.answer('清空');
     expect(await dialogs.waitFor('成功')).toEqual({ title: '成功', message: '数据已清空' });
     expect(counts()).toEqual({ 笔记总数: 0, 图片数量: 0, 总字数: 0 });
@@ -207,7 +207,7 @@ describe('mine: clearing all data', () => {
     await expectCounts(1, 0, 3);
     // The notes go first; the configuration then refuses.
     secureStoreFake.failOnce('deleteItemAsync', 'aiConfig', error);
-    tap('清空数据');
+    await tap('清空数据');
     await dialogs.answer('清空');
     expect(await dialogs.waitFor('错误')).toEqual({ title: '错误', message });
     expect(errors).toHaveBeenCalledWith('PlatformStorage.removeItem error:', error);
@@ -219,14 +219,14 @@ describe('mine: clearing all data', () => {
 describe('mine: export and share', () => {
   it('exports nothing without notes, even with configurations and summaries stored', async () => {
     await openMine({ aiConfig: makeChatConfig(), summaries: [makeSummary(1)] });
-    tap('导出数据');
+    await tap('导出数据');
     expect(await dialogs.waitFor('提示')).toEqual({ title: '提示', message: '暂无数据可导出' });
     expect(fileSystemFake.list(DOWNLOAD_DIRECTORY)).toEqual([]);
   });
 
   it('exports into the Download folder and shows the exporter’s message', async () => {
     await openMine({ notes: [makeNote(1)] });
-    tap('导出数据');
+    await tap('导出数据');
     const shown = await dialogs.waitFor('导出完成');
     expect(shown.message).toMatch(/^导出成功！\n\n📁 导出位置：\nDownload\/Tessavel助手备份\n/);
     expect(dialogs.buttons()).toEqual([['知道了', undefined]]);
@@ -244,14 +244,14 @@ describe('mine: export and share', () => {
       new Error('磁盘已满'),
     );
     await openMine({ notes: [makeNote(1)] });
-    tap('导出数据');
+    await tap('导出数据');
     expect(await dialogs.waitFor('导出失败')).toEqual({ title: '导出失败', message: '磁盘已满' });
     expect(errors).toHaveBeenCalledWith('导出失败:', new Error('磁盘已满'));
   });
 
   it('says why sharing fails, and nothing once the share sheet opens', async () => {
     await openMine();
-    tap('分享备份');
+    await tap('分享备份');
     expect(await dialogs.waitFor('分享失败')).toEqual({
       title: '分享失败',
       message: '备份目录不存在\n\n请先导出数据',
@@ -259,7 +259,7 @@ describe('mine: export and share', () => {
     await dialogs.answer('确定');
 
     fileSystemFake.seed(`${DOCS}Tessavel助手备份/${DATA_FILE}`, '{}');
-    tap('分享备份');
+    await tap('分享备份');
     await eventually(() => expect(sharingFake.shared).toHaveLength(1));
     expect(sharingFake.shared[0].url).toBe(`${DOCS}Tessavel助手备份/${DATA_FILE}`);
     expect(dialogs.shown).toHaveLength(1);
@@ -274,7 +274,7 @@ describe('mine: progress of an export or import', () => {
       async () => {
         fileSystemFake.seed(`${DOCS}note_1.jpg`, PICTURE);
         await openMine({ notes: [makeNote(1, { images: [`${DOCS}note_1.jpg`] })] });
-        tap('导出数据');
+        await tap('导出数据');
       },
       '导出图片 1/1...',
       50,
@@ -321,7 +321,7 @@ describe('mine: progress of an export or import', () => {
 describe('mine: importing', () => {
   it('offers the two sources', async () => {
     await openMine();
-    tap('导入数据');
+    await tap('导入数据');
     expect(dialogs.top()).toEqual({ title: '导入数据', message: '请选择导入方式' });
     expect(dialogs.buttons()).toEqual([
       ['取消', 'cancel'],
@@ -512,10 +512,10 @@ describe('mine: importing', () => {
 describe('mine: entries and information', () => {
   it('opens the AI configuration and the summaries', async () => {
     const router = await openMine();
-    tap('AI配置');
+    await tap('AI配置');
     expect(router.getPathname()).toBe('/ai-config');
-    testRouter.back('/explore');
-    tap('AI总结记录');
+    await testRouter.back('/explore');
+    await tap('AI总结记录');
     expect(router.getPathname()).toBe('/ai-summary');
     // The tab recounted on its way back into view, and the summaries load.
     await settle();
@@ -524,14 +524,14 @@ describe('mine: entries and information', () => {
   it('shows "回顾" between "AI功能" and "数据管理", whose "写作日历" opens the calendar', async () => {
     const router = await openMine();
     const sections = ['AI功能', '回顾', '数据管理', '关于'];
-    expect(textsOf(screen.root).filter((text) => sections.includes(text))).toEqual(sections);
+    expect(textsOf(screen.container).filter((text) => sections.includes(text))).toEqual(sections);
     const entry = screen.getByRole('button', { name: '写作日历' });
     expect(textsOf(entry)).toEqual(['写作日历', '›']);
     // The icon stands in the row beside the button, so it never counts as the button's text.
     let row = entry.parent;
     while (row && !textsOf(row).includes('📅')) row = row.parent;
     expect(row && textsOf(row)).toEqual(['写作日历', '›', '📅']);
-    tap('写作日历');
+    await tap('写作日历');
     expect(router.getPathname()).toBe('/calendar');
     await settle();
   });
@@ -540,7 +540,7 @@ describe('mine: entries and information', () => {
     process.env.EXPO_PUBLIC_COMMUNITY_GROUP = '123456789';
     try {
       await openMine();
-      tap('公告');
+      await tap('公告');
     } finally {
       delete process.env.EXPO_PUBLIC_COMMUNITY_GROUP;
     }
@@ -556,10 +556,10 @@ describe('mine: entries and information', () => {
 
     // [what closes it]: anywhere on the layer, or its "×".
     for (const close of [() => screen.getByTestId('qr-viewer'), () => screen.getByText('×')]) {
-      tap('公告');
+      await tap('公告');
       await dialogs.answer('查看二维码');
       expect(screen.getByTestId('qr-viewer-picture')).toBeVisible();
-      fireEvent.press(close());
+      await fireEvent.press(close());
       expect(screen.queryByTestId('qr-viewer')).toBeNull();
     }
   });
@@ -603,7 +603,7 @@ describe('mine: entries and information', () => {
 
   it('shows the version in the about dialog', async () => {
     await openMine();
-    tap('关于应用');
+    await tap('关于应用');
     expect(dialogs.top()).toEqual({
       title: 'Tessavel',
       message: '版本：v1.0.0\n\n一个简洁的个人笔记应用\n记录生活中的美好瞬间',

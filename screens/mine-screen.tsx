@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useState, type ReactNode } from 'react';
-import { ImageBackground, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AiIcon } from '../components/ai-icon';
@@ -63,12 +63,12 @@ export function MineScreen() {
       <ScrollView
         contentContainerStyle={[styles.body, { paddingBottom: Spacing.four + insets.bottom }]}
       >
-        <ImageBackground
-          source={STATS_BACKGROUND}
-          style={styles.statsCard}
-          imageStyle={styles.statsImage}
-          resizeMode="cover"
-        >
+        <View style={styles.statsCard}>
+          <Image
+            source={STATS_BACKGROUND}
+            style={[StyleSheet.absoluteFill, styles.statsImage]}
+            resizeMode="cover"
+          />
           <View testID="mine-statistics" style={styles.statsShade}>
             <View style={styles.statsHeader}>
               <ThemedText style={styles.statsTitle}>我的笔记</ThemedText>
@@ -82,7 +82,7 @@ export function MineScreen() {
               <Statistic value={wordCount} label="总字数" />
             </View>
           </View>
-        </ImageBackground>
+        </View>
 
         <Section title="AI功能">
           <Entry icon={aiIcon} label="AI配置" onPress={() => router.push('/ai-config')} />

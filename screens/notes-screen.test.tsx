@@ -4,9 +4,11 @@ import { RefreshControl, StyleSheet } from 'react-native';
 
 import { SEARCH_PAUSE_MS } from '../components/search-field';
 import type { Note } from '../services/records';
-import { addNote, saveNotes } from '../services/storage';
+import { addNote, closeStore, saveNotes } from '../services/storage';
 import { makeNote } from '../test/records';
+import { sqliteFake } from '../test/fakes/sqlite';
 import { openScreen, screen, settle } from '../test/screen';
+import { propsOf, propsOfAll } from '../test/composites';
 
 const note = makeNote;
 
@@ -19,14 +21,14 @@ function searchField() {
 }
 
 /** Types `text` into the search field and lets the typing's pause pass. */
-function search(text: string) {
-  fireEvent.changeText(searchField(), text);
-  act(() => jest.advanceTimersByTime(SEARCH_PAUSE_MS));
+async function search(text: string) {
+  await fireEvent.changeText(searchField(), text);
+  await act(() => jest.advanceTimersByTime(SEARCH_PAUSE_MS));
 }
 
 /** The titles of the notes the list shows, in its order, once their cards are drawn. */
 function shownTitles() {
-  const shown: Note[] = screen.UNSAFE_getByType(FlashList).props.data;
+  const shown: Note[] = propsOf(FlashList).data;
   expect(cards()).toHaveLength(shown.length);
   return shown.map((shownNote) => shownNote.title || '无标题');
 }
@@ -38,15 +40,17 @@ function marked() {
 
 describe('notes list', () => {
   it('shows the empty state with the add button when there are no notes', async () => {
-    renderRouter('./routes', { initialUrl: '/' });
+    const release = sqliteFake.hold();
+    await renderRouter('./routes', { initialUrl: '/' });
     // Nothing is shown as empty before the store has answered.
     expect(screen.queryByText('还没有Tessavel')).toBeNull();
+    await act(async () => release());
     await settle();
     expect(screen.getByText('还没有Tessavel')).toBeVisible();
     expect(screen.getByText('点击右下角"+"开始记录')).toBeVisible();
     expect(screen.getByText('📝')).toBeVisible();
     expect(screen.getByText('+')).toBeVisible();
-    expect(screen.UNSAFE_queryByType(RefreshControl)).toBeNull();
+    expect(propsOfAll(RefreshControl)).toHaveLength(0);
     expect(screen.queryByPlaceholderText('搜索笔记')).toBeNull();
   });
 
@@ -64,14 +68,14 @@ describe('notes list', () => {
     expect(cards()).toHaveLength(3);
     const [three, two, one] = cards();
     const coverOf = (card: typeof three) =>
-      card.findAll((n) => (n.type as unknown) === 'Image').map((n) => n.props.source?.uri);
+      card.queryAll((n) => (n.type as unknown) === 'Image').map((n) => n.props.source?.uri);
 
     expect(coverOf(three)).toEqual(['file:///a.jpg']);
     expect(screen.getByText('📷 3')).toBeVisible();
     expect(screen.getByText('⛅ 多云')).toBeVisible();
 
     expect(coverOf(two)).toEqual(['file:///only.jpg']);
-    expect(two.findAll((n) => n.props.children === '📷 1')).toHaveLength(0);
+    expect(two.queryAll((n) => n.props.children === '📷 1')).toHaveLength(0);
     expect(screen.getByText('无标题')).toBeVisible();
 
     // A generated picture alone is never a cover.
@@ -87,13 +91,13 @@ describe('notes list', () => {
 
   it('opens a note by its id and the editor from "+"', async () => {
     const router = await openScreen('/', { notes: [note(1710495005000)] });
-    fireEvent.press(screen.getByText('标题1710495005000'));
+    await fireEvent.press(screen.getByText('标题1710495005000'));
     expect(router.getPathname()).toBe('/detail');
     expect(router.getSearchParams()).toEqual({ id: '1710495005000' });
-    testRouter.back('/');
+    await testRouter.back('/');
     // Back in view, the list reloads.
     await settle();
-    fireEvent.press(screen.getByText('+'));
+    await fireEvent.press(screen.getByText('+'));
     expect(router.getPathname()).toBe('/publish');
   });
 
@@ -102,19 +106,23 @@ describe('notes list', () => {
     expect(cards()).toHaveLength(1);
 
     await saveNotes([note(2), note(1)]);
-    testRouter.push('/explore');
-    testRouter.push('/');
+    await testRouter.push('/explore');
+    await testRouter.push('/');
     await waitFor(() => expect(cards()).toHaveLength(2));
-    expect(screen.UNSAFE_getByType(FlashList).props.keyExtractor(note(7))).toBe('7');
+    expect(propsOf(FlashList).keyExtractor(note(7))).toBe('7');
 
     await saveNotes([note(3), note(2), note(1)]);
-    const refresh = screen.UNSAFE_getByType(RefreshControl);
-    act(() => {
-      void refresh.props.onRefresh();
+    // The pull reads the database afresh, held here so that the spinner can be seen turning.
+    await act(() => closeStore());
+    const release = sqliteFake.hold();
+    const refresh = propsOf(RefreshControl);
+    await act(() => {
+      void refresh.onRefresh();
     });
-    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
+    expect(propsOf(RefreshControl).refreshing).toBe(true);
+    await act(async () => release());
     await waitFor(() => expect(cards()).toHaveLength(3));
-    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+    await waitFor(() => expect(propsOf(RefreshControl).refreshing).toBe(false));
   });
 
   it('shows a note stored while it is in view', async () => {
@@ -138,28 +146,28 @@ describe('notes list', () => {
       expect(searchField().props.accessibilityLabel).toBe('搜索笔记');
       expect(screen.queryByRole('button', { name: '清除搜索' })).toBeNull();
 
-      fireEvent.changeText(searchField(), 'coffee');
+      await fireEvent.changeText(searchField(), 'coffee');
       // Until the typing pauses the list stays as it was.
       expect(cards()).toHaveLength(4);
-      act(() => jest.advanceTimersByTime(SEARCH_PAUSE_MS));
+      await act(() => jest.advanceTimersByTime(SEARCH_PAUSE_MS));
       expect(shownTitles()).toEqual(['Morning Coffee', '周末']);
       expect(marked()).toEqual(['Coffee', 'coffee']);
       const [part] = screen.getAllByTestId('search-match');
       expect(StyleSheet.flatten(part.props.style).backgroundColor).toBe('#FFE58F');
 
-      search('咖啡\u3000晴天');
+      await search('咖啡\u3000晴天');
       expect(shownTitles()).toEqual(['Morning Coffee']);
-      search('雨天');
+      await search('雨天');
       expect(shownTitles()).toEqual(['无标题']);
       // The weather is searched but not marked, nor is "无标题".
       expect(marked()).toEqual([]);
 
-      search('出差');
+      await search('出差');
       expect(cards()).toHaveLength(0);
       expect(screen.getByText('没有找到相关笔记')).toBeVisible();
       expect(searchField().props.value).toBe('出差');
 
-      fireEvent.press(screen.getByRole('button', { name: '清除搜索' }));
+      await fireEvent.press(screen.getByRole('button', { name: '清除搜索' }));
       expect(cards()).toHaveLength(4);
       expect(searchField().props.value).toBe('');
       expect(screen.queryByText('没有找到相关笔记')).toBeNull();
@@ -168,21 +176,21 @@ describe('notes list', () => {
 
     it('keeps the query and the field across reloads', async () => {
       await openScreen('/', { notes: diary });
-      search('咖啡');
+      await search('咖啡');
       const field = searchField();
       expect(shownTitles()).toEqual(['Morning Coffee', '加班']);
 
       await act(() => addNote(note(5, { title: '新的咖啡', content: '' })));
       await waitFor(() => expect(shownTitles()).toEqual(['新的咖啡', 'Morning Coffee', '加班']));
 
-      testRouter.push('/explore');
+      await testRouter.push('/explore');
       await settle();
       await act(() =>
         saveNotes([note(6, { content: '咖啡豆' }), note(5, { title: '不相关' }), ...diary]),
       );
-      testRouter.push('/');
+      await testRouter.push('/');
       await waitFor(() => expect(shownTitles()).toEqual(['标题6', 'Morning Coffee', '加班']));
-      await act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+      await act(() => propsOf(RefreshControl).onRefresh());
       expect(shownTitles()).toEqual(['标题6', 'Morning Coffee', '加班']);
       // The same field, not a new one: it keeps focus while typed into.
       expect(searchField()).toBe(field);
@@ -191,7 +199,7 @@ describe('notes list', () => {
 
     it('starts afresh once the diary has been emptied', async () => {
       await openScreen('/', { notes: diary });
-      search('咖啡');
+      await search('咖啡');
       await act(() => saveNotes([]));
       expect(await screen.findByText('还没有Tessavel')).toBeVisible();
       expect(screen.queryByPlaceholderText('搜索笔记')).toBeNull();
@@ -203,10 +211,10 @@ describe('notes list', () => {
     it('shows a match past the three lines from shortly before it, after "…"', async () => {
       const content = `${'今天的天气很好，'.repeat(20)}最后去了咖啡馆。`;
       await openScreen('/', { notes: [note(1, { content })] });
-      search('咖啡');
+      await search('咖啡');
       expect(screen.getByText('…的天气很好，最后去了咖啡馆。')).toBeVisible();
       expect(marked()).toEqual(['咖啡']);
-      search('天气');
+      await search('天气');
       expect(screen.getByText(/^今天的天气/)).toBeVisible();
     });
 

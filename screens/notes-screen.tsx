@@ -18,6 +18,7 @@ import {
   StyleSheet,
   View,
   type LayoutChangeEvent,
+  type ViewInstance,
   type ViewProps,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -161,7 +162,7 @@ const MOVE_WITH_CONTENT = { disabled: true };
 /** How many cards the list holds now, for measurements that arrive after it has shrunk. */
 const ShownCount = createContext<RefObject<number>>({ current: 0 });
 
-type NoteCellProps = ViewProps & { index: number; ref?: Ref<View> };
+type NoteCellProps = ViewProps & { index: number; ref?: Ref<ViewInstance> };
 
 /**
  * The list's own cell, but a size measured after a delete for a cell past the shortened list is

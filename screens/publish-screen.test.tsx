@@ -51,14 +51,14 @@ function openEditor(url = '/publish', records: StoredRecords = {}) {
   return openScreen(url, records, { from: '/' });
 }
 
-function type(placeholder: string, text: string) {
-  fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
+async function type(placeholder: string, text: string) {
+  await fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
 }
 
 /** Taps "保存" and waits for the dialog that ends the save. */
 async function save() {
   const before = dialogs.shown.length;
-  fireEvent.press(screen.getByText('保存'));
+  await fireEvent.press(screen.getByText('保存'));
   await eventually(() => expect(dialogs.shown.length).toBeGreaterThan(before));
   return dialogs.top();
 }
@@ -69,9 +69,9 @@ describe('editor: validation', () => {
     ['over the limit', 'x'.repeat(5001), '内容不能超过5000字'],
   ])('refuses a %s text and keeps the fields', async (_, text, message) => {
     await openEditor();
-    type('标题（可选）', '标题');
-    type(CONTENT, text);
-    fireEvent.press(screen.getByText('保存'));
+    await type('标题（可选）', '标题');
+    await type(CONTENT, text);
+    await fireEvent.press(screen.getByText('保存'));
     expect(dialogs.top()).toEqual({ title: '提示', message });
     expect(sqliteFake.statementCount('INSERT INTO notes')).toBe(0);
     expect(screen.getByPlaceholderText(CONTENT).props.value).toBe(text);
@@ -80,7 +80,7 @@ describe('editor: validation', () => {
 
   it('accepts exactly 5000 characters and counts them', async () => {
     await openEditor();
-    type(CONTENT, '字'.repeat(5000));
+    await type(CONTENT, '字'.repeat(5000));
     expect(screen.getByText('5000/5000')).toBeVisible();
     expect(await save()).toEqual({ title: '成功', message: '笔记保存成功' });
     expect((await getNotes())[0].content).toHaveLength(5000);
@@ -101,14 +101,14 @@ describe('editor: validation', () => {
 
 describe('editor: a new note', () => {
   it('stores the trimmed fields in order with the UTC day, then goes back on "确定"', async () => {
-    const router = renderRouter('./routes', { initialUrl: '/' });
+    const router = await renderRouter('./routes', { initialUrl: '/' });
     // renderRouter runs on jest's fake clock; 07:30 in Shanghai is still the 14th in UTC.
     jest.setSystemTime(new Date('2024-03-15T07:30:00+08:00'));
-    testRouter.push('/publish');
-    type('标题（可选）', '  旅行  ');
-    type(CONTENT, '  今天去了海边  ');
-    fireEvent.press(screen.getByText('选择天气'));
-    fireEvent.press(screen.getByText('☀\uFE0F 晴天'));
+    await testRouter.push('/publish');
+    await type('标题（可选）', '  旅行  ');
+    await type(CONTENT, '  今天去了海边  ');
+    await fireEvent.press(screen.getByText('选择天气'));
+    await fireEvent.press(screen.getByText('☀\uFE0F 晴天'));
     expect(screen.getByText('晴天')).toBeVisible();
     expect(screen.queryByText('选择天气')).toBeNull();
 
@@ -142,24 +142,24 @@ describe('editor: a new note', () => {
 
   it('puts the new note first', async () => {
     await openEditor('/publish', { notes: [{ ...sample(1), title: '旧的' }] });
-    type(CONTENT, '新的');
+    await type(CONTENT, '新的');
     await save();
     expect((await getNotes()).map((n) => n.content)).toEqual(['新的', sample(1).content]);
   });
 
   it('marks the chosen weather and closes the chooser on "×" and on the backdrop unchanged', async () => {
     await openEditor();
-    fireEvent.press(screen.getByText('选择天气'));
-    fireEvent.press(screen.getByText('\u{1F32B}\uFE0F 雾天'));
-    fireEvent.press(screen.getByText('雾天'));
+    await fireEvent.press(screen.getByText('选择天气'));
+    await fireEvent.press(screen.getByText('\u{1F32B}\uFE0F 雾天'));
+    await fireEvent.press(screen.getByText('雾天'));
     // The check is drawn; a screen reader hears the choice's state instead.
     const checks = () => screen.queryAllByText('✓', { includeHiddenElements: true });
     expect(checks()).toHaveLength(1);
     expect(screen.getByRole('radio', { name: '\u{1F32B}\uFE0F 雾天' })).toBeChecked();
-    fireEvent.press(screen.getByText('×'));
+    await fireEvent.press(screen.getByText('×'));
     expect(checks()).toEqual([]);
-    fireEvent.press(screen.getByText('雾天'));
-    fireEvent.press(screen.getByTestId('sheet-backdrop'));
+    await fireEvent.press(screen.getByText('雾天'));
+    await fireEvent.press(screen.getByTestId('sheet-backdrop'));
     expect(checks()).toEqual([]);
     expect(screen.getByText('雾天')).toBeVisible();
   });
@@ -167,8 +167,8 @@ describe('editor: a new note', () => {
   it('stores the note at once and attaches a picture from the text as typed when it arrives', async () => {
     holdPicture();
     await openEditor('/publish', { imageConfig: autoConfig });
-    type('标题（可选）', '   ');
-    type(CONTENT, ' 海边 ');
+    await type('标题（可选）', '   ');
+    await type(CONTENT, ' 海边 ');
     // The image service holds its answer: the save does not wait for it.
     expect(await save()).toEqual({ title: '成功', message: '笔记保存成功' });
     const [saved] = await getNotes();
@@ -202,7 +202,7 @@ describe('editor: a new note', () => {
       holdPicture();
       const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
       await openEditor('/publish', { imageConfig: autoConfig });
-      type(CONTENT, '文字');
+      await type(CONTENT, '文字');
       expect(await save()).toEqual({ title: '成功', message: '笔记保存成功' });
       const [saved] = await getNotes();
       await eventually(() => expect(api.server.requestsTo(IMAGE_PATH)).toHaveLength(1));
@@ -224,7 +224,7 @@ describe('editor: a new note', () => {
     ['image generation is off', { enabled: false }],
   ])('asks for no picture when %s', async (_, change) => {
     await openEditor('/publish', { imageConfig: { ...autoConfig, ...change } });
-    type(CONTENT, '文字');
+    await type(CONTENT, '文字');
     expect(await save()).toEqual({ title: '成功', message: '笔记保存成功' });
     expect(api.server.requestsTo(IMAGE_PATH)).toHaveLength(0);
     expect((await getNotes())[0].generatedImage).toBeUndefined();
@@ -255,7 +255,7 @@ describe('editor: a new note', () => {
     await arrange();
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     await openEditor();
-    type(CONTENT, '文字');
+    await type(CONTENT, '文字');
     expect(await save()).toEqual({ title: '成功', message: '笔记保存成功' });
     await eventually(() => expect(log).toHaveBeenCalledWith('图片生成失败:', expect.any(Error)));
     expect(dialogs.shown).toHaveLength(1);
@@ -267,8 +267,8 @@ describe('editor: a new note', () => {
     sqliteFake.failOnce('INSERT INTO notes', new Error('存储已满'));
     const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await openEditor();
-    type('标题（可选）', '标题');
-    type(CONTENT, '内容');
+    await type('标题（可选）', '标题');
+    await type(CONTENT, '内容');
     expect(await save()).toEqual({ title: '错误', message: '保存失败：存储已满' });
     expect(error).toHaveBeenCalledWith('保存失败:', expect.any(Error));
     expect(await getNotes()).toEqual([]);
@@ -281,7 +281,8 @@ describe('editor: a new note', () => {
 
 describe('editor: pictures', () => {
   function thumbnails(): string[] {
-    return screen.UNSAFE_root.findAll((n) => (n.type as unknown) === 'Image')
+    return screen.container
+      .queryAll((n) => (n.type as unknown) === 'Image')
       .map((n) => n.props.source?.uri as string | undefined)
       .filter((uri): uri is string => uri !== undefined);
   }
@@ -289,7 +290,7 @@ describe('editor: pictures', () => {
   it('keeps the mark of each remove badge inside the badge at any text size', async () => {
     await openEditor();
     imagePickerFake.choose(2);
-    fireEvent.press(screen.getByLabelText('添加图片'));
+    await fireEvent.press(screen.getByLabelText('添加图片'));
     await waitFor(() => expect(thumbnails()).toHaveLength(2));
     for (const badge of [
       screen.getByLabelText('删除第1张图片'),
@@ -305,7 +306,7 @@ describe('editor: pictures', () => {
   it('opens the library for several pictures at quality 0.8 and keeps at most 9', async () => {
     await openEditor();
     const first = imagePickerFake.choose(6);
-    fireEvent.press(screen.getByLabelText('添加图片'));
+    await fireEvent.press(screen.getByLabelText('添加图片'));
     await waitFor(() => expect(thumbnails()).toHaveLength(6));
     expect(imagePickerFake.launches[0]).toEqual({
       mediaTypes: ['images'],
@@ -314,15 +315,15 @@ describe('editor: pictures', () => {
     });
 
     const second = imagePickerFake.choose(5);
-    fireEvent.press(screen.getByLabelText('添加图片'));
+    await fireEvent.press(screen.getByLabelText('添加图片'));
     await waitFor(() => expect(thumbnails()).toHaveLength(9));
     expect(thumbnails()).toEqual([...first, ...second.slice(0, 3)]);
     expect(screen.queryByLabelText('添加图片')).toBeNull();
 
-    fireEvent.press(screen.getByLabelText('删除第2张图片'));
+    await fireEvent.press(screen.getByLabelText('删除第2张图片'));
     expect(thumbnails()).toEqual([first[0], ...first.slice(2), ...second.slice(0, 3)]);
     imagePickerFake.cancel();
-    fireEvent.press(screen.getByLabelText('添加图片'));
+    await fireEvent.press(screen.getByLabelText('添加图片'));
     await waitFor(() => expect(imagePickerFake.launches).toHaveLength(3));
     expect(thumbnails()).toHaveLength(8);
   });
@@ -331,13 +332,13 @@ describe('editor: pictures', () => {
     await openEditor();
     const [a, b] = imagePickerFake.choose(2);
     imagePickerFake.chooseAddresses(['https://example.com/p.png']);
-    fireEvent.press(screen.getByLabelText('添加图片'));
+    await fireEvent.press(screen.getByLabelText('添加图片'));
     await waitFor(() => expect(thumbnails()).toHaveLength(2));
-    fireEvent.press(screen.getByLabelText('添加图片'));
+    await fireEvent.press(screen.getByLabelText('添加图片'));
     // Held for the note, but another host's picture is never drawn.
     await waitFor(() => expect(screen.getByLabelText('删除第3张图片')).toBeTruthy());
     expect(thumbnails()).toEqual([a, b]);
-    type(CONTENT, '三张');
+    await type(CONTENT, '三张');
     await save();
 
     const { images } = (await getNotes())[0];
@@ -366,9 +367,9 @@ describe('editor: pictures', () => {
       const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
       await openEditor();
       const [, second] = imagePickerFake.choose(2);
-      fireEvent.press(screen.getByLabelText('添加图片'));
+      await fireEvent.press(screen.getByLabelText('添加图片'));
       await waitFor(() => expect(thumbnails()).toHaveLength(2));
-      type(CONTENT, '两张');
+      await type(CONTENT, '两张');
       const refusal = failure();
       fileSystemFake.failOnce('copyAsync', second, refusal);
 
@@ -406,7 +407,7 @@ describe('editor: editing a note', () => {
     expect(screen.getByPlaceholderText('标题（可选）').props.value).toBe('海边');
     expect(screen.getByText('多云')).toBeVisible();
 
-    type(CONTENT, '改过了 ');
+    await type(CONTENT, '改过了 ');
     const before = Date.now();
     expect(await save()).toEqual({ title: '成功', message: '笔记修改成功' });
     const [stored] = await getNotes();
@@ -428,7 +429,7 @@ describe('editor: editing a note', () => {
     fileSystemFake.seed(original.images[0], JPEG);
     await openEditor(`/publish?id=${original.id}`, { notes: [original] });
     await screen.findByDisplayValue('今天去了海边');
-    fireEvent.press(screen.getByRole('button', { name: '删除第1张图片' }));
+    await fireEvent.press(screen.getByRole('button', { name: '删除第1张图片' }));
     expect(await save()).toEqual({ title: '成功', message: '笔记修改成功' });
     expect((await getNotes())[0].images).toEqual([original.images[1]]);
     expect(fileSystemFake.read(original.images[0])).toBeUndefined();
@@ -439,7 +440,7 @@ describe('editor: editing a note', () => {
     await openEditor('/publish?id=5', { notes: [sample(5)] });
     await screen.findByDisplayValue('今天去了海边');
     await act(() => saveNotes([]));
-    type(CONTENT, '改过了');
+    await type(CONTENT, '改过了');
     expect(await save()).toEqual({ title: '错误', message: '保存失败：笔记不存在' });
     expect(error).toHaveBeenCalledWith('保存失败:', new Error('笔记不存在'));
     expect(screen.getByPlaceholderText(CONTENT).props.value).toBe('改过了');
@@ -451,7 +452,7 @@ describe('editor: editing a note', () => {
     await openEditor('/publish?id=5', { notes: [sample(5), sample(9)] });
     await screen.findByDisplayValue('今天去了海边');
     await act(() => updateNote(5, { content: '别处改的' }));
-    type(CONTENT, '这里改的');
+    await type(CONTENT, '这里改的');
     expect(await save()).toEqual({
       title: '成功',
       message: '笔记修改成功\n\n这条笔记在别处也修改过，那一版已另存为新笔记“（冲突副本）海边”',
@@ -462,14 +463,14 @@ describe('editor: editing a note', () => {
       [9, '海边', '今天去了海边'],
     ]);
     // Its own version is the one the next save goes over.
-    type(CONTENT, '又改了');
+    await type(CONTENT, '又改了');
     expect(await save()).toEqual({ title: '成功', message: '笔记修改成功' });
     expect(await getNotes()).toHaveLength(3);
   });
 
   it.each(['/publish?id=0', '/publish?id=abc'])('treats %s as a new note', async (url) => {
     await openEditor(url, { notes: [sample(5)] });
-    type(CONTENT, '另一条');
+    await type(CONTENT, '另一条');
     expect(await save()).toEqual({ title: '成功', message: '笔记保存成功' });
     expect(await getNotes()).toHaveLength(2);
   });
@@ -486,8 +487,8 @@ describe('editor: full storage', () => {
     await openEditor(url, { notes: [sample(5)] });
     const refusal = sqliteFake.diskFullError();
     sqliteFake.failOnce(sql, refusal);
-    type('标题（可选）', '满了');
-    type(CONTENT, '只有文字');
+    await type('标题（可选）', '满了');
+    await type(CONTENT, '只有文字');
     expect(await save()).toEqual(FULL);
     expect(error).toHaveBeenCalledWith('保存失败:', refusal);
     expect(await getNotes()).toEqual([sample(5)]);
@@ -503,7 +504,7 @@ describe('editor: leaving', () => {
 
   /** Leaves the editor as the back key or the header arrow does. */
   async function leave() {
-    act(() => testRouter.back());
+    await act(() => testRouter.back());
     await settle();
   }
 
@@ -522,7 +523,7 @@ describe('editor: leaving', () => {
 
   it('asks before throwing away typed text; "继续编辑" stays, "放弃" leaves', async () => {
     const router = await openEditor();
-    type(CONTENT, '还没保存');
+    await type(CONTENT, '还没保存');
     await leave();
     expect(dialogs.top()).toEqual({
       title: '放弃编辑？',
@@ -544,7 +545,7 @@ describe('editor: leaving', () => {
   it('asks for a picked picture alone', async () => {
     await openEditor();
     imagePickerFake.choose(1);
-    fireEvent.press(screen.getByLabelText('添加图片'));
+    await fireEvent.press(screen.getByLabelText('添加图片'));
     await eventually(() => expect(screen.getByLabelText('删除第1张图片')).toBeVisible());
     await leave();
     expect(dialogs.top()?.title).toBe('放弃编辑？');
@@ -556,14 +557,14 @@ describe('editor: leaving', () => {
     [
       'a change typed and typed back',
       `/publish?id=${NOTE.id}`,
-      () => {
-        type(CONTENT, '别的');
-        type(CONTENT, NOTE.content);
+      async () => {
+        await type(CONTENT, '别的');
+        await type(CONTENT, NOTE.content);
       },
     ],
   ])('leaves without asking for %s', async (_case, url, edit) => {
     const router = await openEditor(url, { notes: [NOTE] });
-    edit();
+    await edit();
     await leave();
     expect(dialogs.shown).toEqual([]);
     expect(router.getPathname()).not.toBe('/publish');
@@ -572,10 +573,10 @@ describe('editor: leaving', () => {
 
   it('leaves without asking once the change is saved', async () => {
     const router = await openScreen(`/detail?id=${NOTE.id}`, { notes: [NOTE] }, { from: '/' });
-    testRouter.push(`/publish?id=${NOTE.id}`);
+    await testRouter.push(`/publish?id=${NOTE.id}`);
     await settle();
-    type(CONTENT, '改过的文字');
-    fireEvent.press(screen.getByText('保存'));
+    await type(CONTENT, '改过的文字');
+    await fireEvent.press(screen.getByText('保存'));
     await eventually(() => expect(dialogs.top()?.message).toBe('笔记修改成功'));
     await leave();
     expect(dialogs.shown.map((dialog) => dialog.title)).toEqual(['成功']);

@@ -78,14 +78,24 @@ function NoteForm({ editId, note }: { editId: number | null; note: Note | null }
   }, [pictures.length]);
 
   const changed = hasUnsavedChanges(settled, { title, content, pictures, weather });
+  // Set once "放弃" is chosen, so that the screen stops guarding what the user gave up.
+  const [discarded, setDiscarded] = useState(false);
   // A save under way keeps what was typed, so leaving then throws nothing away.
-  const unsaved = !saving.busy && changed;
+  const unsaved = !saving.busy && !discarded && changed;
   // Closing the page ends a save under way too, so the page warns until it has stored.
-  useLeaveWarning(changed);
-  usePreventRemove(unsaved, ({ data }) => {
+  useLeaveWarning(changed && !discarded);
+  usePreventRemove(unsaved, ({ repeat }) => {
     showDialog('放弃编辑？', '内容尚未保存，确定要离开吗？', [
       { text: '继续编辑', style: 'cancel' },
-      { text: '放弃', style: 'destructive', onPress: () => navigation.dispatch(data.action) },
+      {
+        text: '放弃',
+        style: 'destructive',
+        // The way out the user took, let through now.
+        onPress: () => {
+          setDiscarded(true);
+          repeat();
+        },
+      },
     ]);
   });
 

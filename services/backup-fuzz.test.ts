@@ -504,7 +504,7 @@ describe('hostile backup documents', () => {
 
     const errors = jest.mocked(console.error);
     errors.mockClear();
-    renderRouter('./routes', { initialUrl: '/' });
+    await renderRouter('./routes', { initialUrl: '/' });
     await waitFor(() => expect(screen.queryAllByTestId('note-card').length).toBeGreaterThan(0));
     expect(screen.getAllByText(notes[0].title || '无标题').length).toBeGreaterThan(0);
     // React reports what it cannot draw properly (a text outside <Text>, a repeated key) here.

@@ -1,7 +1,7 @@
 // Every control a screen reader can reach, on every screen and on what the screens open, has a
 // role and a name: whatever responds to a press, and every switch and text field.
 import { act, fireEvent, isHiddenFromAccessibility } from 'expo-router/testing-library';
-import type { ReactTestInstance } from 'react-test-renderer';
+import type { TestInstance } from 'test-renderer';
 
 import { showDialog } from '../services/platform/dialogs';
 import { startFakeApiForEachFile } from './fake-api';
@@ -34,7 +34,7 @@ const DETAIL = `/detail?id=${NOTE.id}`;
 const EDITOR = `/publish?id=${NOTE.id}`;
 
 const press = async (name: string | RegExp) => {
-  fireEvent.press(screen.getByRole('button', { name }));
+  await fireEvent.press(screen.getByRole('button', { name }));
   await settle();
 };
 
@@ -48,7 +48,7 @@ const SCREENS: [string, string, StoredRecords, string, (() => Promise<void>) | n
     DIARY,
     '海边',
     async () => {
-      fireEvent.changeText(screen.getByLabelText('搜索笔记'), '海边');
+      await fireEvent.changeText(screen.getByLabelText('搜索笔记'), '海边');
       await settle();
       expect(screen.getByRole('button', { name: '清除搜索' })).toBeVisible();
     },
@@ -105,7 +105,7 @@ const SCREENS: [string, string, StoredRecords, string, (() => Promise<void>) | n
     '数据管理',
     async () => {
       // More buttons than the platform alert holds.
-      act(() =>
+      await act(() =>
         showDialog('选择数据文件', '请选择要导入的文件', [
           { text: '取消', style: 'cancel' },
           { text: '导入文件 1' },
@@ -121,7 +121,7 @@ const SCREENS: [string, string, StoredRecords, string, (() => Promise<void>) | n
 type Control = { kind: string; shows: string; role?: string; label?: string; checked?: unknown };
 
 /** What a reader is told of a host element: its role, its name and whether it is on. */
-function heard(node: ReactTestInstance): Control {
+function heard(node: TestInstance): Control {
   const { props } = node;
   return {
     kind: String(node.type),
@@ -143,10 +143,12 @@ const OWN_ROLE: Record<string, string> = { RCTSwitch: 'switch', TextInput: 'text
  * a drag surface's do not) or input, with what a reader hears of them.
  */
 function controls(): Control[] {
-  return screen.UNSAFE_root.findAll(
-    (node) =>
-      typeof node.type === 'string' && (node.props.onClick !== undefined || node.type in OWN_ROLE),
-  )
+  return screen.container
+    .queryAll(
+      (node) =>
+        typeof node.type === 'string' &&
+        (node.props.onClick !== undefined || node.type in OWN_ROLE),
+    )
     .filter((node) => !isHiddenFromAccessibility(node))
     .map((node) => {
       const control = heard(node);

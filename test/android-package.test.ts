@@ -5,14 +5,21 @@ import { promisify } from 'node:util';
 /** An element of the manifest as the config plugins hold it (xml2js): attributes under `$`. */
 type XmlElement = { $: Record<string, string> } & { [child: string]: XmlElement[] | undefined };
 
+type GradleProperty = { type: string; key?: string; value?: string };
+
 type Introspected = {
-  _internal: { modResults: { android: { manifest: { manifest: XmlElement } } } };
+  _internal: {
+    modResults: {
+      android: { manifest: { manifest: XmlElement }; gradleProperties: GradleProperty[] };
+    };
+  };
 };
 
 const ROOT = path.join(__dirname, '..');
 const RECORD_AUDIO = 'android.permission.RECORD_AUDIO';
 
 let manifest: XmlElement;
+let gradleProperties: GradleProperty[];
 
 // What prebuild would write into AndroidManifest.xml, from app.json and the config plugins; the
 // template it starts from ships inside the installed packages, so this needs no network.
@@ -28,10 +35,21 @@ beforeAll(async () => {
       maxBuffer: 32 * 1024 * 1024,
     },
   );
-  manifest = (JSON.parse(stdout) as Introspected)._internal.modResults.android.manifest.manifest;
+  const { android } = (JSON.parse(stdout) as Introspected)._internal.modResults;
+  manifest = android.manifest.manifest;
+  gradleProperties = android.gradleProperties;
 }, 150_000);
 
 describe('the Android package', () => {
+  it('builds SQLite with SQLCipher, so the diary’s database is encrypted', () => {
+    const properties = gradleProperties.filter((entry) => entry.type === 'property');
+    expect(properties).toContainEqual({
+      type: 'property',
+      key: 'expo.sqlite.useSQLCipher',
+      value: 'true',
+    });
+  });
+
   it('is left out of backups', () => {
     const [application] = manifest.application ?? [];
     expect(application?.$['android:allowBackup']).toBe('false');

@@ -17,6 +17,7 @@ import { DetailScreen } from '../screens/detail-screen';
 import { MineScreen } from '../screens/mine-screen';
 import { settle } from './eventually';
 import { appearanceFake } from './fakes/appearance';
+import { propsOfAll } from './composites';
 
 type RouteModule = { default: ComponentType };
 
@@ -42,9 +43,9 @@ function renderFailing(key: string, route: RouteModule, initialUrl: string) {
 const page = () => screen.getByTestId('route-error');
 const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
 
-/** React's own report of an error a boundary caught, which every test here causes. */
+/** The renderer's report of an error a boundary caught, which every test here causes. */
 function isCaughtErrorReport(args: unknown[]): boolean {
-  return args.some((arg) => typeof arg === 'string' && arg.startsWith('The above error occurred'));
+  return args[0] === 'Caught error:';
 }
 
 beforeEach(() => {
@@ -64,8 +65,8 @@ describe('a screen that throws while drawing', () => {
     'shows the error page with the message in the %s palette, under its own header',
     async (scheme) => {
       appearanceFake.setSystemScheme(scheme);
-      renderFailing('detail', detailRoute, '/');
-      testRouter.push('/detail?id=1');
+      await renderFailing('detail', detailRoute, '/');
+      await testRouter.push('/detail?id=1');
       await settle();
 
       const palette = Colors[scheme];
@@ -78,7 +79,7 @@ describe('a screen that throws while drawing', () => {
       expect(screen.getByRole('button', { name: '返回' })).toBeVisible();
 
       // Caught by the screen, not by a layout: the stack and the header's way back stay.
-      const headers = screen.UNSAFE_root.findAll(
+      const headers = screen.container.queryAll(
         (node) => (node.type as unknown) === 'RNSScreenStackHeaderConfig' && !node.props.hidden,
       );
       expect(headers.at(-1)?.props).toMatchObject({ title: '笔记详情', backTitle: '返回' });
@@ -87,24 +88,24 @@ describe('a screen that throws while drawing', () => {
   );
 
   it('draws the screen again on 重试, and shows the page again while it still fails', async () => {
-    renderFailing('detail', detailRoute, '/');
-    testRouter.push('/detail?id=1');
+    await renderFailing('detail', detailRoute, '/');
+    await testRouter.push('/detail?id=1');
     await settle();
 
     fault = new Error('第二次也失败了');
-    press('重试');
+    await press('重试');
     expect(within(page()).getByText('第二次也失败了')).toBeVisible();
 
     // Not everything thrown is an Error; what was thrown is still shown.
     fault = '存储不可用';
-    press('重试');
+    await press('重试');
     expect(within(page()).getByText('存储不可用')).toBeVisible();
 
     fault = null;
-    press('重试');
+    await press('重试');
     await settle();
     expect(screen.queryByTestId('route-error')).toBeNull();
-    expect(screen.UNSAFE_getByType(DetailScreen)).toBeTruthy();
+    expect(propsOfAll(DetailScreen)).toHaveLength(1);
     expect(await screen.findByText('笔记不存在')).toBeVisible();
   });
 
@@ -120,26 +121,26 @@ describe('a screen that throws while drawing', () => {
     ],
     ['opened from a link, with nothing under it', 'detail', detailRoute, '/detail?id=1', [], '/'],
   ])('返回 leaves a failed screen %s', async (_case, key, route, initialUrl, pushes, landing) => {
-    const router = renderFailing(key, route, initialUrl);
-    for (const url of pushes) testRouter.push(url);
+    const router = await renderFailing(key, route, initialUrl);
+    for (const url of pushes) await testRouter.push(url);
     await settle();
     expect(page()).toBeVisible();
 
-    press('返回');
+    await press('返回');
     await settle();
     expect(router.getPathname()).toBe(landing);
     expect(screen.queryByTestId('route-error')).toBeNull();
   });
 
   it('keeps the tab bar of a failed tab, so the other tab still opens', async () => {
-    const router = renderFailing('(tabs)/index', notesRoute, '/');
+    const router = await renderFailing('(tabs)/index', notesRoute, '/');
     await settle();
     expect(within(page()).getByText('读取笔记失败')).toBeVisible();
 
-    fireEvent.press(screen.getByRole('tab', { name: '我的' }));
+    await fireEvent.press(screen.getByRole('tab', { name: '我的' }));
     await settle();
     expect(router.getPathname()).toBe('/explore');
-    expect(screen.UNSAFE_getByType(MineScreen)).toBeTruthy();
+    expect(propsOfAll(MineScreen)).toHaveLength(1);
   });
 });
 
@@ -151,13 +152,13 @@ describe('a layout that throws while drawing', () => {
   ])(
     '%s shows the error page in place of its screens, and 重试 brings them back',
     async (key, route, url) => {
-      renderFailing(key, route, url);
+      await renderFailing(key, route, url);
       await settle();
       expect(within(page()).getByText('页面出错了')).toBeVisible();
       expect(within(page()).getByText('读取笔记失败')).toBeVisible();
 
       fault = null;
-      press('重试');
+      await press('重试');
       await settle();
       expect(screen.queryByTestId('route-error')).toBeNull();
       expect(screen.getByText(url === '/' ? '还没有Tessavel' : '对话模型配置')).toBeVisible();
@@ -165,12 +166,12 @@ describe('a layout that throws while drawing', () => {
   );
 
   it('返回 from a failed configuration stack leads back to the tabs', async () => {
-    const router = renderFailing('ai-config/_layout', configLayout, '/');
-    testRouter.push('/ai-config/chat-model');
+    const router = await renderFailing('ai-config/_layout', configLayout, '/');
+    await testRouter.push('/ai-config/chat-model');
     await settle();
     expect(page()).toBeVisible();
 
-    press('返回');
+    await press('返回');
     await settle();
     expect(router.getPathname()).toBe('/');
     expect(screen.getByText('还没有Tessavel')).toBeVisible();

@@ -7,9 +7,10 @@ import {
   screen,
   testRouter,
   within,
+  type RenderRouterResult,
 } from 'expo-router/testing-library';
 
-import type { ReactTestInstance } from 'react-test-renderer';
+import type { TestInstance } from 'test-renderer';
 
 import { getOpenDialogs } from '../services/platform/dialog-queue';
 import type { DialogButtonStyle } from '../services/platform/dialog-types';
@@ -69,10 +70,10 @@ export async function openScreen(
   url: string,
   records: StoredRecords = {},
   { from }: OpenOptions = {},
-): Promise<ReturnType<typeof renderRouter>> {
+): Promise<RenderRouterResult> {
   await storeRecords(records);
-  const router = renderRouter('./routes', { initialUrl: from ?? url });
-  if (from !== undefined && from !== url) testRouter.push(url);
+  const router = await renderRouter('./routes', { initialUrl: from ?? url });
+  if (from !== undefined && from !== url) await testRouter.push(url);
   await settle();
   return router;
 }
@@ -81,7 +82,7 @@ export async function openScreen(
  * The card of the dialog the app draws itself, titled `title`; the layer it lies on bears the
  * same name, for the browser's reader.
  */
-export function drawnDialog(title: string): ReactTestInstance | undefined {
+export function drawnDialog(title: string): TestInstance | undefined {
   return screen.queryAllByLabelText(title).find((node) => node.props.role === 'alertdialog');
 }
 
@@ -139,9 +140,9 @@ export const dialogs = {
     if (getOpenDialogs().length > 0) {
       const drawn = drawnDialog(dialog.title);
       if (!drawn) throw new Error(`the dialog "${dialog.title}" is not drawn`);
-      fireEvent.press(within(drawn).getByText(button));
+      await fireEvent.press(within(drawn).getByText(button));
     } else {
-      act(() => alertFake.press(button));
+      await act(() => alertFake.press(button));
     }
     await settle();
   },

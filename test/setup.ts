@@ -101,6 +101,8 @@ jest.mock('expo-sqlite', () => jest.requireActual('./fakes/sqlite'));
 jest.mock('expo-crypto', () => jest.requireActual('./fakes/crypto'));
 
 beforeEach(async () => {
+  // A test that held the database's calls and failed before letting them go must not stall this.
+  sqliteFake.release();
   // The record store keeps its database open and its lists decoded between operations; each test
   // starts it afresh, as the app does at a start. Required here, not imported, so that a test file
   // that points the store at another engine has loaded it first.

@@ -20,16 +20,17 @@ import { DarkTheme, DefaultTheme } from 'expo-router';
 import { appearanceFake } from './fakes/appearance';
 import { openScreen, settle } from './screen';
 import { enteringKeyframeOf, finishEnteringAnimation } from './fakes/layout-animation';
+import { propsOfAll } from './composites';
 
 /** Header settings of the screens on the stacks, bottom to top, as the native stack gets them. */
 function headers() {
-  return screen.UNSAFE_root.findAll(
-    (node) => (node.type as unknown) === 'RNSScreenStackHeaderConfig',
-  ).map((node) => ({
-    title: node.props.title as string,
-    backTitle: node.props.backTitle as string | undefined,
-    hidden: Boolean(node.props.hidden),
-  }));
+  return screen.container
+    .queryAll((node) => (node.type as unknown) === 'RNSScreenStackHeaderConfig')
+    .map((node) => ({
+      title: node.props.title as string,
+      backTitle: node.props.backTitle as string | undefined,
+      hidden: Boolean(node.props.hidden),
+    }));
 }
 
 function topHeader() {
@@ -56,7 +57,7 @@ describe('routes', () => {
   ])('%s shows its screen', async (url, Screen, title) => {
     // Each screen loads what it shows as it opens; the checks are of the screen once loaded.
     await openScreen(url);
-    expect(screen.UNSAFE_getByType(Screen)).toBeTruthy();
+    expect(propsOfAll(Screen)).toHaveLength(1);
     if (title) {
       expect(topHeader()).toEqual({ title, backTitle: '返回', hidden: false });
     } else {
@@ -70,12 +71,12 @@ describe('routes', () => {
     appearanceFake.setSystemScheme('dark');
     await openScreen('/ai-summary', {}, { from: '/' });
     const headerColour = () =>
-      screen.UNSAFE_root.findAll(
+      screen.container.queryAll(
         (node) =>
           (node.type as unknown) === 'RNSScreenStackHeaderConfig' && node.props.title === 'AI总结',
       )[0].props.backgroundColor;
     expect(headerColour()).toBe(DarkTheme.colors.card);
-    act(() => appearanceFake.setSystemScheme('light'));
+    await act(() => appearanceFake.setSystemScheme('light'));
     expect(headerColour()).toBe(DefaultTheme.colors.card);
   });
 
@@ -84,7 +85,7 @@ describe('routes', () => {
     // The bar draws each icon twice, focused and unfocused, and shows one by its layer's opacity.
     const shown = (label: string) => {
       const tab = screen.getByRole('tab', { name: label });
-      const images = tab.findAll((node) => (node.type as unknown) === 'Image');
+      const images = tab.queryAll((node) => (node.type as unknown) === 'Image');
       return images
         .map((image) => {
           let opacity = 1;
@@ -109,35 +110,35 @@ describe('routes', () => {
   });
 
   it('switches tabs and keeps the chosen tab under pushed screens', async () => {
-    const router = renderRouter('./routes', { initialUrl: '/' });
-    fireEvent.press(screen.getByText('我的'));
+    const router = await renderRouter('./routes', { initialUrl: '/' });
+    await fireEvent.press(screen.getByText('我的'));
     expect(router.getPathname()).toBe('/explore');
-    testRouter.push('/ai-summary');
+    await testRouter.push('/ai-summary');
     expect(topTitle()).toBe('AI总结');
-    testRouter.back('/explore');
-    fireEvent.press(screen.getByText('笔记'));
+    await testRouter.back('/explore');
+    await fireEvent.press(screen.getByText('笔记'));
     expect(router.getPathname()).toBe('/');
     // The screens shown on the way load as they come into view.
     await settle();
   });
 
   it('keeps the configuration screens inside their own stack', async () => {
-    renderRouter('./routes', { initialUrl: '/' });
-    testRouter.push('/ai-config');
-    testRouter.push('/ai-config/image-model');
+    await renderRouter('./routes', { initialUrl: '/' });
+    await testRouter.push('/ai-config');
+    await testRouter.push('/ai-config/image-model');
     expect(topTitle()).toBe('图片模型配置');
-    testRouter.back('/ai-config');
+    await testRouter.back('/ai-config');
     expect(topTitle()).toBe('AI配置');
-    testRouter.back('/');
+    await testRouter.back('/');
     await settle();
   });
 
   it('stacks detail and editor in push order', async () => {
-    renderRouter('./routes', { initialUrl: '/' });
-    testRouter.push('/detail?id=1');
-    testRouter.push('/publish?id=1');
+    await renderRouter('./routes', { initialUrl: '/' });
+    await testRouter.push('/detail?id=1');
+    await testRouter.push('/publish?id=1');
     expect(topTitle()).toBe('写笔记');
-    testRouter.back('/detail?id=1');
+    await testRouter.back('/detail?id=1');
     expect(topTitle()).toBe('笔记详情');
     await settle();
   });
@@ -145,7 +146,7 @@ describe('routes', () => {
 
 describe('launch overlay', () => {
   it('covers the window in its colour, then removes itself when its animation ends', async () => {
-    renderRouter('./routes', { initialUrl: '/' });
+    await renderRouter('./routes', { initialUrl: '/' });
     const overlay = screen.getByTestId('splash-overlay');
     expect(StyleSheet.flatten(overlay.props.style)).toMatchObject({
       position: 'absolute',
@@ -159,7 +160,7 @@ describe('launch overlay', () => {
     expect(screen.getByText('笔记')).toBeTruthy();
 
     // Nothing but the animation's end removes it.
-    act(() => jest.advanceTimersByTime(SPLASH_DURATION_MS * 10));
+    await act(() => jest.advanceTimersByTime(SPLASH_DURATION_MS * 10));
     expect(screen.getByTestId('splash-overlay')).toBeTruthy();
 
     await finishEnteringAnimation(enteringKeyframeOf('splash-overlay'));

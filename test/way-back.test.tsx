@@ -6,8 +6,9 @@ import { getNotes } from '../services/storage';
 import { appearanceFake } from './fakes/appearance';
 import { makeChatConfig, makeNote } from './records';
 import { dialogs, eventually, openScreen, screen, settle } from './screen';
+import { propsOf } from './composites';
 
-let app: ReturnType<typeof renderRouter>;
+let app: Awaited<ReturnType<typeof renderRouter>>;
 
 const NOTE = makeNote(1710495005000, { title: '海边', content: '今天去了海边' });
 
@@ -17,7 +18,7 @@ const ownArrow = () => screen.queryByLabelText('返回上一页');
 async function pressOwnArrow() {
   const arrow = ownArrow();
   if (!arrow) throw new Error('the screen shows no 返回 arrow');
-  fireEvent.press(arrow);
+  await fireEvent.press(arrow);
   // The arrow, like the stack's own, answers on the next frame.
   await act(async () => {
     jest.runOnlyPendingTimers();
@@ -41,9 +42,9 @@ describe('the way back of a screen opened without history', () => {
   });
 
   it('leaves the arrow to the stack when there is a screen to go back to', async () => {
-    app = renderRouter('./routes', { initialUrl: '/explore' });
-    testRouter.push('/ai-config');
-    testRouter.push('/ai-config/chat-model');
+    app = await renderRouter('./routes', { initialUrl: '/explore' });
+    await testRouter.push('/ai-config');
+    await testRouter.push('/ai-config/chat-model');
     await settle();
     expect(ownArrow()).toBeNull();
   });
@@ -67,8 +68,8 @@ describe('the way back of a screen opened without history', () => {
 describe('the actions that go back, on a screen opened without history', () => {
   it('"确定" after saving a new note leads to the list, with the note there once', async () => {
     app = await openScreen('/publish');
-    fireEvent.changeText(screen.getByPlaceholderText('记录此刻的心情和想法...'), '只存一次');
-    fireEvent.press(screen.getByText('保存'));
+    await fireEvent.changeText(screen.getByPlaceholderText('记录此刻的心情和想法...'), '只存一次');
+    await fireEvent.press(screen.getByText('保存'));
     await eventually(() => expect(dialogs.top()?.message).toBe('笔记保存成功'));
     await dialogs.answer('确定');
     expect(app.getPathname()).toBe('/');
@@ -79,7 +80,7 @@ describe('the actions that go back, on a screen opened without history', () => {
 
   it('a delete on the detail screen leads to the list', async () => {
     app = await openScreen(`/detail?id=${NOTE.id}`, { notes: [NOTE] });
-    fireEvent.press(screen.getByText('删除'));
+    await fireEvent.press(screen.getByText('删除'));
     await dialogs.answer('删除');
     await eventually(() => expect(app.getPathname()).toBe('/'));
     expect(await getNotes()).toEqual([]);
@@ -88,7 +89,7 @@ describe('the actions that go back, on a screen opened without history', () => {
 
   it('"确定" after saving a configuration leads to the AI configuration list', async () => {
     app = await openScreen('/ai-config/chat-model', { aiConfig: makeChatConfig() });
-    fireEvent.press(screen.getByText('保存配置'));
+    await fireEvent.press(screen.getByText('保存配置'));
     await eventually(() => expect(dialogs.top()?.message).toBe('保存成功'));
     await dialogs.answer('确定');
     expect(app.getPathname()).toBe('/ai-config');
@@ -98,25 +99,25 @@ describe('the actions that go back, on a screen opened without history', () => {
 
 describe('an unknown address', () => {
   it('shows "页面不存在", whose "返回首页" leads to the notes tab', async () => {
-    app = renderRouter('./routes', { initialUrl: '/no-such-page' });
+    app = await renderRouter('./routes', { initialUrl: '/no-such-page' });
     expect(screen.getByText('页面不存在')).toBeVisible();
     expect(screen.queryByText('Sitemap')).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: '返回首页' }));
+    await fireEvent.press(screen.getByRole('button', { name: '返回首页' }));
     expect(app.getPathname()).toBe('/');
     await settle();
   });
 });
 
 describe('the status bar', () => {
-  const barStyle = () => screen.UNSAFE_getByType(StatusBar).props.barStyle as string;
+  const barStyle = () => propsOf(StatusBar).barStyle as string;
 
   it('draws dark icons over the light notes list and follows the appearance elsewhere', async () => {
     appearanceFake.setSystemScheme('dark');
-    app = renderRouter('./routes', { initialUrl: '/' });
+    app = await renderRouter('./routes', { initialUrl: '/' });
     expect(barStyle()).toBe('dark-content');
-    testRouter.push('/ai-summary');
+    await testRouter.push('/ai-summary');
     expect(barStyle()).toBe('light-content');
-    testRouter.push('/explore');
+    await testRouter.push('/explore');
     expect(barStyle()).toBe('light-content');
     await settle();
   });

@@ -7,8 +7,16 @@ export type RecordedDialog = { title: string; message?: string; buttons: AlertBu
 const open: RecordedDialog[] = [];
 const shown: RecordedDialog[] = [];
 
-function alert(title: string, message?: string, buttons?: AlertButton[]): void {
-  const dialog = { title, message, buttons: buttons ?? [{ text: 'OK' }] };
+function alert(
+  title: string | null | undefined,
+  message?: string | null,
+  buttons?: readonly AlertButton[],
+): void {
+  const dialog = {
+    title: title ?? '',
+    message: message ?? undefined,
+    buttons: buttons ? [...buttons] : [{ text: 'OK' }],
+  };
   open.push(dialog);
   shown.push(dialog);
 }

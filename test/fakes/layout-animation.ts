@@ -1,4 +1,6 @@
-import { act, screen } from '@testing-library/react-native';
+import { act } from '@testing-library/react-native';
+
+import { elementProps } from '../composites';
 
 type Definitions = Record<string, Record<string, any>>;
 
@@ -36,9 +38,8 @@ export class RecordingKeyframe {
 
 /** The keyframe given as `entering` to the element with this test id. */
 export function enteringKeyframeOf(testID: string): RecordingKeyframe {
-  const keyframe = screen
-    .UNSAFE_getAllByProps({ testID })
-    .map((instance) => instance.props.entering)
+  const keyframe = elementProps((_, props) => props.testID === testID)
+    .map((props) => props.entering)
     .find((entering) => entering instanceof RecordingKeyframe);
   if (!keyframe) throw new Error(`no entering keyframe on ${testID}`);
   return keyframe;

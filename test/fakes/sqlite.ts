@@ -55,6 +55,8 @@ type State = {
   connections: Connection[];
   failures: Failure[];
   completed: string[];
+  /** While set, every asynchronous call waits here before it reaches the database. */
+  held: { until: Promise<void>; release: () => void } | null;
 };
 
 // On the global object so that jest.resetModules does not split the mocked module and the control
@@ -72,6 +74,7 @@ function state(): State {
       connections: [],
       failures: [],
       completed: [],
+      held: null,
     };
     holder[STATE_SLOT] = current;
   }
@@ -93,6 +96,8 @@ function loadSqlJs(): Promise<SqlJsStatic> {
 }
 
 async function nativeHop(): Promise<void> {
+  const { held } = state();
+  if (held) await held.until;
   for (let i = 0; i < 3; i++) await Promise.resolve();
 }
 
@@ -413,6 +418,12 @@ export class SQLiteDatabase implements SQLite.SQLiteDatabase {
     this.close('NativeDatabase.closeSync');
   }
 
+  // sql.js runs each statement to its end within one call, so no operation is ever running when
+  // this is called: like the native call on an idle connection, it has no effect.
+  interruptSync(): void {
+    this.live('NativeDatabase.interruptSync');
+  }
+
   private close(fn: string): void {
     const connection = this.live(fn);
     this.closed = true;
@@ -570,7 +581,6 @@ function open(sqlJs: SqlJsStatic, databasePath: string, options: OpenOptions): S
     : JSON.stringify([
         options.enableChangeListener ?? false,
         options.finalizeUnusedStatementsBeforeClosing ?? true,
-        options.libSQLOptions ?? null,
       ]);
   let connection = s.connections.find(
     (c) => c.open && c.file === file && shareKey !== null && c.shareKey === shareKey,
@@ -669,6 +679,30 @@ export const sqliteFake = {
     s.connections.length = 0;
     s.failures.length = 0;
     s.completed.length = 0;
+    sqliteFake.release();
+  },
+  /** Lets held calls go on; see hold. */
+  release(): void {
+    state().held?.release();
+  },
+  /**
+   * Holds every asynchronous call until the returned function is called, as a busy disk would:
+   * what a screen shows while its read is under way can then be seen.
+   */
+  hold(): () => void {
+    const s = state();
+    if (!s.held) {
+      let release!: () => void;
+      const until = new Promise<void>((resolve) => (release = resolve));
+      s.held = {
+        until,
+        release: () => {
+          if (s.held?.until === until) s.held = null;
+          release();
+        },
+      };
+    }
+    return s.held.release;
   },
   /**
    * Makes the next statement whose SQL contains `match` (or matches it) reject with `error` without
