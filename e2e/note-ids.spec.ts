@@ -2,7 +2,16 @@
 // become notes of their own: each opens, and goes, on its own.
 import type { Page } from '@playwright/test';
 
-import { answerDialog, byText, cards, cardTexts, openTab, pickBackup, shows } from './app';
+import {
+  answerDialog,
+  browserBack,
+  byText,
+  cards,
+  cardTexts,
+  openTab,
+  pickBackup,
+  shows,
+} from './app';
 import { expect, test } from './fixtures';
 
 const ID = 1710032400000;
@@ -48,7 +57,7 @@ test('notes of a backup that share an id each open and delete on their own', asy
       .filter({ has: page.getByText(`同号笔记${name}`, { exact: true }) })
       .click();
     await shows(page, `${name}的内容`, `the detail of card ${i + 1}`);
-    await page.goBack();
+    await browserBack(page);
   }
 
   await cards(page)
