@@ -59,17 +59,6 @@ export function cards(page: Page): Locator {
   return page.getByTestId('note-card').filter({ visible: true });
 }
 
-/**
- * The browser's back, taken by the page's own history. Playwright's goBack goes to the entry before
- * the one Chromium lists as current, and with this router's history that was now and then the
- * blank page before the app (a quarter of quick back-and-forth runs; never on SDK 56).
- */
-export async function browserBack(page: Page): Promise<void> {
-  const from = page.url();
-  await page.evaluate('history.back()');
-  await expect.poll(() => page.url(), { message: 'the address after the back' }).not.toBe(from);
-}
-
 /** The page's current path, e.g. "/explore". */
 export function pathname(page: Page): string {
   return new URL(page.url()).pathname;

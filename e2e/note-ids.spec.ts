@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 
 import {
   answerDialog,
-  browserBack,
+  backArrow,
   byText,
   cards,
   cardTexts,
@@ -57,7 +57,8 @@ test('notes of a backup that share an id each open and delete on their own', asy
       .filter({ has: page.getByText(`同号笔记${name}`, { exact: true }) })
       .click();
     await shows(page, `${name}的内容`, `the detail of card ${i + 1}`);
-    await browserBack(page);
+    // The header's arrow: the browser's own back now and then leaves the app on this router.
+    await backArrow(page).click();
   }
 
   await cards(page)
