@@ -64,6 +64,11 @@ export function pathname(page: Page): string {
   return new URL(page.url()).pathname;
 }
 
+/** Waits until the page's path is `want`: the address follows the screen a moment later. */
+export async function expectPath(page: Page, want: string, what: string): Promise<void> {
+  await expect.poll(() => pathname(page), { message: what }).toBe(want);
+}
+
 /** Waits until `text` is in view in `within`; `where` names the place for the failure message. */
 export async function shows(
   within: Page | Locator,

@@ -1,6 +1,5 @@
 // The writing calendar: notes written through the editor on two days (under a fixed page clock)
 // show in their month, with the figures, and a day's notes open from its cards.
-import type { Page } from '@playwright/test';
 
 import {
   backArrow,
@@ -11,7 +10,7 @@ import {
   field,
   openApp,
   openTab,
-  pathname,
+  expectPath,
   saveNote,
   shows,
   TITLE_FIELD,
@@ -25,10 +24,6 @@ const SUNNY = '\u2600\uFE0F 晴天';
 const FIRST_MOMENT = '2026-12-30T02:00:00.000Z';
 const SECOND_MOMENT = '2026-12-30T17:00:00.000Z';
 const NEXT_DAY_MOMENT = '2026-12-31T03:00:00.000Z';
-
-async function expectPath(page: Page, want: string, what: string) {
-  await expect.poll(() => pathname(page), { message: what }).toBe(want);
-}
 
 test('calendar: two days written, their figures, and a note opened from its day', async ({
   page,

@@ -1,6 +1,5 @@
 // No dead ends: every address opened directly has a way back, unsaved text is not thrown away
 // silently, and what was just saved shows at once.
-import type { Page } from '@playwright/test';
 
 import { IMAGE_PATH } from '../test/fake-server';
 
@@ -14,7 +13,7 @@ import {
   EMPTY_LIST,
   field,
   openApp,
-  pathname,
+  expectPath,
   saveNote,
   shows,
   storeItem,
@@ -33,10 +32,6 @@ const NOTE = {
 };
 
 const LEAVE_QUESTION = { title: '放弃编辑？', message: '内容尚未保存，确定要离开吗？' };
-
-async function expectPath(page: Page, want: string, what: string) {
-  await expect.poll(() => pathname(page), { message: what }).toBe(want);
-}
 
 test('every address opened directly leads back to its parent', async ({ app: page }) => {
   await storeItem(page, 'notes', [NOTE]);

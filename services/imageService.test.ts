@@ -13,6 +13,7 @@ import {
 } from '../test/fake-server';
 import { DOCUMENT_DIRECTORY as DOCS, fileSystemFake } from '../test/fakes/file-system';
 import { secureStoreFake } from '../test/fakes/secure-store';
+import { PICTURE_LIMIT_BYTES } from './json-answer';
 import { getInfoAsync, readDirectoryAsync } from './platform/file-system';
 import {
   buildImagePrompt,
@@ -325,14 +326,13 @@ describe('downloadImage', () => {
     expect(await readDirectoryAsync(DOCS)).toEqual([]);
   });
 
-  describe('a picture beyond 20 MB', () => {
-    const LIMIT = 20 * 1024 * 1024;
+  describe('a picture beyond the 20 MB limit', () => {
     const HUGE = 1.5 * 1024 * 1024 * 1024;
 
     it.each([
       ['declared by its length', HUGE, true],
       ['sent without a length', HUGE, false],
-      ['one byte over, without a length', LIMIT + 1, false],
+      ['one byte over, without a length', PICTURE_LIMIT_BYTES + 1, false],
     ])('is refused as too large when %s, and leaves no file', async (_case, size, declare) => {
       server.respondWith('/files/huge.jpg', { body: JPEG, padTo: size, declareLength: declare });
       await expect(downloadImage(`${server.origin}/files/huge.jpg`)).rejects.toEqual(
@@ -342,9 +342,13 @@ describe('downloadImage', () => {
     });
 
     it('is kept when it is exactly 20 MB', async () => {
-      server.respondWith('/files/big.jpg', { body: JPEG, padTo: LIMIT, declareLength: false });
+      server.respondWith('/files/big.jpg', {
+        body: JPEG,
+        padTo: PICTURE_LIMIT_BYTES,
+        declareLength: false,
+      });
       const uri = await downloadImage(`${server.origin}/files/big.jpg`);
-      expect(await getInfoAsync(uri)).toMatchObject({ exists: true, size: LIMIT });
+      expect(await getInfoAsync(uri)).toMatchObject({ exists: true, size: PICTURE_LIMIT_BYTES });
     });
   });
 

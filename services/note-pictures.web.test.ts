@@ -18,6 +18,7 @@ globalThis.structuredClone = indexedDbFake.browserClone(vm.runInThisContext('str
 require('fake-indexeddb/auto');
 
 /* eslint-disable import/first */
+import { PICTURE_LIMIT_BYTES } from './json-answer';
 import { keepGeneratedPicture } from './note-pictures.web';
 import { DIARY_DATABASE, runRequest } from './platform/web-database';
 import { deletePictures, readPicture } from './platform/web-pictures';
@@ -95,14 +96,13 @@ it.each([
   },
 );
 
-describe('a picture beyond 20 MB', () => {
-  const LIMIT = 20 * 1024 * 1024;
+describe('a picture beyond the 20 MB limit', () => {
   const HUGE = 1.5 * 1024 * 1024 * 1024;
 
   it.each([
     ['declared by its length', HUGE, true],
     ['sent without a length', HUGE, false],
-    ['one byte over, without a length', LIMIT + 1, false],
+    ['one byte over, without a length', PICTURE_LIMIT_BYTES + 1, false],
   ])('is refused as too large when %s, keeping nothing', async (_case, size, declare) => {
     api.server.respondWith('/files/huge.jpg', { body: JPEG, padTo: size, declareLength: declare });
     await expect(keepGeneratedPicture(`${api.server.origin}/files/huge.jpg`)).rejects.toEqual(
@@ -112,10 +112,10 @@ describe('a picture beyond 20 MB', () => {
   });
 
   it('is kept when it is exactly 20 MB', async () => {
-    api.server.respondWith('/files/big.jpg', { body: JPEG, padTo: LIMIT });
+    api.server.respondWith('/files/big.jpg', { body: JPEG, padTo: PICTURE_LIMIT_BYTES });
     const blob = await readPicture(
       await keepGeneratedPicture(`${api.server.origin}/files/big.jpg`),
     );
-    expect(blob?.size).toBe(LIMIT);
+    expect(blob?.size).toBe(PICTURE_LIMIT_BYTES);
   });
 });
