@@ -49,9 +49,18 @@ export function tab(page: Page, label: string): Locator {
   return page.getByRole('tab', { name: label, exact: true });
 }
 
-/** The header's back arrow of the screen in view (a link named after its "返回" title). */
-export function backArrow(page: Page): Locator {
-  return page.getByRole('link', { name: /^返回/ }).filter({ visible: true });
+/**
+ * Presses the header's back arrow (a link named after its "返回" title) of the screen in front.
+ * While a screen comes in, the one beneath it can still show its own arrow; a click aimed at that
+ * one would wait for it for ever once it hides, so the press waits for a single arrow in view and
+ * looks it up again until it lands.
+ */
+export async function pressBackArrow(page: Page): Promise<void> {
+  const arrows = page.getByRole('link', { name: /^返回/ }).filter({ visible: true });
+  await expect(async () => {
+    await expect(arrows).toHaveCount(1, { timeout: 1000 });
+    await arrows.click({ timeout: 1000 });
+  }, 'the 返回 arrow of the screen in front').toPass({ timeout: 10_000 });
 }
 
 /** The note cards in view, in the page's order, which is not the list's: the list reuses cards. */

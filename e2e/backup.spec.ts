@@ -15,8 +15,8 @@ import {
   openApp,
   openTab,
   pickBackup,
-  writeNote,
   type PickedFile,
+  writeNote,
 } from './app';
 import { expect, test } from './fixtures';
 import { backupWithPictures, expectPictures, pictureFile, type Known } from './pictures';

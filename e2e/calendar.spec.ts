@@ -2,15 +2,15 @@
 // show in their month, with the figures, and a day's notes open from its cards.
 
 import {
-  backArrow,
   button,
   byText,
   cards,
   CONTENT_FIELD,
+  expectPath,
   field,
   openApp,
   openTab,
-  expectPath,
+  pressBackArrow,
   saveNote,
   shows,
   TITLE_FIELD,
@@ -68,8 +68,10 @@ test('calendar: two days written, their figures, and a note opened from its day'
   await expect(cards(page).nth(1)).toContainText('看海');
 
   await cards(page).filter({ hasText: '看海' }).click();
+  // The card shows the same words: the address tells that the detail is in front.
+  await expectPath(page, '/detail', 'the detail’s address');
   await shows(page, '早上去海边看日出。', 'the detail opened from its day');
-  await backArrow(page).click();
+  await pressBackArrow(page);
   await expectPath(page, '/calendar', 'where 返回 leads from the detail');
   await shows(page, '2026年12月', 'the month kept on the way back');
   await expect(thirtieth, 'the day kept on the way back').toHaveAttribute('aria-pressed', 'true');
@@ -80,7 +82,7 @@ test('calendar: two days written, their figures, and a note opened from its day'
   await shows(page, '本月写了 0 天，共 0 篇', 'the figures of a month without notes');
   await expect(cards(page), 'cards after moving the month').toHaveCount(0);
 
-  await backArrow(page).click();
+  await pressBackArrow(page);
   await expectPath(page, '/explore', 'where 返回 leads from the calendar');
   await shows(page, '回顾', 'the mine tab');
 });

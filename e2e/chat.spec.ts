@@ -6,16 +6,16 @@ import type { FakeResponse } from '../test/fake-server';
 
 import {
   answerDialog,
-  backArrow,
   byText,
+  CHAT_CONFIG,
   CHAT_PATH,
   completion,
   expectStages,
   field,
   openApp,
+  pressBackArrow,
   recordTexts,
   storeItem,
-  CHAT_CONFIG,
 } from './app';
 import { expect, test } from './fixtures';
 
@@ -122,7 +122,7 @@ test('chat: a suggested question, the dots, the growing answer, kept for the not
 
   // Reopened later, the note still has its conversation.
   await byText(page, '×').click();
-  await backArrow(page).click();
+  await pressBackArrow(page);
   await page.getByTestId('note-card').filter({ visible: true }).first().waitFor();
   await openPanelOfNote(page);
   await expectConversation(page, answered, 'after reopening the note');

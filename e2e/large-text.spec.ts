@@ -5,8 +5,8 @@ import { Buffer } from 'node:buffer';
 import type { Page } from '@playwright/test';
 
 import {
+  addPictures,
   answerDialog,
-  backArrow,
   button,
   byText,
   cards,
@@ -16,11 +16,11 @@ import {
   field,
   openApp,
   pickBackup,
+  pressBackArrow,
   saveNote,
   storeItem,
   tab,
   TITLE_FIELD,
-  addPictures,
 } from './app';
 import { expect, test } from './fixtures';
 import { largeText } from './font-scale';
@@ -154,7 +154,7 @@ test('large text: the mine tab, the AI settings, the summaries and the calendar'
   await button(page, '对话模型配置,配置AI对话和总结功能').click();
   await byText(page, '模型供应商').waitFor();
   await check(page, 'chat model form');
-  await backArrow(page).click();
+  await pressBackArrow(page);
   await button(page, '图片模型配置,配置AI图片生成功能').click();
   await page.getByRole('switch', { name: '启用图片生成', exact: true }).click();
   await byText(page, '自动生成图片').waitFor();

@@ -4,12 +4,12 @@ import type { Page } from '@playwright/test';
 
 import {
   answerDialog,
-  backArrow,
   byText,
   cards,
   cardTexts,
   openTab,
   pickBackup,
+  pressBackArrow,
   shows,
 } from './app';
 import { expect, test } from './fixtures';
@@ -58,7 +58,7 @@ test('notes of a backup that share an id each open and delete on their own', asy
       .click();
     await shows(page, `${name}的内容`, `the detail of card ${i + 1}`);
     // The header's arrow: the browser's own back now and then leaves the app on this router.
-    await backArrow(page).click();
+    await pressBackArrow(page);
   }
 
   await cards(page)

@@ -6,20 +6,20 @@ import { IMAGE_PATH, JPEG } from '../test/fake-server';
 
 import {
   answerDialog,
-  backArrow,
   button,
   byText,
   cards,
   CONTENT_FIELD,
   EMPTY_LIST,
   field,
+  imageConfig,
   openApp,
   pickPictures,
+  pressBackArrow,
   saveNote,
   shows,
   storeItem,
   TITLE_FIELD,
-  imageConfig,
 } from './app';
 import { expect, test } from './fixtures';
 import { expectPictures, makePicture, pictureName, shownPictures, type Known } from './pictures';
@@ -140,7 +140,7 @@ test('the typical road of a note', async ({ page }) => {
   expect(await byText(page, first).count(), 'the old text on the detail').toBe(0);
 
   // The detail shows the new text too, so the list is known by its card.
-  await backArrow(page).click();
+  await pressBackArrow(page);
   await cards(page).first().waitFor();
   expect(await cards(page).count(), 'cards after the edit').toBe(1);
   await expect(cards(page).first(), 'the card after the edit').toContainText(second, {

@@ -4,13 +4,14 @@
 import type { Page } from '@playwright/test';
 
 import {
-  backArrow,
   button,
-  cardTexts,
   cards,
+  cardTexts,
   EMPTY_LIST,
+  expectPath,
   field,
   openApp,
+  pressBackArrow,
   shows,
   storeItem,
 } from './app';
@@ -87,8 +88,10 @@ test('the query stays while a found note is read', async ({ app: page }) => {
   await expect(cards(page)).toHaveCount(2);
 
   await cards(page).filter({ hasText: '加班' }).click();
+  // The card shows the same words: the address tells that the detail is in front.
+  await expectPath(page, '/detail', 'the detail’s address');
   await shows(page, '咖啡喝多了，晚上睡不着。', 'the detail');
-  await backArrow(page).click();
+  await pressBackArrow(page);
 
   await expect(search).toHaveValue('咖啡');
   await expect(cards(page), 'the found cards after coming back').toHaveCount(2);

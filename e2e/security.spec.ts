@@ -11,21 +11,21 @@ import { ROOT } from '../scripts/web-build';
 
 import {
   answerDialog,
-  backArrow,
   button,
   byText,
-  CHAT_PATH,
   cards,
+  CHAT_CONFIG,
+  CHAT_PATH,
   completion,
   field,
+  imageConfig,
   openApp,
   openTab,
   pickBackup,
+  pressBackArrow,
   shows,
   storeItem,
   writeNote,
-  CHAT_CONFIG,
-  imageConfig,
 } from './app';
 import { expect, test } from './fixtures';
 import { expectPictures, pictureFile, type Known } from './pictures';
@@ -108,7 +108,7 @@ test('the page carries its policy, and the main roads run under it', async ({ pa
   await button(page, '发送').click();
   await shows(page, '好的。', 'the conversation');
   await byText(page, '×').click();
-  await backArrow(page).click();
+  await pressBackArrow(page);
 
   // The backup downloaded, and the image model's test picture.
   await openTab(page, '我的');
@@ -200,7 +200,7 @@ test('pictures of an imported backup on other hosts are never fetched', async ({
     const frame = page.getByRole('button', { name: /^笔记图片 1\// }).filter({ visible: true });
     await frame.click();
     await page.getByRole('button', { name: '关闭图片', exact: true }).click();
-    await backArrow(page).click();
+    await pressBackArrow(page);
     await cards(page).first().waitFor();
   }
 

@@ -5,19 +5,19 @@ import { IMAGE_PATH } from '../test/fake-server';
 
 import {
   answerDialog,
-  backArrow,
   button,
   byText,
   cards,
   CONTENT_FIELD,
   EMPTY_LIST,
-  field,
-  openApp,
   expectPath,
+  field,
+  imageConfig,
+  openApp,
+  pressBackArrow,
   saveNote,
   shows,
   storeItem,
-  imageConfig,
 } from './app';
 import { expect, test } from './fixtures';
 
@@ -47,11 +47,11 @@ test('every address opened directly leads back to its parent', async ({ app: pag
   for (const [address, seen, parent] of table) {
     await openApp(page, address, { record: false });
     await shows(page, seen, address);
-    await backArrow(page).click();
+    await pressBackArrow(page);
     await expectPath(page, parent, `where 返回 leads from ${address}`);
   }
   // The configuration list reached that way leads on to the mine tab, with its tab bar.
-  await backArrow(page).click();
+  await pressBackArrow(page);
   await expectPath(page, '/explore', 'where 返回 leads from the reached list');
   await shows(page, '数据管理', 'the mine tab');
   await byText(page, '笔记').click();
@@ -81,7 +81,7 @@ test('leaving the editor with unsaved text asks first', async ({ app: page }) =>
   await field(page, CONTENT_FIELD).fill('还没保存的一段话');
 
   // The header arrow: "继续编辑" keeps the text.
-  await backArrow(page).click();
+  await pressBackArrow(page);
   await answerDialog(page, { ...LEAVE_QUESTION, button: '继续编辑' });
   expect(await field(page, CONTENT_FIELD).inputValue(), 'the text').toBe('还没保存的一段话');
 
@@ -94,7 +94,7 @@ test('leaving the editor with unsaved text asks first', async ({ app: page }) =>
   // Nothing typed: no question.
   await button(page, '写笔记').click();
   await field(page, CONTENT_FIELD).waitFor();
-  await backArrow(page).click();
+  await pressBackArrow(page);
   await shows(page, EMPTY_LIST, 'the list after leaving an empty editor');
   expect(await page.getByRole('alertdialog').count(), 'dialogs open').toBe(0);
 });
@@ -131,7 +131,7 @@ test('an edit shows on the detail screen, and a new note shows in the list befor
   expect(await api.release(), 'held answers released').toBe(1);
   await byText(page, '先存好的笔记').click();
   await byText(page, 'AI创作').waitFor();
-  await backArrow(page).click();
+  await pressBackArrow(page);
 
   // A reload while the picture is still asked for keeps the note, without a picture.
   await api.respondWith(IMAGE_PATH, heldPicture);
