@@ -8,6 +8,24 @@ const PLATFORM_PACKAGES =
 
 const LAYERS = ['routes', 'screens', 'components', 'hooks', 'services', 'constants'];
 
+/**
+ * The rooms of services/ and what each may not reach: the clients and the backup serve screens
+ * and never reach back into them; the store holds records and knows nothing of who uses them; a
+ * note's own rules stand apart from the backup and the clients that use them.
+ */
+const ROOMS = [
+  ['ai', '^(routes|screens|components|hooks)/|^services/(backup|store)/'],
+  ['backup', '^(routes|screens|components|hooks)/|^services/ai/'],
+  ['store', '^services/(ai|backup|notes/(draft|search|calendar))'],
+  ['notes', '^services/backup/'],
+].map(([room, forbidden]) => ({
+  name: `${room}-room`,
+  comment: `what services/${room}/ does not import`,
+  severity: 'error',
+  from: { path: `^services/${room}/` },
+  to: { path: forbidden },
+}));
+
 /** One rule per layer: it imports nothing from a layer above it. */
 const upward = LAYERS.slice(1).map((layer, index) => ({
   name: `no-upward-from-${layer}`,
@@ -35,11 +53,16 @@ module.exports = {
     },
     {
       name: 'seams-below-services',
-      comment: 'a seam serves the domain services and uses none of them',
+      comment: 'a seam serves the services and uses nothing of ours but types',
       severity: 'error',
       from: { path: '^services/platform/' },
-      to: { path: '^services/[^/]+$' },
+      to: {
+        path: `^(${LAYERS.join('|')})/`,
+        pathNot: '^services/platform/',
+        dependencyTypesNot: ['type-only'],
+      },
     },
+    ...ROOMS,
     {
       name: 'not-to-unresolvable',
       severity: 'error',

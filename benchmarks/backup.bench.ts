@@ -5,10 +5,10 @@
 import * as fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
-import { autoImportFromSavedPath } from '../services/backup-lookup';
-import { exportCompleteData } from '../services/exportService';
+import { autoImportFromSavedPath } from '../services/backup/lookup';
+import { exportCompleteData } from '../services/backup/export';
 import { copyAsync, makeDirectoryAsync } from '../services/platform/file-system';
-import { importData } from '../services/importService';
+import { importData } from '../services/backup/import';
 import { saveNotes } from '../services/storage';
 import { fileSystemFake } from '../test/fakes/file-system';
 import { diaryNotes } from './diary-notes';

@@ -1,6 +1,6 @@
 // Compiled into bench builds only (EXPO_PUBLIC_BENCH_HOOKS=1): lets the bench fill the store with
 // many notes through the app's own storage module, so they are stored exactly as the app stores them.
-import { keepPicturesInDocuments } from '../services/note-pictures';
+import { keepPicturesInDocuments } from '../services/notes/pictures';
 import { dayOf, type AISummary, type ChatMessage } from '../services/records';
 import { saveAIConfig, saveAISummaries, saveChatHistory, saveNotes } from '../services/storage';
 import { BASE_TIME, diaryNotes, diaryText, randomFrom } from './diary-notes';

@@ -2,7 +2,7 @@ import { memo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { Fixed, Shade, Spacing } from '../constants/theme';
-import { excerptAround, matchRanges, type Marked, type Query } from '../services/note-search';
+import { excerptAround, matchRanges, type Marked, type Query } from '../services/notes/search';
 import type { Note } from '../services/records';
 import { nameOf } from './accessibility';
 import { StoredPicture } from './stored-picture';

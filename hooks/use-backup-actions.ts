@@ -9,16 +9,16 @@ import {
   type BackupDocument,
   type NoteCounts,
   type ProgressCallback,
-} from '../services/backup-format';
+} from '../services/backup/format';
 import {
   autoImportFromSavedPath,
   importFromSAFUri,
   selectImportFolder,
-} from '../services/backup-lookup';
-import { dataFileQuestion, importModeQuestion } from '../services/backup-messages';
+} from '../services/backup/lookup';
+import { dataFileQuestion, importModeQuestion } from '../services/backup/messages';
 import { messageOf } from '../services/error-message';
-import { exportCompleteData, shareBackupFolder } from '../services/exportService';
-import { importData } from '../services/importService';
+import { exportCompleteData, shareBackupFolder } from '../services/backup/export';
+import { importData } from '../services/backup/import';
 import { showDialog, type DialogButton } from '../services/platform/dialogs';
 import { clearAllData, getNotes } from '../services/storage';
 import { useLatestLoad } from './use-latest-load';

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 
-import { askAboutNoteWithHistory } from '../services/aiService';
+import { askAboutNoteWithHistory } from '../services/ai/chat-client';
 import { messageOf } from '../services/error-message';
 import { showDialog } from '../services/platform/dialogs';
 import type { ChatMessage, Note } from '../services/records';

@@ -1,4 +1,4 @@
-import { isDrawablePicture } from '../services/picture-address';
+import { isDrawablePicture } from '../services/notes/picture-address';
 
 /**
  * The address to draw a note's picture from, or null when it is not the app's own (it shows as

@@ -3,7 +3,7 @@
 // are drawn as they are; any other address shows as a missing picture.
 import { useEffect, useState } from 'react';
 
-import { isDrawablePicture } from '../services/picture-address';
+import { isDrawablePicture } from '../services/notes/picture-address';
 import { isStoredPicture, showPicture } from '../services/platform/web-pictures';
 import { useLatestLoad } from './use-latest-load';
 

@@ -3,13 +3,8 @@
 // from an object URL that lives as long as it is shown.
 import { useEffect, useState } from 'react';
 
-import {
-  fetchWithin,
-  PICTURE_LIMIT_BYTES,
-  PICTURE_TIME_LIMIT_MS,
-  PICTURE_TOO_LARGE_MESSAGE,
-  readBytesWithin,
-} from '../services/json-answer';
+import { fetchWithin, PICTURE_TIME_LIMIT_MS, readBytesWithin } from '../services/ai/http';
+import { PICTURE_LIMIT_BYTES, PICTURE_TOO_LARGE_MESSAGE } from '../services/notes/picture-data';
 
 export function useRemotePicture(url: string | null): string | null {
   const [shown, setShown] = useState<{ url: string; objectUrl: string } | null>(null);

@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { callAIStream, type AIMessage } from '../services/aiService';
+import { callAIStream, type AIMessage } from '../services/ai/chat-client';
 import { saveAIConfig } from '../services/storage';
 import { eventually, tickUntil } from '../test/eventually';
 import { startFakeApiForEachFile } from '../test/fake-api';

@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 
-import type { OnChunk, OnComplete, OnError } from '../services/aiService';
+import type { OnChunk, OnComplete, OnError } from '../services/ai/chat-client';
 import { RevealedText } from './use-revealed-text';
 import { useSingleFlight } from './use-single-flight';
 

@@ -11,12 +11,12 @@ import { Brand, Fixed, Spacing } from '../constants/theme';
 import { useReveal } from '../hooks/use-reveal';
 import { useRevealedText, type RevealedText } from '../hooks/use-revealed-text';
 import { useTheme } from '../hooks/use-theme';
-import { summarizeNotesStream } from '../services/aiService';
+import { summarizeNotesStream } from '../services/ai/chat-client';
 import { showDialog } from '../services/platform/dialogs';
 import { messageOf } from '../services/error-message';
 import type { AISummary, SummaryPeriod } from '../services/records';
 import { addAISummary, getAISummaries, getNotes } from '../services/storage';
-import { buildSummary, selectNotesForPeriod } from '../services/summary-period';
+import { buildSummary, selectNotesForPeriod } from '../services/notes/summary-period';
 
 const PERIODS: readonly { period: SummaryPeriod; label: string }[] = [
   { period: 'day', label: '每日' },

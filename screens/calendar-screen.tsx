@@ -22,7 +22,7 @@ import {
   shiftMonth,
   type CalendarDay,
   type CalendarWeek,
-} from '../services/writing-calendar';
+} from '../services/notes/calendar';
 
 const WEEKDAYS = ['一', '二', '三', '四', '五', '六', '日'] as const;
 

@@ -12,7 +12,7 @@ import {
 } from '../components/config-form';
 import { getZhipuSiteUrl } from '../constants/settings';
 import { flag, text, useConfigForm, type FieldReaders } from '../hooks/use-config-form';
-import { callAI, getProviders, type Provider } from '../services/aiService';
+import { callAI, getProviders, type Provider } from '../services/ai/chat-client';
 import { showDialog } from '../services/platform/dialogs';
 import type { AIConfig } from '../services/records';
 import { getAIConfig, saveAIConfig } from '../services/storage';

@@ -16,8 +16,8 @@ import { useSingleFlight } from '../hooks/use-single-flight';
 import { useWayBack } from '../hooks/use-way-back';
 import { showDialog } from '../services/platform/dialogs';
 import { messageOf } from '../services/error-message';
-import { generateNotePicture } from '../services/imageService';
-import { releasePictureCopies } from '../services/picture-copies';
+import { generateNotePicture } from '../services/ai/image-client';
+import { releasePictureCopies } from '../services/notes/picture-copies';
 import { deleteNote, getImageConfig, updateNote } from '../services/storage';
 import { noteIdFromParam } from './note-id';
 

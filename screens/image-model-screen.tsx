@@ -12,7 +12,7 @@ import { TestPicturePreview } from '../components/test-picture-preview';
 import { getZhipuSiteUrl } from '../constants/settings';
 import { flag, text, useConfigForm, type FieldReaders } from '../hooks/use-config-form';
 import { showDialog } from '../services/platform/dialogs';
-import { generateTestImage, TEST_IMAGE_PROMPT } from '../services/imageService';
+import { generateTestImage, TEST_IMAGE_PROMPT } from '../services/ai/image-client';
 import type { ImageConfig } from '../services/records';
 import { getImageConfig, saveImageConfig } from '../services/storage';
 

@@ -5,8 +5,8 @@ import { fireEvent, testRouter, within } from 'expo-router/testing-library';
 import { PNG } from 'pngjs';
 import * as QRCode from 'qrcode';
 
-import type { BackupDocument } from '../services/backup-format';
-import { timeFromFileName } from '../services/backup-messages';
+import type { BackupDocument } from '../services/backup/format';
+import { timeFromFileName } from '../services/backup/messages';
 import type { Note } from '../services/records';
 import { getCommunityGroup } from '../constants/settings';
 import {

@@ -31,7 +31,7 @@ import { ThemedView } from '../components/themed-view';
 import { Brand, Fixed, Spacing } from '../constants/theme';
 import { useLatestLoad } from '../hooks/use-latest-load';
 import { useNotesReload } from '../hooks/use-notes-reload';
-import { parseQuery, searchNotes } from '../services/note-search';
+import { parseQuery, searchNotes } from '../services/notes/search';
 import type { Note } from '../services/records';
 import { getFirstNotes, getNotes } from '../services/storage';
 

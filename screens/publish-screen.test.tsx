@@ -27,7 +27,7 @@ import {
   type StoredRecords,
 } from '../test/screen';
 import type { ImageConfig, Note } from '../services/records';
-import { hasUnsavedChanges, type Fields } from '../services/note-draft';
+import { hasUnsavedChanges, type Fields } from '../services/notes/draft';
 import { readDirectoryAsync } from '../services/platform/file-system';
 import { deleteNote, getNotes, saveImageConfig, saveNotes, updateNote } from '../services/storage';
 import { noteIdFromParam } from './note-id';

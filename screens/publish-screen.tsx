@@ -27,7 +27,7 @@ import {
   MAX_PICTURES,
   saveDraft,
   type Fields,
-} from '../services/note-draft';
+} from '../services/notes/draft';
 import type { NoteUpdate } from '../services/storage';
 import type { Note } from '../services/records';
 import { noteIdFromParam } from './note-id';

@@ -2,7 +2,7 @@
 // record has its own module under store/; what is left here spans them all: clearing the diary,
 // closing the store, and the export path.
 import { diaryDatabase as db } from './platform/diary-database';
-import { StorageKeys } from './storage-keys';
+import { StorageKeys } from './store/storage-keys';
 import { platformStorage } from './store/configurations';
 import { changeNotes, notesList } from './store/notes';
 import {
@@ -15,7 +15,7 @@ import {
 import { forgetKeptLists } from './store/stored-list';
 import { summariesList } from './store/summaries';
 
-export { StorageKeys } from './storage-keys';
+export { StorageKeys } from './store/storage-keys';
 export {
   getAIConfig,
   getImageConfig,

@@ -127,9 +127,9 @@ beforeEach(async () => {
 // The start's sweep of stray pictures runs in the background; it must not reach into the next
 // test's files, nor outlive the file.
 afterEach(async () => {
-  const sweep: typeof import('../services/picture-sweep') =
+  const sweep: typeof import('../services/store/picture-sweep') =
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    require('../services/picture-sweep');
+    require('../services/store/picture-sweep');
   await sweep.sweeping();
 });
 

@@ -1,7 +1,7 @@
 // The two configurations hold API keys, so they stay in the secure store, as one JSON value each.
 import { deleteSecureItem, getSecureItem, setSecureItem } from '../platform/secure-store';
 import type { AIConfig, ImageConfig } from '../records';
-import { StorageKeys } from '../storage-keys';
+import { StorageKeys } from './storage-keys';
 
 /**
  * Thin adapter over the secure store, which keeps the two configurations (they hold API keys):

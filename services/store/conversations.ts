@@ -1,9 +1,9 @@
 // Conversations, one record per note id. They change inside the notes' queue, so an answer that
 // lands while its note is being deleted cannot bring the conversation back.
 import { diaryDatabase as db } from '../platform/diary-database';
-import { isRecordId, messagesOf } from '../record-shape';
+import { isRecordId, messagesOf } from '../notes/record-reader';
 import type { ChatMessage } from '../records';
-import { conversationKey, StorageKeys } from '../storage-keys';
+import { conversationKey, StorageKeys } from './storage-keys';
 import { keepAside, platformRead, platformRemove, platformWrite, serialized } from './opening';
 import { findNote } from './notes';
 

@@ -2,13 +2,13 @@
 // frees the picture copies no note points at any more, and is announced when it ends.
 import { diaryDatabase as db } from '../platform/diary-database';
 import { isStaleRead, type ListRow } from '../platform/diary-database-types';
-import { freshId, notesToAdd } from '../note-ids';
-import { releasePictureCopies } from '../picture-copies';
-import { sweepAfterRead } from '../picture-sweep';
-import { isRecordId, noteOf } from '../record-shape';
+import { freshId, notesToAdd } from '../notes/note-ids';
+import { releasePictureCopies } from '../notes/picture-copies';
+import { sweepAfterRead } from './picture-sweep';
+import { isRecordId, noteOf } from '../notes/record-reader';
 import type { Note } from '../records';
-import { conversationKey, StorageKeys } from '../storage-keys';
-import { entryOf } from '../store-move';
+import { conversationKey, StorageKeys } from './storage-keys';
+import { entryOf } from './legacy-move';
 import { platformRead, platformRemove, platformWrite, serialized } from './opening';
 import {
   appendNewRecords,

@@ -3,12 +3,12 @@
 // is moved over; a move that fails is logged and tried again at the next start, and the diary
 // stays usable meanwhile. Pages opened at once in one browser move it one after the other, so the
 // second finds nothing left to move.
-import { keepInlinePictures } from '../note-pictures';
-import { releasePictureCopies } from '../picture-copies';
+import { keepInlinePictures } from '../notes/pictures';
+import { releasePictureCopies } from '../notes/picture-copies';
 import { diaryDatabase as db } from '../platform/diary-database';
 import { getSecureItem } from '../platform/secure-store';
 import { withTabLock } from '../platform/tab-lock';
-import { moveLegacyRecords } from '../store-move';
+import { moveLegacyRecords } from './legacy-move';
 import { platformStorage } from './configurations';
 
 let readyPromise: Promise<void> | null = null;

@@ -7,7 +7,7 @@ import {
   type ListName,
   type RowKey,
 } from '../platform/diary-database-types';
-import { entryOf } from '../store-move';
+import { entryOf } from './legacy-move';
 import { keepAside, platformRead } from './opening';
 
 /** A row as the store keeps it; `value` is null for an entry that is no record, never shown. */

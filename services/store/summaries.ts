@@ -1,7 +1,7 @@
 // The summaries: one row each, kept decoded in memory, changed one at a time in their own queue.
-import { summaryOf } from '../record-shape';
+import { summaryOf } from '../notes/record-reader';
 import type { AISummary } from '../records';
-import { StorageKeys } from '../storage-keys';
+import { StorageKeys } from './storage-keys';
 import { platformWrite, serialized } from './opening';
 import {
   appendNewRecords,

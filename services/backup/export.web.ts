@@ -1,0 +1,137 @@
+// The backup in the browser. It has no folders to write a package into, so the package is its
+// data file alone, downloaded or shared as one file, with each note's pictures carried inside it as
+// data: addresses, which the package format keeps as they are.
+import {
+  DATA_FILE_NAME,
+  backupText,
+  buildBackupDocument,
+  buildStatistics,
+  imagesOf,
+  rewriteNotePictures,
+  type BackupData,
+  type ProgressCallback,
+} from './format';
+import { BROWSER_EXPORT_PLACE, SHARED_MESSAGE, SHARE_DOWNLOADED_MESSAGE } from './messages';
+import {
+  exported,
+  readStoredData,
+  runExport,
+  shareFailed,
+  takePictures,
+  type ExportResult,
+  type Report,
+  type ShareResult,
+} from './export.shared';
+import type { Note } from '../records';
+import { canShareFile, downloadFile, shareFile, type OutgoingFile } from '../platform/web-files';
+import { isStoredPicture, pictureType, readPicture } from '../platform/web-pictures';
+
+export type { ExportResult, ShareResult } from './export.shared';
+
+/** What the package's statistics give as its place: the browser names no folder. */
+const BROWSER_EXPORT_PATH = '浏览器下载目录';
+
+/** The pictures the browser keeps that the notes point at, each once, in the order met. */
+function storedPictures(notes: readonly Note[]): string[] {
+  const found = new Set<string>();
+  for (const note of notes) {
+    for (const reference of [...imagesOf(note), note.generatedImage]) {
+      if (typeof reference === 'string' && isStoredPicture(reference)) found.add(reference);
+    }
+  }
+  return [...found];
+}
+
+async function dataAddressOf(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let binary = '';
+  // In slices: one call with every byte as an argument overflows the stack for a photo.
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return `data:${pictureType(blob.type)};base64,${btoa(binary)}`;
+}
+
+/**
+ * Copies of the notes with every stored picture replaced by its data: address. A picture that
+ * cannot be read keeps its address, which is logged, and the export goes on.
+ */
+async function embedPictures(
+  notes: readonly Note[],
+  report: Report,
+): Promise<{ notes: Note[]; embedded: number }> {
+  const inline: Record<string, string> = {};
+  const embedded = await takePictures(storedPictures(notes), 20, 60, report, async (address) => {
+    const blob = await readPicture(address);
+    if (!blob) throw new Error('图片不存在');
+    inline[address] = await dataAddressOf(blob);
+  });
+  return { notes: rewriteNotePictures(notes, inline), embedded };
+}
+
+/** The data file of the stored records, with the pictures inside it. */
+async function packBackup(
+  data: BackupData,
+  report: Report,
+): Promise<{ file: OutgoingFile; imageCount: number }> {
+  report(15, '处理图片路径...');
+  const statistics = buildStatistics(
+    data.notes,
+    data.chatHistories,
+    BROWSER_EXPORT_PATH,
+    new Date().toISOString(),
+  );
+  report(20, '导出图片文件...');
+  const { notes, embedded } = await embedPictures(data.notes, report);
+  report(85, '创建数据文件...');
+  // The picture addresses are inside the notes; there are no picture files to map them to.
+  const document = buildBackupDocument(data, notes, statistics, {});
+  return {
+    file: { name: DATA_FILE_NAME, type: 'application/json', text: backupText(document) },
+    imageCount: embedded,
+  };
+}
+
+/** Downloads the whole backup as one file; never throws, the result says how it went. */
+export function exportCompleteData(onProgress?: ProgressCallback): Promise<ExportResult> {
+  return runExport(onProgress, async (report) => {
+    report(0, '准备导出...');
+    report(10, '准备导出数据...');
+    const data = await readStoredData();
+    const { file, imageCount } = await packBackup(data, report);
+    downloadFile(file);
+    return exported(report, BROWSER_EXPORT_PLACE, data.notes.length, { fileCount: 1, imageCount });
+  });
+}
+
+function isUserCancel(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'AbortError';
+}
+
+/**
+ * Shares a backup made now (the browser keeps no earlier one) through the share sheet, or
+ * downloads it where the browser cannot share such a file.
+ */
+export async function shareBackupFolder(): Promise<ShareResult> {
+  try {
+    const data = await readStoredData();
+    // The same rule as the export: configurations and summaries alone make no backup.
+    if (data.notes.length === 0) return { success: false, message: '暂无数据可导出' };
+    const { file } = await packBackup(data, () => undefined);
+    if (canShareFile(file)) {
+      try {
+        await shareFile(file, '分享备份文件');
+        return { success: true, message: SHARED_MESSAGE };
+      } catch (error) {
+        // Closing the sheet is an answer too. Any other refusal (the tap's permission may have
+        // run out while the file was made) still leaves the download.
+        if (isUserCancel(error)) return { success: true, message: SHARED_MESSAGE };
+        console.error('[Export] 分享失败:', error);
+      }
+    }
+    downloadFile(file);
+    return { success: true, downloaded: true, message: SHARE_DOWNLOADED_MESSAGE };
+  } catch (error) {
+    return shareFailed(error);
+  }
+}

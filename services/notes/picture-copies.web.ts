@@ -1,0 +1,44 @@
+// The browser's own pictures are Blobs in the diary database; the database also drops one with
+// the last note that points at it, so this only matters for a picture no note ever took.
+import type { PictureCopy } from './picture-copies';
+import {
+  deletePictures,
+  deleteUnusedPictures,
+  isStoredPicture,
+  listPictures,
+} from '../platform/web-pictures';
+
+export type { PictureCopy } from './picture-copies';
+
+export async function releasePictureCopies(uris: readonly string[]): Promise<void> {
+  try {
+    await deletePictures([...new Set(uris.filter(isStoredPicture))]);
+  } catch (error) {
+    console.error('删除图片失败:', uris, error);
+  }
+}
+
+/** Every kept picture; one kept before pictures had times has no time. */
+export async function listPictureCopies(): Promise<PictureCopy[]> {
+  return (await listPictures()).map(({ address, storedAt }) => ({
+    name: address,
+    address,
+    madeAt: storedAt,
+  }));
+}
+
+/**
+ * Removes copies no note pointed at when the notes were read. Another page of the app may have
+ * stored a note since, so each is asked again inside the deletion.
+ */
+export async function removeStrayCopies(copies: readonly PictureCopy[]): Promise<void> {
+  try {
+    await deleteUnusedPictures(copies.map((copy) => copy.address));
+  } catch (error) {
+    console.error(
+      '删除图片失败:',
+      copies.map((copy) => copy.address),
+      error,
+    );
+  }
+}

@@ -1,0 +1,114 @@
+// What the store holds may have come from a backup package or an older version, so it can be
+// anything. These readers turn a stored value into a record every screen and operation can use:
+// an entry that is no record reads as null; a member of the wrong type reads as absent (a text as
+// empty, a number as 0 when the record needs one). Members the app does not know are kept, so a
+// value read and written back loses nothing.
+import type { AISummary, ChatMessage, Note, SummaryPeriod } from '../records';
+
+type Fields = Record<string, unknown>;
+
+export function isRecordId(id: unknown): id is number {
+  return Number.isSafeInteger(id);
+}
+
+function isPlainObject(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** Sets `member` to `value`, or leaves it out when there is none. */
+function optional(record: Fields, member: string, value: unknown): void {
+  if (value === undefined) delete record[member];
+  else record[member] = value;
+}
+
+/** The picture addresses a stored note, of whatever shape, points at: its pictures, then its own. */
+export function pictureAddressesOf(note: unknown): string[] {
+  if (!isPlainObject(note)) return [];
+  const { images, generatedImage } = note;
+  const all: unknown[] = [...(Array.isArray(images) ? images : []), generatedImage];
+  return all.filter((uri): uri is string => typeof uri === 'string');
+}
+
+/** An object with a safe-integer id, which is what a note needs to be stored. */
+export function isNoteRecord(value: unknown): value is Fields & { id: number } {
+  return isPlainObject(value) && isRecordId(value.id);
+}
+
+const PERIODS: readonly unknown[] = ['day', 'week', 'month'] satisfies SummaryPeriod[];
+
+export function isSummaryRecord(value: unknown): value is Fields & { id: number } {
+  return isNoteRecord(value) && PERIODS.includes(value.period);
+}
+
+const ROLES: readonly unknown[] = ['user', 'assistant'];
+
+export function isMessageRecord(value: unknown): value is ChatMessage {
+  return isPlainObject(value) && ROLES.includes(value.role) && typeof value.content === 'string';
+}
+
+/** Whether every member a screen reads already has its type; most stored notes do. */
+function isWellFormedNote(value: Fields): boolean {
+  const { title, content, images, weather, date, createTime, updateTime, generatedImage } = value;
+  return (
+    typeof title === 'string' &&
+    typeof content === 'string' &&
+    Array.isArray(images) &&
+    images.every((entry) => typeof entry === 'string') &&
+    typeof weather === 'string' &&
+    typeof date === 'string' &&
+    typeof createTime === 'number' &&
+    Number.isFinite(createTime) &&
+    (updateTime === undefined || typeof updateTime === 'number') &&
+    (generatedImage === undefined || (typeof generatedImage === 'string' && generatedImage !== ''))
+  );
+}
+
+/** The value itself when it is a well-formed note, else a well-formed copy, or null. */
+export function noteOf(value: unknown): Note | null {
+  if (!isNoteRecord(value)) return null;
+  if (isWellFormedNote(value)) return value as unknown as Note;
+  const note: Fields = { ...value };
+  note.title = text(value.title);
+  note.content = text(value.content);
+  note.images = Array.isArray(value.images)
+    ? value.images.filter((entry) => typeof entry === 'string')
+    : [];
+  note.weather = text(value.weather);
+  note.date = text(value.date);
+  note.createTime = count(value.createTime);
+  optional(note, 'updateTime', typeof value.updateTime === 'number' ? value.updateTime : undefined);
+  optional(
+    note,
+    'generatedImage',
+    typeof value.generatedImage === 'string' && value.generatedImage !== ''
+      ? value.generatedImage
+      : undefined,
+  );
+  return note as unknown as Note;
+}
+
+export function summaryOf(value: unknown): AISummary | null {
+  if (!isSummaryRecord(value)) return null;
+  return {
+    ...value,
+    title: text(value.title),
+    content: text(value.content),
+    date: text(value.date),
+    createTime: count(value.createTime),
+    noteCount: count(value.noteCount),
+  } as unknown as AISummary;
+}
+
+/** The messages of a stored conversation that are messages; null when it is not a list at all. */
+export function messagesOf(value: unknown): ChatMessage[] | null {
+  if (!Array.isArray(value)) return null;
+  return value.filter(isMessageRecord).map(({ role, content }) => ({ role, content }));
+}

@@ -1,0 +1,18 @@
+// The names of the records: the secure store's keys for the configurations and, in an earlier
+// version's layout, for everything else; the diary database keeps the same records under them.
+import { isRecordId } from '../notes/record-reader';
+
+export const StorageKeys = {
+  NOTES: 'notes',
+  AI_CONFIG: 'aiConfig',
+  IMAGE_CONFIG: 'imageConfig',
+  AI_SUMMARIES: 'aiSummaries',
+  CHAT_HISTORY: (noteId: number) => `chat_history_${noteId}`,
+  EXPORT_PATH: 'exportPath',
+} as const;
+
+/** A note's conversation in the diary database, kept under the note's id. */
+export function conversationKey(noteId: number): string {
+  if (!isRecordId(noteId)) throw new Error('笔记编号无效');
+  return String(noteId);
+}
