@@ -3,6 +3,7 @@
 // an entry that is no record reads as null; a member of the wrong type reads as absent (a text as
 // empty, a number as 0 when the record needs one). Members the app does not know are kept, so a
 // value read and written back loses nothing.
+import type { ListEntry } from '../platform/diary-database-types';
 import type { AISummary, ChatMessage, Note, SummaryPeriod } from '../records';
 
 type Fields = Record<string, unknown>;
@@ -111,4 +112,14 @@ export function summaryOf(value: unknown): AISummary | null {
 export function messagesOf(value: unknown): ChatMessage[] | null {
   if (!Array.isArray(value)) return null;
   return value.filter(isMessageRecord).map(({ role, content }) => ({ role, content }));
+}
+
+/** A record as the database keeps it: its text, and its id where a note could have that id. */
+export function entryOf(record: unknown): ListEntry {
+  const id = (record as { id?: unknown } | null)?.id;
+  return {
+    // Only an id a note can have is looked up; other entries are never found by id.
+    id: isRecordId(id) ? id : null,
+    json: JSON.stringify(record) ?? 'null',
+  };
 }

@@ -3,7 +3,7 @@
 // compared there, and only then removed. A marker in the database, written with the copy, says
 // that only the removal is left, so a move cut short never copies anything twice.
 import type { DiaryDatabase, ListEntry } from '../platform/diary-database-types';
-import { isRecordId, pictureAddressesOf } from '../notes/record-reader';
+import { entryOf, isRecordId, pictureAddressesOf } from '../notes/record-reader';
 import { StorageKeys } from './storage-keys';
 
 export const MOVE_MARKER = 'legacyMove';
@@ -39,15 +39,6 @@ function decodeList(text: string | null): { list: unknown[] } | { error: unknown
   } catch (error) {
     return { error };
   }
-}
-
-export function entryOf(record: unknown): ListEntry {
-  const id = (record as { id?: unknown } | null)?.id;
-  return {
-    // Only an id a note can have is looked up; other entries are never found by id.
-    id: isRecordId(id) ? id : null,
-    json: JSON.stringify(record) ?? 'null',
-  };
 }
 
 // Only ids that make a valid secure-store key; others never had a conversation stored.

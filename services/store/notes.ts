@@ -5,10 +5,9 @@ import { isStaleRead, type ListRow } from '../platform/diary-database-types';
 import { freshId, notesToAdd } from '../notes/note-ids';
 import { releasePictureCopies } from '../notes/picture-copies';
 import { sweepAfterRead } from './picture-sweep';
-import { isRecordId, noteOf } from '../notes/record-reader';
+import { entryOf, isRecordId, noteOf } from '../notes/record-reader';
 import type { Note } from '../records';
 import { conversationKey, StorageKeys } from './storage-keys';
-import { entryOf } from './legacy-move';
 import { platformRead, platformRemove, platformWrite, serialized } from './opening';
 import {
   appendNewRecords,

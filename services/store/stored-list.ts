@@ -7,7 +7,7 @@ import {
   type ListName,
   type RowKey,
 } from '../platform/diary-database-types';
-import { entryOf } from './legacy-move';
+import { entryOf } from '../notes/record-reader';
 import { keepAside, platformRead } from './opening';
 
 /** A row as the store keeps it; `value` is null for an entry that is no record, never shown. */
