@@ -31,7 +31,7 @@ async function roundTrip(count: number): Promise<number> {
   const start = performance.now();
   const exported = await exportCompleteData();
   const found = await autoImportFromSavedPath();
-  if (!exported.success || !found.success || !('data' in found)) {
+  if (!exported.success || !found.success || found.dataFiles) {
     throw new Error(`round trip failed: ${JSON.stringify([exported, found])}`);
   }
   const imported = await importData(found.data, false, found.directoryUri);

@@ -162,11 +162,11 @@ export function useBackupActions(): BackupActions {
     const result = await autoImportFromSavedPath();
     if (!result.success) {
       // Where the backup has to be picked (the browser), closing the chooser says enough.
-      if ('cancelled' in result) return;
+      if (result.cancelled) return;
       showDialog('提示', result.message || '未找到备份文件\n\n请先导出数据');
       return;
     }
-    if ('data' in result) {
+    if (result.dataFiles === undefined) {
       showImportModeDialog(result.data, result.directoryUri);
       return;
     }
@@ -185,7 +185,7 @@ export function useBackupActions(): BackupActions {
     const result = await selectImportFolder();
     if (result.success) showImportModeDialog(result.data, result.basePath);
     // The user closed the picker: nothing to say.
-    else if (!('cancelled' in result)) showDialog('错误', result.message || '选择文件失败');
+    else if (!result.cancelled) showDialog('错误', result.message || '选择文件失败');
   };
 
   const handleImportData = () => {

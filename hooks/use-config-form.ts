@@ -2,15 +2,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { showDialog } from '../services/platform/dialogs';
 import { messageOf } from '../services/error-message';
+import { isPlainObject } from '../services/plain-object';
 import { useSingleFlight } from './use-single-flight';
 import { useWayBack } from './use-way-back';
 
 /** A stored configuration as read back: any JSON object, possibly from an older or foreign file. */
 export type StoredRecord = Readonly<Record<string, unknown>>;
-
-function isRecord(value: unknown): value is StoredRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function flag(value: unknown): boolean {
   return value === true;
@@ -109,7 +106,7 @@ export function useConfigForm<T extends Credentials>(setup: ConfigFormSetup<T>) 
       return;
     }
     setForm((current) =>
-      isRecord(stored) ? formOf(stored, fixed.fields) : fixed.whenNone(current),
+      isPlainObject(stored) ? formOf(stored, fixed.fields) : fixed.whenNone(current),
     );
   }, [fixed]);
 

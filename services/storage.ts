@@ -87,7 +87,8 @@ export function clearAllData(): Promise<void> {
   );
 }
 
-// Export path: plain text, not JSON
+// Export path: plain text, not JSON. Each export records its folder here; the import does not
+// look here (it searches the Download backup folder only), so nothing reads it back.
 
 const EXPORT_PATH_KEY = StorageKeys.EXPORT_PATH;
 

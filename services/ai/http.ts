@@ -1,5 +1,6 @@
 // Requests to the outside APIs: fetched under a time limit, their answers read and walked without
 // assuming any shape, and every way they can fail put in words the user can act on.
+import { isPlainObject } from '../plain-object';
 
 /** Chat answers come in one piece, so a minute without one means none is coming. */
 export const CHAT_TIME_LIMIT_MS = 60_000;
@@ -20,11 +21,10 @@ function unrecognisedAnswerMessage(status: number): string {
   return `服务返回了无法识别的内容（HTTP ${status}）`;
 }
 
-/** The member `key` of `value`, or undefined when `value` is no object. */
+/** The member `key` of `value`, or undefined when `value` is no object; a list's are its entries. */
 export function member(value: unknown, key: string | number): unknown {
-  return typeof value === 'object' && value !== null
-    ? (value as Record<string | number, unknown>)[key]
-    : undefined;
+  if (Array.isArray(value)) return typeof key === 'number' ? value[key] : undefined;
+  return isPlainObject(value) ? value[key] : undefined;
 }
 
 export function isFilledText(value: unknown): value is string {

@@ -36,7 +36,7 @@ export type ShareResult =
       success: true;
       message: string;
       /** The browser offered no share sheet and downloaded the file instead; the user is told. */
-      downloaded?: boolean;
+      downloaded?: true;
     }
   | Failure;
 

@@ -12,13 +12,7 @@ import {
 import { sharingFake } from '../../test/fakes/sharing';
 import { makeChatConfig, makeImageConfig, makeNote } from '../../test/records';
 import { sqliteFake } from '../../test/fakes/sqlite';
-import {
-  buildImageMapping,
-  buildStatistics,
-  getFileExtension,
-  isInsideFolders,
-  rewriteNotePictures,
-} from './format';
+import { buildImageMapping, buildStatistics, isInsideFolders, rewriteNotePictures } from './format';
 import { exportCompleteData, shareBackupFolder } from './export';
 import * as fileSystem from '../platform/file-system';
 import type { AISummary, Note } from '../records';
@@ -128,28 +122,6 @@ describe('picture references', () => {
     const mapping = buildImageMapping(notes, APP_FOLDERS);
     expect(mapping).toEqual({});
     expect(rewriteNotePictures(notes, mapping)).toEqual(notes);
-  });
-
-  it.each([
-    ['a.png', '.png'],
-    ['photo.JPEG', '.JPEG'],
-    ['clip.heic12', '.heic12'],
-    ['a.tar.gz', '.gz'],
-    ['photo', '.jpg'],
-    ['photo.', '.jpg'],
-    // Nine characters: no extension the importer would name a copy with.
-    ['photo.abcdefghi', '.jpg'],
-    ['shot.a:b', '.jpg'],
-    ['shot.b%2f%2e%2e', '.jpg'],
-    ['shot.b%2F..%2Fx', '.jpg'],
-    ['a.b/photo', '.jpg'],
-    ['a.b/../../x', '.jpg'],
-    ['c.d\\e', '.jpg'],
-    ['photo.png?v=1.a:b', '.png'],
-    ['photo#x.y:z', '.jpg'],
-    ['相片.webp', '.webp'],
-  ])('names %s with the extension %s', (name, extension) => {
-    expect(getFileExtension(`${DOCS}${name}`)).toBe(extension);
   });
 
   it.each([

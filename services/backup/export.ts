@@ -17,7 +17,7 @@ import {
   rewriteNotePictures,
   unmappedPictures,
   type ImageMapping,
-  type PictureFolder,
+  type AppFolder,
   type ProgressCallback,
 } from './format';
 import { SHARED_MESSAGE, buildReadme, describeExportPlace, localTimeText } from './messages';
@@ -52,8 +52,8 @@ export type { ExportResult, ShareResult } from './export.shared';
  * keeps its copies (its subfolders hold the database and the backup folder), and anywhere in the
  * cache, where the picker leaves what it hands over.
  */
-export function appPictureFolders(): PictureFolder[] {
-  const folders: PictureFolder[] = [];
+export function appPictureFolders(): AppFolder[] {
+  const folders: AppFolder[] = [];
   const documents = getDocumentDirectory();
   const cache = getCacheDirectory();
   if (documents) folders.push({ address: documents, nested: false });
@@ -135,6 +135,8 @@ export function exportCompleteData(onProgress?: ProgressCallback): Promise<Expor
     const { notes, chatHistories } = data;
     const folder = await getFixedExportDirectory();
     if (!folder) return { success: false, message: '无法创建导出目录' };
+    // Only recorded, as the package's statistics record it: the import searches the Download
+    // backup folder alone, and a backup in the app's own folder leaves it through the share sheet.
     await saveExportPath(folder);
 
     report(5, '清理旧文件...');

@@ -6,7 +6,6 @@ import {
   backupText,
   buildBackupDocument,
   buildStatistics,
-  imagesOf,
   rewriteNotePictures,
   type BackupData,
   type ProgressCallback,
@@ -23,6 +22,7 @@ import {
   type ShareResult,
 } from './export.shared';
 import type { Note } from '../records';
+import { pictureAddressesOf } from '../notes/record-reader';
 import { canShareFile, downloadFile, shareFile, type OutgoingFile } from '../platform/web-files';
 import { isStoredPicture, pictureType, readPicture } from '../platform/web-pictures';
 
@@ -35,8 +35,8 @@ const BROWSER_EXPORT_PATH = '浏览器下载目录';
 function storedPictures(notes: readonly Note[]): string[] {
   const found = new Set<string>();
   for (const note of notes) {
-    for (const reference of [...imagesOf(note), note.generatedImage]) {
-      if (typeof reference === 'string' && isStoredPicture(reference)) found.add(reference);
+    for (const reference of pictureAddressesOf(note)) {
+      if (isStoredPicture(reference)) found.add(reference);
     }
   }
   return [...found];

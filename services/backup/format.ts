@@ -4,6 +4,8 @@
 // over the usual length, so that the whole format can be read, and changed, in one place.
 import { DOWNLOAD_DIRECTORY } from '../platform/file-system';
 import type { AIConfig, AISummary, ChatMessage, ImageConfig, Note } from '../records';
+import { getFileExtension } from '../notes/picture-address';
+import { picturesOfNote, type PictureKind } from '../notes/record-reader';
 
 export const BACKUP_FOLDER_NAME = 'Tessavel助手备份';
 export const BACKUP_VERSION = '1.4.0';
@@ -77,16 +79,6 @@ export interface BackupDocument {
 }
 
 // ---- names --------------------------------------------------------------------------------------
-
-/**
- * A picture file's extension, from the reference's last path segment: a "." and one to eight
- * letters or digits at its end, else ".jpg". The exporter and the importer both name files with
- * it, so anything the platform would decode ("%2f"), or the importer refuse (":"), stays out.
- */
-export function getFileExtension(reference: string): string {
-  const segment = reference.split(/[?#]/)[0].split(/[/\\]/).pop() ?? '';
-  return /\.[A-Za-z0-9]{1,8}$/.exec(segment)?.[0] ?? '.jpg';
-}
 
 /** The file in the backup folder that holds the picture of a package picture name. */
 export function packagePictureFileName(packageName: string): string {
@@ -171,17 +163,15 @@ export function withoutApiKey<T extends object>(config: T | null): ConfigWithout
   ) as ConfigWithoutKey<T>;
 }
 
-/** A note's picture list; an imported note may lack one. */
-export function imagesOf(note: Note): unknown[] {
-  return Array.isArray(note?.images) ? note.images : [];
-}
-
-/** Generated pictures and titles are not counted; words are the content's UTF-16 length. */
+/**
+ * Generated pictures and titles are not counted, every entry of a picture list is (an imported
+ * note may lack the list); words are the content's UTF-16 length.
+ */
 export function countNotes(notes: readonly Note[]): NoteCounts {
   let totalImages = 0;
   let totalWords = 0;
   for (const note of notes) {
-    totalImages += imagesOf(note).length;
+    totalImages += Array.isArray(note?.images) ? note.images.length : 0;
     totalWords += typeof note?.content === 'string' ? note.content.length : 0;
   }
   return { totalNotes: notes.length, totalImages, totalWords };
@@ -224,24 +214,19 @@ export function backupText(document: BackupDocument): string {
 
 // ---- picture names ------------------------------------------------------------------------------
 
-function isMappable(reference: unknown): reference is string {
-  return (
-    typeof reference === 'string' &&
-    reference !== '' &&
-    !reference.startsWith('http') &&
-    !reference.startsWith('data:')
-  );
+function isMappable(reference: string): boolean {
+  return reference !== '' && !reference.startsWith('http') && !reference.startsWith('data:');
 }
 
-/** A folder the exporter may copy pictures from; `nested`: from its subfolders too. */
-export type PictureFolder = { address: string; nested: boolean };
+/** A folder of the app's own the exporter may copy pictures from; `nested`: its subfolders too. */
+export type AppFolder = { address: string; nested: boolean };
 
 /**
  * Whether a picture reference names a file inside one of the folders (addresses ending with "/").
  * The platform cuts an address at "?" or "#" and percent-decodes it before it opens the file, so
  * the check is made on what it would open: a ".." there, plain or encoded, climbs out.
  */
-export function isInsideFolders(reference: string, folders: readonly PictureFolder[]): boolean {
+export function isInsideFolders(reference: string, folders: readonly AppFolder[]): boolean {
   return folders.some(({ address, nested }) => {
     if (!address.endsWith('/') || !reference.startsWith(address)) return false;
     let path: string;
@@ -257,32 +242,28 @@ export function isInsideFolders(reference: string, folders: readonly PictureFold
 }
 
 /** Each local picture reference of the notes, in the order met, with the kind of its first use. */
-function localPictures(notes: readonly Note[]): Map<string, 'image' | 'generated'> {
+function localPictures(notes: readonly Note[]): Map<string, PictureKind> {
   // A Map, so that a reference such as "__proto__" is kept like any other.
-  const found = new Map<string, 'image' | 'generated'>();
-  const add = (reference: unknown, kind: 'image' | 'generated') => {
-    if (isMappable(reference) && !found.has(reference)) found.set(reference, kind);
-  };
-  for (const note of notes) {
-    for (const reference of imagesOf(note)) add(reference, 'image');
-    add(note.generatedImage, 'generated');
+  const found = new Map<string, PictureKind>();
+  for (const { uri, kind } of notes.flatMap(picturesOfNote)) {
+    if (isMappable(uri) && !found.has(uri)) found.set(uri, kind);
   }
   return found;
 }
 
 /**
- * Each local picture reference of the notes that lies in one of `pictureFolders`, in the order
+ * Each local picture reference of the notes that lies in one of `appFolders`, in the order
  * met, with its package picture name. One counter serves both kinds; a repeated reference keeps
  * the name it got first. Any other reference may name a file the app keeps for itself (an
  * imported note can say anything), so it gets no name and is never copied.
  */
 export function buildImageMapping(
   notes: readonly Note[],
-  pictureFolders: readonly PictureFolder[],
+  appFolders: readonly AppFolder[],
 ): ImageMapping {
   const names = new Map<string, string>();
   for (const [reference, kind] of localPictures(notes)) {
-    if (!isInsideFolders(reference, pictureFolders)) continue;
+    if (!isInsideFolders(reference, appFolders)) continue;
     const n = names.size + 1;
     names.set(reference, `${PACKAGE_PICTURE_PREFIX}${kind}_${n}${getFileExtension(reference)}`);
   }

@@ -454,7 +454,7 @@ async function exercise(document: unknown): Promise<void> {
   const exported = await exportCompleteData();
   check(exported.success, 'a failed export', exported);
   const found = await autoImportFromSavedPath();
-  check(found.success && 'data' in found, 'the exported package not found', found);
+  check(found.success && !found.dataFiles, 'the exported package not found', found);
   checkResult(await importData(found.data, true, found.directoryUri));
   await checkWellFormedStore();
 

@@ -1,7 +1,6 @@
 // Applying a checked backup document to the store in overwrite or merge mode, with the package's
 // pictures restored first so that the notes are written pointing at the copies.
 import {
-  isSet,
   PROGRESS_TOTAL,
   type BackupData,
   type BackupDocument,
@@ -12,6 +11,7 @@ import {
 import { importSuccessMessage } from './messages';
 import { hasEmbeddedPicture, restorePictures, type Restoring } from './pictures';
 import { messageOf } from '../error-message';
+import { isPlainObject } from '../plain-object';
 import type { AIConfig, AISummary, ImageConfig, Note } from '../records';
 import { releasePictureCopies } from '../notes/picture-copies';
 import { notesToAdd } from '../notes/note-ids';
@@ -116,19 +116,15 @@ async function importChatHistories(
 }
 
 function isNonEmptyObject(value: unknown): value is Record<string, unknown> {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    Object.keys(value).length > 0
-  );
+  return isPlainObject(value) && Object.keys(value).length > 0;
 }
 
 /**
  * Applies a checked document: overwrite mode replaces notes, summaries, configurations and
  * conversations; merge mode only adds notes and summaries with new ids. Entries that are no
- * records are logged and left out. With a picture folder, the document's notes are changed in
- * place to point at the restored copies.
+ * records are logged and left out. With a picture folder (the folder the lookup found the
+ * document in: its `directoryUri` or `basePath`), the document's notes are changed in place to
+ * point at the restored copies.
  */
 export async function importData(
   document: BackupDocument,
@@ -147,8 +143,9 @@ export async function importData(
   };
   try {
     report(0, '开始导入...');
-    const data: Partial<Record<keyof BackupData, unknown>> =
-      typeof document?.data === 'object' && document.data !== null ? document.data : {};
+    const data: Partial<Record<keyof BackupData, unknown>> = isPlainObject(document?.data)
+      ? document.data
+      : {};
     const { notes, aiConfig, imageConfig, aiSummaries, chatHistories } = data;
 
     report(10, '恢复图片文件...');
@@ -191,13 +188,8 @@ export async function importData(
     }
 
     report(90, '导入对话历史...');
-    if (
-      !merge &&
-      isSet(chatHistories) &&
-      typeof chatHistories === 'object' &&
-      !Array.isArray(chatHistories)
-    ) {
-      await importChatHistories(chatHistories as Record<string, unknown>, stats);
+    if (!merge && isPlainObject(chatHistories)) {
+      await importChatHistories(chatHistories, stats);
     }
 
     report(100, '导入完成！');

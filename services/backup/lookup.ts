@@ -19,16 +19,24 @@ import {
   readDirectoryAsync,
 } from '../platform/file-system';
 
+// Each result names, as an absent member, what the others hold, so that a caller tells them apart
+// by `success`, `cancelled` and `dataFiles` alone.
+
 /** The user closed the file chooser: nothing to tell. */
 export type PickCancelled = { success: false; cancelled: true };
 
-/** A document read and checked, with the folder its pictures lie in. */
+/** Nothing to import, and why; `directoryUri` where a folder was searched and held no data file. */
+export type LookupFailure = Failure & { cancelled?: undefined; directoryUri?: string };
+
+/** A document read and checked, with the folder it lies in. */
 export type FoundBackup = {
   success: true;
   /** Which known data file it was, when the backup folder was searched. */
   message?: string;
   data: BackupDocument;
+  /** The data file's folder, where its pictures lie: the import's picture folder. */
   directoryUri: string;
+  dataFiles?: undefined;
 };
 
 /** No known data file could be read; the folder's data files to choose from, greatest first. */
@@ -37,19 +45,19 @@ export type DataFileChoice = {
   message: string;
   directoryUri: string;
   dataFiles: string[];
+  data?: undefined;
 };
 
-export type BackupLookupResult =
-  FoundBackup | DataFileChoice | (Failure & { directoryUri?: string }) | PickCancelled;
+export type BackupLookupResult = FoundBackup | DataFileChoice | LookupFailure | PickCancelled;
 
 export type PickedBackupResult =
   | {
       success: true;
       data: BackupDocument;
-      /** The folder part of the picked file's address. */
+      /** The folder part of the picked file's address: the import's picture folder. */
       basePath: string;
     }
-  | Failure
+  | LookupFailure
   | PickCancelled;
 
 /** Reads and parses a data file; reading and parsing faults are raised. */
@@ -134,7 +142,7 @@ export async function autoImportFromSavedPath(): Promise<BackupLookupResult> {
 export async function importFromSAFUri(
   folderUri: string,
   file: string,
-): Promise<FoundBackup | Failure> {
+): Promise<FoundBackup | LookupFailure> {
   const uri = file.startsWith('file://') ? file : fileInFolder(folderUri, file);
   let document: unknown;
   try {

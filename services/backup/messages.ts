@@ -7,7 +7,8 @@ import {
   type BackupDocument,
   type ImportStats,
 } from './format';
-import { isNoteRecord } from '../notes/record-reader';
+import { isNoteRecord, picturesOfNote } from '../notes/record-reader';
+import { isPlainObject } from '../plain-object';
 
 /** The local date and time in the zh-CN numeric form, e.g. 2024/3/15 09:30:05. */
 export function localTimeText(date: Date = new Date()): string {
@@ -129,22 +130,15 @@ export function packageCounts(document: BackupDocument): {
   chats: number;
 } {
   // The document comes from outside: any member may hold anything.
-  const data = (
-    typeof document.data === 'object' && document.data !== null ? document.data : {}
-  ) as Record<string, unknown>;
+  const data: Record<string, unknown> = isPlainObject(document.data) ? document.data : {};
   const notes = Array.isArray(data.notes) ? data.notes.filter(isNoteRecord) : [];
   const images = notes.reduce(
-    (sum, note) =>
-      sum +
-      (Array.isArray(note.images) ? note.images.filter((e) => typeof e === 'string') : []).length,
+    (sum, note) => sum + picturesOfNote(note).filter(({ kind }) => kind === 'image').length,
     0,
   );
-  const chats =
-    typeof data.chatHistories === 'object' &&
-    data.chatHistories !== null &&
-    !Array.isArray(data.chatHistories)
-      ? Object.values(data.chatHistories).filter(Array.isArray).length
-      : 0;
+  const chats = isPlainObject(data.chatHistories)
+    ? Object.values(data.chatHistories).filter(Array.isArray).length
+    : 0;
   const summaries = Array.isArray(data.aiSummaries) ? data.aiSummaries.length : 0;
   return { notes: notes.length, images, summaries, chats };
 }

@@ -2,17 +2,13 @@
 // directory, each picture carried inside a note handed to the platform's own store, and the notes
 // pointed at the copies. A package comes from outside, so its names are checked before any file
 // is opened.
-import {
-  bareName,
-  getFileExtension,
-  packagePictureFileName,
-  PACKAGE_PICTURE_PREFIX,
-} from './format';
+import { bareName, packagePictureFileName, PACKAGE_PICTURE_PREFIX } from './format';
+import { getFileExtension } from '../notes/picture-address';
 import { isPictureData, PICTURE_SIGNATURE_LENGTH } from '../notes/picture-data';
 import { keepPicturesInDocuments } from '../notes/pictures';
 import { releasePictureCopies } from '../notes/picture-copies';
 import { copyAsync, getDocumentDirectory, getInfoAsync } from '../platform/file-system';
-import { isNoteRecord } from '../notes/record-reader';
+import { isNoteRecord, pictureAddressesOf } from '../notes/record-reader';
 import { isStorageFull } from '../storage-full';
 
 export type RestoredPicturePrefix = 'note' | 'generated';
@@ -58,9 +54,7 @@ function isEmbeddedPicture(reference: unknown): reference is string {
 
 /** Whether a package entry is a note that carries a picture inside itself. */
 export function hasEmbeddedPicture(note: unknown): boolean {
-  if (!isNoteRecord(note)) return false;
-  const images = Array.isArray(note.images) ? note.images : [];
-  return [...images, note.generatedImage].some(isEmbeddedPicture);
+  return isNoteRecord(note) && pictureAddressesOf(note).some(isEmbeddedPicture);
 }
 
 async function isFile(uri: string): Promise<boolean> {

@@ -38,7 +38,7 @@ async function exportAndFind() {
   expect(exported).toMatchObject({ success: true });
   const found = await autoImportFromSavedPath();
   expect(found).toMatchObject({ success: true, message: '找到最新备份文件' });
-  if (!found.success || !('data' in found)) throw new Error('the exported package not found');
+  if (!found.success || found.dataFiles) throw new Error('the exported package not found');
   return { document: found.data, folder: found.directoryUri };
 }
 

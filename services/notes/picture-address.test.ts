@@ -1,4 +1,4 @@
-import { isDrawablePicture, type PicturePlaces } from './picture-address';
+import { getFileExtension, isDrawablePicture, type PicturePlaces } from './picture-address';
 
 const PHONE: PicturePlaces = { deviceFiles: true, pageOrigin: null };
 const BROWSER: PicturePlaces = { deviceFiles: false, pageOrigin: 'http://127.0.0.1:8080' };
@@ -53,5 +53,45 @@ describe('isDrawablePicture', () => {
       phone,
       browser,
     ]);
+  });
+});
+
+describe('getFileExtension', () => {
+  const FILES = 'file:///data/user/0/com.tessavel.diary/files/';
+  // The exporter names package pictures after a note's address, the importer its copies after a
+  // package picture's bare name, and a saved note its copies after the picker's address.
+  it.each([
+    ['a package picture', `${FILES}a.png`, '.png'],
+    ['capitals kept', `${FILES}photo.JPEG`, '.JPEG'],
+    ['letters and digits', `${FILES}clip.heic12`, '.heic12'],
+    ['the last "." only', `${FILES}a.tar.gz`, '.gz'],
+    ['no "."', `${FILES}photo`, '.jpg'],
+    ['a "." at the end', `${FILES}photo.`, '.jpg'],
+    // Nine characters: no extension the importer would name a copy with.
+    ['nine characters after the "."', `${FILES}photo.abcdefghi`, '.jpg'],
+    ['a ":" after the "."', `${FILES}shot.a:b`, '.jpg'],
+    ['an encoded separator', `${FILES}shot.b%2f%2e%2e`, '.jpg'],
+    ['an encoded climb', `${FILES}shot.b%2F..%2Fx`, '.jpg'],
+    ['a "." in a folder only', `${FILES}a.b/photo`, '.jpg'],
+    ['a "." in a folder, then a climb', `${FILES}a.b/../../x`, '.jpg'],
+    ['a backslash after the "."', `${FILES}c.d\\e`, '.jpg'],
+    ['a query with its own "."', `${FILES}photo.png?v=1.a:b`, '.png'],
+    ['a fragment with its own "."', `${FILES}photo#x.y:z`, '.jpg'],
+    ['a name outside ASCII', `${FILES}相片.webp`, '.webp'],
+    ["an import's bare name", 'image_3.png', '.png'],
+    ["an import's bare name without one", 'generated_2', '.jpg'],
+    [
+      "the picker's copy",
+      'file:///data/user/0/com.tessavel.diary/cache/ImagePicker/3F2A.jpeg',
+      '.jpeg',
+    ],
+    [
+      "the picker's copy with a query",
+      'file:///storage/emulated/0/DCIM/IMG_1.heic?size=2',
+      '.heic',
+    ],
+    ['an empty address', '', '.jpg'],
+  ])('%s: %s has %s', (_, reference, extension) => {
+    expect(getFileExtension(reference)).toBe(extension);
   });
 });

@@ -1,7 +1,19 @@
-// Which picture addresses a note may be drawn from. A note's addresses can come from a backup
-// someone else made, and drawing an address on another host would fetch it on every view (a
-// tracking beacon), so only the app's own kinds of address are drawn; any other shows as a
-// missing picture. What the note stores is never changed by this.
+// What a note's picture address tells: the extension its copies are named with, and whether it
+// may be drawn. A note's addresses can come from a backup someone else made, and drawing an
+// address on another host would fetch it on every view (a tracking beacon), so only the app's own
+// kinds of address are drawn; any other shows as a missing picture. What the note stores is never
+// changed by this.
+
+/**
+ * A picture file's extension, from the address's last path segment: a "." and one to eight
+ * letters or digits at its end, else ".jpg". A note's own copies, an import's copies and a
+ * package's pictures are all named with it, so anything the platform would decode ("%2f"), or
+ * the importer refuse (":"), stays out.
+ */
+export function getFileExtension(reference: string): string {
+  const segment = reference.split(/[?#]/)[0].split(/[/\\]/).pop() ?? '';
+  return /\.[A-Za-z0-9]{1,8}$/.exec(segment)?.[0] ?? '.jpg';
+}
 
 /** What counts as the app's own besides its stored pictures and inline data. */
 export type PicturePlaces = {

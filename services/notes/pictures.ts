@@ -16,15 +16,10 @@ import {
   PICTURE_SIGNATURE_LENGTH,
   PICTURE_TOO_LARGE_MESSAGE,
 } from './picture-data';
-
-/** The extension of an address's last path segment, or ".jpg" when it has none. */
-function extensionOf(uri: string): string {
-  const name = uri.split(/[?#]/)[0].split('/').pop() ?? '';
-  return /\.[A-Za-z0-9]{1,8}$/.exec(name)?.[0] ?? '.jpg';
-}
+import { getFileExtension } from './picture-address';
 
 function copyName(uri: string): string {
-  return `note_${Date.now()}_${Math.floor(Math.random() * 10000)}${extensionOf(uri)}`;
+  return `note_${Date.now()}_${Math.floor(Math.random() * 10000)}${getFileExtension(uri)}`;
 }
 
 export type KeptPictures = {

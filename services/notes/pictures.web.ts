@@ -3,6 +3,7 @@
 import { fetchWithin, PICTURE_TIME_LIMIT_MS, readBytesWithin } from '../ai/http';
 import { isPictureData, PICTURE_LIMIT_BYTES, PICTURE_TOO_LARGE_MESSAGE } from './picture-data';
 import type { KeptPictures } from './pictures';
+import { isPlainObject } from '../plain-object';
 import { deletePictures, pictureType, storePictures } from '../platform/web-pictures';
 
 export type { KeptPictures } from './pictures';
@@ -65,8 +66,7 @@ function isInline(value: unknown): value is string {
  * there keeps them as Blobs instead. A picture that cannot be read stays as it was.
  */
 export async function keepInlinePictures(note: unknown): Promise<unknown> {
-  if (typeof note !== 'object' || note === null || Array.isArray(note)) return note;
-  const record = note as Record<string, unknown>;
+  if (!isPlainObject(note)) return note;
   const keep = async (value: unknown) => {
     if (!isInline(value)) return value;
     try {
@@ -75,8 +75,8 @@ export async function keepInlinePictures(note: unknown): Promise<unknown> {
       return value;
     }
   };
-  const moved = { ...record };
-  if (Array.isArray(record.images)) moved.images = await Promise.all(record.images.map(keep));
-  if ('generatedImage' in record) moved.generatedImage = await keep(record.generatedImage);
+  const moved = { ...note };
+  if (Array.isArray(note.images)) moved.images = await Promise.all(note.images.map(keep));
+  if ('generatedImage' in note) moved.generatedImage = await keep(note.generatedImage);
   return moved;
 }

@@ -4,16 +4,13 @@
 // empty, a number as 0 when the record needs one). Members the app does not know are kept, so a
 // value read and written back loses nothing.
 import type { ListEntry } from '../platform/diary-database-types';
+import { isPlainObject } from '../plain-object';
 import type { AISummary, ChatMessage, Note, SummaryPeriod } from '../records';
 
 type Fields = Record<string, unknown>;
 
 export function isRecordId(id: unknown): id is number {
   return Number.isSafeInteger(id);
-}
-
-function isPlainObject(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {
@@ -30,12 +27,30 @@ function optional(record: Fields, member: string, value: unknown): void {
   else record[member] = value;
 }
 
-/** The picture addresses a stored note, of whatever shape, points at: its pictures, then its own. */
-export function pictureAddressesOf(note: unknown): string[] {
+/** A picture of the note's own list, or the one generated for it. */
+export type PictureKind = 'image' | 'generated';
+
+export type NotePicture = { uri: string; kind: PictureKind };
+
+/**
+ * The pictures a note of whatever shape points at: each text of its picture list in order, then
+ * its generated picture when that is a text. Entries that are no text are passed over; repeats
+ * and empty texts are kept, for the caller to judge.
+ */
+export function picturesOfNote(note: unknown): NotePicture[] {
   if (!isPlainObject(note)) return [];
   const { images, generatedImage } = note;
-  const all: unknown[] = [...(Array.isArray(images) ? images : []), generatedImage];
-  return all.filter((uri): uri is string => typeof uri === 'string');
+  const pictures: NotePicture[] = [];
+  for (const uri of Array.isArray(images) ? images : []) {
+    if (typeof uri === 'string') pictures.push({ uri, kind: 'image' });
+  }
+  if (typeof generatedImage === 'string') pictures.push({ uri: generatedImage, kind: 'generated' });
+  return pictures;
+}
+
+/** The addresses of `picturesOfNote`, in the same order. */
+export function pictureAddressesOf(note: unknown): string[] {
+  return picturesOfNote(note).map(({ uri }) => uri);
 }
 
 /** An object with a safe-integer id, which is what a note needs to be stored. */

@@ -70,6 +70,11 @@ export function sealTexts(
   );
 }
 
+/**
+ * The pictures that rows point at, from the column written beside each sealed note. The notes'
+ * own reader (picturesOfNote) is not used: this seam imports nothing of ours but types, and here
+ * the note is sealed text.
+ */
 export function picturesOf(records: (ListRecord | undefined)[]): string[] {
   return records.flatMap((record) => record?.pictures ?? []);
 }

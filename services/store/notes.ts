@@ -5,8 +5,9 @@ import { isStaleRead, type ListRow } from '../platform/diary-database-types';
 import { freshId, notesToAdd } from '../notes/note-ids';
 import { releasePictureCopies } from '../notes/picture-copies';
 import { sweepAfterRead } from './picture-sweep';
-import { entryOf, isRecordId, noteOf } from '../notes/record-reader';
+import { entryOf, isRecordId, noteOf, pictureAddressesOf } from '../notes/record-reader';
 import type { Note } from '../records';
+import { isPlainObject } from '../plain-object';
 import { conversationKey, StorageKeys } from './storage-keys';
 import { platformRead, platformRemove, platformWrite, serialized } from './opening';
 import {
@@ -130,11 +131,6 @@ async function readListRowsOrFail(): Promise<Cached<Note>[]> {
   }
 }
 
-function picturesOf(note: Note | null | undefined): string[] {
-  if (!note) return [];
-  return note.generatedImage ? [...note.images, note.generatedImage] : note.images;
-}
-
 /**
  * Removes the picture copies the app made for `dropped` that no stored note points at any more.
  * A list that cannot be read keeps every file: a picture left over costs less than one lost.
@@ -142,7 +138,7 @@ function picturesOf(note: Note | null | undefined): string[] {
 async function releasePictures(dropped: string[]): Promise<void> {
   if (dropped.length === 0) return;
   try {
-    const used = new Set((await notesList.records()).flatMap(picturesOf));
+    const used = new Set((await notesList.records()).flatMap(pictureAddressesOf));
     await releasePictureCopies(dropped.filter((uri) => !used.has(uri)));
   } catch (error) {
     console.error('清理图片失败:', error);
@@ -212,11 +208,11 @@ function sameRecord(a: unknown, b: unknown): boolean {
   const canonical = (value: unknown): unknown =>
     Array.isArray(value)
       ? value.map(canonical)
-      : typeof value === 'object' && value !== null
+      : isPlainObject(value)
         ? Object.fromEntries(
             Object.keys(value)
               .sort()
-              .map((key) => [key, canonical((value as Record<string, unknown>)[key])]),
+              .map((key) => [key, canonical(value[key])]),
           )
         : value;
   return JSON.stringify(canonical(a)) === JSON.stringify(canonical(b));
@@ -301,9 +297,9 @@ export function updateNote(
         if (isStaleRead(error) && tries < STALE_TRIES) continue;
         throw error;
       }
-      const kept = new Set(picturesOf(after.value));
-      if (conflictCopy) for (const uri of picturesOf(conflictCopy)) kept.add(uri);
-      await releasePictures(picturesOf(before).filter((uri) => !kept.has(uri)));
+      const kept = new Set(pictureAddressesOf(after.value));
+      if (conflictCopy) for (const uri of pictureAddressesOf(conflictCopy)) kept.add(uri);
+      await releasePictures(pictureAddressesOf(before).filter((uri) => !kept.has(uri)));
       return { saved: copyRecord(after.value ?? before), conflictCopy };
     }
   });
@@ -335,6 +331,6 @@ export function deleteNote(noteId: number): Promise<void> {
       () => notesList.change((rows) => rows.filter((row) => !keys.has(row.key))),
     );
     await platformRemove(() => db.deleteTexts('conversations', [conversationKey(noteId)]));
-    await releasePictures(removed.flatMap((row) => picturesOf(row.value)));
+    await releasePictures(removed.flatMap((row) => pictureAddressesOf(row.value)));
   });
 }
