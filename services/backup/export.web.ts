@@ -3,10 +3,7 @@
 // data: addresses, which the package format keeps as they are.
 import {
   DATA_FILE_NAME,
-  backupText,
-  buildBackupDocument,
-  buildStatistics,
-  rewriteNotePictures,
+  inlinePackageText,
   type BackupData,
   type ProgressCallback,
 } from './format';
@@ -52,44 +49,25 @@ async function dataAddressOf(blob: Blob): Promise<string> {
   return `data:${pictureType(blob.type)};base64,${btoa(binary)}`;
 }
 
-/**
- * Copies of the notes with every stored picture replaced by its data: address. A picture that
- * cannot be read keeps its address, which is logged, and the export goes on.
- */
-async function embedPictures(
-  notes: readonly Note[],
-  report: Report,
-): Promise<{ notes: Note[]; embedded: number }> {
-  const inline: Record<string, string> = {};
-  const embedded = await takePictures(storedPictures(notes), 20, 60, report, async (address) => {
-    const blob = await readPicture(address);
-    if (!blob) throw new Error('图片不存在');
-    inline[address] = await dataAddressOf(blob);
-  });
-  return { notes: rewriteNotePictures(notes, inline), embedded };
-}
-
 /** The data file of the stored records, with the pictures inside it. */
 async function packBackup(
   data: BackupData,
   report: Report,
 ): Promise<{ file: OutgoingFile; imageCount: number }> {
   report(15, '处理图片路径...');
-  const statistics = buildStatistics(
-    data.notes,
-    data.chatHistories,
-    BROWSER_EXPORT_PATH,
-    new Date().toISOString(),
-  );
+  const exportTime = new Date().toISOString();
   report(20, '导出图片文件...');
-  const { notes, embedded } = await embedPictures(data.notes, report);
+  // A picture that cannot be read keeps its address, which is logged, and the export goes on.
+  const inline: Record<string, string> = {};
+  const pictures = storedPictures(data.notes);
+  const imageCount = await takePictures(pictures, 20, 60, report, async (address) => {
+    const blob = await readPicture(address);
+    if (!blob) throw new Error('图片不存在');
+    inline[address] = await dataAddressOf(blob);
+  });
   report(85, '创建数据文件...');
-  // The picture addresses are inside the notes; there are no picture files to map them to.
-  const document = buildBackupDocument(data, notes, statistics, {});
-  return {
-    file: { name: DATA_FILE_NAME, type: 'application/json', text: backupText(document) },
-    imageCount: embedded,
-  };
+  const text = inlinePackageText(data, inline, BROWSER_EXPORT_PATH, exportTime);
+  return { file: { name: DATA_FILE_NAME, type: 'application/json', text }, imageCount };
 }
 
 /** Downloads the whole backup as one file; never throws, the result says how it went. */

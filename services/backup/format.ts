@@ -212,6 +212,21 @@ export function backupText(document: BackupDocument): string {
   return JSON.stringify(document, null, 2);
 }
 
+/**
+ * The data file of a package whose pictures travel inside its notes: each address `inline` names
+ * replaced by its data: address, so there are no picture files to map.
+ */
+export function inlinePackageText(
+  data: BackupData,
+  inline: ImageMapping,
+  exportPath: string,
+  exportTime: string,
+): string {
+  const statistics = buildStatistics(data.notes, data.chatHistories, exportPath, exportTime);
+  const notes = rewriteNotePictures(data.notes, inline);
+  return backupText(buildBackupDocument(data, notes, statistics, {}));
+}
+
 // ---- picture names ------------------------------------------------------------------------------
 
 function isMappable(reference: string): boolean {
