@@ -92,5 +92,6 @@ export async function generateNotePicture(
   title: string | undefined,
   content: string,
 ): Promise<string> {
-  return downloadImage(await generateImage(buildImagePrompt(title, content)));
+  const offered = await generateImage(buildImagePrompt(title, content));
+  return downloadImage(offered);
 }
