@@ -1,8 +1,7 @@
 // What the mine tab's data section does: the note counts it shows, the export and its share, the
 // import wizard (source, data file, mode) and clearing everything, each with its dialogs, and the
 // progress of an export or import while it runs.
-import { useFocusEffect } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useMemo, useState } from 'react';
 
 import {
   countNotes,
@@ -21,7 +20,7 @@ import { exportCompleteData, shareBackupFolder } from '../services/backup/export
 import { importData } from '../services/backup/import';
 import { showDialog, type DialogButton } from '../services/platform/dialogs';
 import { clearAllData, getNotes } from '../services/storage';
-import { useLatestLoad } from './use-latest-load';
+import { useNotes } from './use-notes';
 
 /** The data file list names every file but offers buttons for the first few only. */
 const FILE_BUTTONS = 3;
@@ -53,22 +52,13 @@ function logProgress(label: string): ProgressCallback {
 }
 
 export function useBackupActions(): BackupActions {
-  const [statistics, setStatistics] = useState<NoteStatistics>(NO_STATISTICS);
-  const [progress, setProgress] = useState<BackupProgress | null>(null);
-  // Loads can overlap (focus, then an import ending); only the latest one may set the counts.
-  const startLoad = useLatestLoad();
-
-  const loadStatistics = useCallback(async () => {
-    const isLatest = startLoad();
-    const next = statisticsOf(countNotes(await getNotes()));
-    if (isLatest()) setStatistics(next);
-  }, [startLoad]);
-
-  useFocusEffect(
-    useCallback(() => {
-      void loadStatistics();
-    }, [loadStatistics]),
+  // Counted again whenever the notes change: an import, clearing, or another page's change.
+  const notes = useNotes();
+  const statistics = useMemo(
+    () => (notes ? statisticsOf(countNotes(notes)) : NO_STATISTICS),
+    [notes],
   );
+  const [progress, setProgress] = useState<BackupProgress | null>(null);
 
   /**
    * Runs an export or import under the progress modal, which each report updates and which is
@@ -112,12 +102,10 @@ export function useBackupActions(): BackupActions {
     try {
       await clearAllData();
     } catch (error) {
+      // Keys removed before the failure stay removed; the counts show what is left.
       showDialog('错误', `清空失败：${messageOf(error, '未知错误')}`);
-      // Keys removed before the failure stay removed.
-      await loadStatistics();
       return;
     }
-    await loadStatistics();
     showDialog('成功', '数据已清空');
   };
 
@@ -134,7 +122,6 @@ export function useBackupActions(): BackupActions {
     );
     if (result.success) {
       showDialog('导入成功', result.message);
-      await loadStatistics();
     } else {
       showDialog('导入失败', result.message);
     }

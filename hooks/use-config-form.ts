@@ -2,20 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { showDialog } from '../services/platform/dialogs';
 import { messageOf } from '../services/error-message';
-import { isPlainObject } from '../services/plain-object';
 import { useSingleFlight } from './use-single-flight';
 import { useWayBack } from './use-way-back';
-
-/** A stored configuration as read back: any JSON object, possibly from an older or foreign file. */
-export type StoredRecord = Readonly<Record<string, unknown>>;
-
-export function flag(value: unknown): boolean {
-  return value === true;
-}
-
-export function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 /**
  * `base` with `changes` on top, every member a plain own member. A spread compiles to
@@ -60,23 +48,12 @@ export function saveRefusal({ enabled, apiKey, model }: Credentials): string | n
   return null;
 }
 
-/** How each of a form's fields is read from a stored record, in the order they are stored. */
-export type FieldReaders<T> = { readonly [K in keyof T]: (stored: unknown) => T[K] };
-
-function keysOf<T>(readers: FieldReaders<T>): (keyof T & string)[] {
-  return Object.keys(readers) as (keyof T & string)[];
-}
-
-/** A stored record replaces the whole form; whatever it lacks shows as off or empty. */
-function formOf<T extends object>(stored: StoredRecord, readers: FieldReaders<T>): T {
-  const read = keysOf(readers).map((key) => [key, readers[key](stored[key])]);
-  return withMembers<T>(stored, Object.fromEntries(read));
-}
-
 export type ConfigFormSetup<T> = {
   start: T;
-  fields: FieldReaders<T>;
-  read: () => Promise<unknown>;
+  /** The form's fields, in the order they are stored. */
+  fields: readonly (keyof T & string)[];
+  /** The stored configuration, as the store's reader makes it well-formed, or null. */
+  read: () => Promise<T | null>;
   write: (record: T) => Promise<void>;
   /** The form when none is stored. */
   whenNone: (form: T) => T;
@@ -97,7 +74,7 @@ export function useConfigForm<T extends Credentials>(setup: ConfigFormSetup<T>) 
   const testing = useSingleFlight();
 
   const loadConfig = useCallback(async () => {
-    let stored: unknown;
+    let stored: T | null;
     try {
       stored = await fixed.read();
     } catch (error) {
@@ -105,9 +82,8 @@ export function useConfigForm<T extends Credentials>(setup: ConfigFormSetup<T>) 
       showDialog('错误', `读取配置失败：${messageOf(error, '未知错误')}`);
       return;
     }
-    setForm((current) =>
-      isPlainObject(stored) ? formOf(stored, fixed.fields) : fixed.whenNone(current),
-    );
+    // A stored record replaces the whole form; whatever it lacks shows as off or empty.
+    setForm((current) => stored ?? fixed.whenNone(current));
   }, [fixed]);
 
   useEffect(() => {
@@ -141,7 +117,7 @@ export function useConfigForm<T extends Credentials>(setup: ConfigFormSetup<T>) 
       showDialog('提示', refusal);
       return null;
     }
-    const record = recordOf(form, keysOf(fixed.fields));
+    const record = recordOf(form, fixed.fields);
     try {
       const outcome = await testing.run(async () => ({ value: await request(record) }));
       return outcome ?? null;
@@ -158,7 +134,7 @@ export function useConfigForm<T extends Credentials>(setup: ConfigFormSetup<T>) 
       return;
     }
     try {
-      await fixed.write(recordOf(form, keysOf(fixed.fields)));
+      await fixed.write(recordOf(form, fixed.fields));
     } catch (error) {
       showDialog('错误', `保存失败：${messageOf(error, '未知错误')}`);
       return;

@@ -27,7 +27,7 @@ const PERIODS: readonly { period: SummaryPeriod; label: string }[] = [
 export function AISummaryScreen() {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
-  const [summaries, setSummaries] = useState<AISummary[]>([]);
+  const [summaries, setSummaries] = useState<readonly AISummary[]>([]);
   const [period, setPeriod] = useState<SummaryPeriod>('day');
   const { revealed, waiting, busy: generating, run } = useReveal(summarizeNotesStream);
 
@@ -161,7 +161,11 @@ function RevealingText({ revealed }: { revealed: RevealedText }) {
 }
 
 // Kept apart so a revealed piece does not draw every stored summary again.
-const SummaryCards = memo(function SummaryCards({ summaries }: { summaries: AISummary[] }) {
+const SummaryCards = memo(function SummaryCards({
+  summaries,
+}: {
+  summaries: readonly AISummary[];
+}) {
   return summaries.map((summary, index) => (
     <ThemedView
       key={`${summary.id}-${index}`}

@@ -8,11 +8,8 @@ import { NoteCard } from '../components/note-card';
 import { ThemedText } from '../components/themed-text';
 import { ThemedView } from '../components/themed-view';
 import { Brand, Fixed, Spacing } from '../constants/theme';
-import { useLatestLoad } from '../hooks/use-latest-load';
-import { useNotesReload } from '../hooks/use-notes-reload';
+import { useNotes } from '../hooks/use-notes';
 import { useTheme } from '../hooks/use-theme';
-import type { Note } from '../services/records';
-import { getNotes } from '../services/storage';
 import {
   calendarMonth,
   monthOf,
@@ -25,24 +22,16 @@ import {
 } from '../services/notes/calendar';
 
 const WEEKDAYS = ['一', '二', '三', '四', '五', '六', '日'] as const;
+const NO_NOTES: readonly never[] = [];
 
 export function CalendarScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  const [notes, setNotes] = useState<Note[]>([]);
+  // A note edited or deleted from a day's card changes the month on the way back.
+  const notes = useNotes() ?? NO_NOTES;
   // The notes' days are UTC days, so "this month" is the UTC one too.
   const [month, setMonth] = useState(() => monthOf(Date.now()));
   const [selected, setSelected] = useState<string | null>(null);
-
-  const startLoad = useLatestLoad();
-  const reload = useCallback(async () => {
-    const isLatest = startLoad();
-    const read = await getNotes();
-    if (isLatest()) setNotes(read);
-  }, [startLoad]);
-
-  // A note edited or deleted from a day's card changes the month on the way back.
-  useNotesReload(reload);
 
   const diary = useMemo(() => readDiary(notes), [notes]);
   const calendar = useMemo(() => calendarMonth(diary, month), [diary, month]);

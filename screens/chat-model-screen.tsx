@@ -11,21 +11,12 @@ import {
   Tip,
 } from '../components/config-form';
 import { getZhipuSiteUrl } from '../constants/settings';
-import { flag, text, useConfigForm, type FieldReaders } from '../hooks/use-config-form';
+import { useConfigForm } from '../hooks/use-config-form';
 import { callAI, getProviders, type Provider } from '../services/ai/chat-client';
+import { AI_CONFIG_FIELDS } from '../services/notes/record-reader';
 import { showDialog } from '../services/platform/dialogs';
 import type { AIConfig } from '../services/records';
 import { getAIConfig, saveAIConfig } from '../services/storage';
-
-const FIELDS: FieldReaders<AIConfig> = {
-  enabled: flag,
-  provider: text,
-  apiKey: text,
-  model: text,
-  dailySummary: flag,
-  weeklySummary: flag,
-  monthlySummary: flag,
-};
 
 const START: AIConfig = {
   enabled: false,
@@ -81,7 +72,7 @@ const PROVIDER_CHOICES = Object.entries(getProviders()).map(([key, provider]) =>
 export function ChatModelScreen() {
   const { form, update, switchOf, textOf, runTest, page } = useConfigForm({
     start: START,
-    fields: FIELDS,
+    fields: AI_CONFIG_FIELDS,
     read: getAIConfig,
     write: saveAIConfig,
     whenNone: withDefaultModel,

@@ -16,9 +16,8 @@ import { useSingleFlight } from '../hooks/use-single-flight';
 import { useWayBack } from '../hooks/use-way-back';
 import { showDialog } from '../services/platform/dialogs';
 import { messageOf } from '../services/error-message';
-import { generateNotePicture } from '../services/ai/image-client';
-import { releasePictureCopies } from '../services/notes/picture-copies';
-import { deleteNote, getImageConfig, updateNote } from '../services/storage';
+import { generateNotePictureFor } from '../services/notes/draft';
+import { deleteNote, getImageConfig } from '../services/storage';
 import { noteIdFromParam } from './note-id';
 
 const AI_ICON = require('../assets/images/ai-icon.png');
@@ -50,14 +49,7 @@ export function DetailScreen() {
     generation.run(async () => {
       if (!note) return;
       try {
-        const generatedImage = await generateNotePicture(note.title, note.content);
-        try {
-          await updateNote(note.id, { generatedImage });
-        } catch (error) {
-          // The note is gone or could not take it: the picture would belong to no one.
-          await releasePictureCopies([generatedImage]);
-          throw error;
-        }
+        await generateNotePictureFor(note.id, note);
         await loadNote();
         showDialog('成功', 'AI图片已生成');
       } catch (error) {

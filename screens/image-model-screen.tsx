@@ -10,18 +10,12 @@ import {
 } from '../components/config-form';
 import { TestPicturePreview } from '../components/test-picture-preview';
 import { getZhipuSiteUrl } from '../constants/settings';
-import { flag, text, useConfigForm, type FieldReaders } from '../hooks/use-config-form';
+import { useConfigForm } from '../hooks/use-config-form';
+import { IMAGE_CONFIG_FIELDS } from '../services/notes/record-reader';
 import { showDialog } from '../services/platform/dialogs';
 import { generateTestImage, TEST_IMAGE_PROMPT } from '../services/ai/image-client';
 import type { ImageConfig } from '../services/records';
 import { getImageConfig, saveImageConfig } from '../services/storage';
-
-const FIELDS: FieldReaders<ImageConfig> = {
-  enabled: flag,
-  model: text,
-  apiKey: text,
-  autoGenerate: flag,
-};
 
 const START: ImageConfig = { enabled: false, model: 'cogview-4', apiKey: '', autoGenerate: true };
 
@@ -30,7 +24,7 @@ const keepStart = (form: ImageConfig) => form;
 export function ImageModelScreen() {
   const { form, switchOf, textOf, runTest, page } = useConfigForm({
     start: START,
-    fields: FIELDS,
+    fields: IMAGE_CONFIG_FIELDS,
     read: getImageConfig,
     write: saveImageConfig,
     whenNone: keepStart,

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { fireEvent, testRouter, within } from 'expo-router/testing-library';
+import { act, fireEvent, testRouter, within } from 'expo-router/testing-library';
 import { PNG } from 'pngjs';
 import * as QRCode from 'qrcode';
 
@@ -154,10 +154,10 @@ describe('mine: statistics', () => {
     await expectCounts(3, 3, 4 + 4 + 2);
   });
 
-  it('recounts each time the tab comes into view', async () => {
+  it('recounts after a change made while the tab is out of view', async () => {
     await openMine();
     await expectCounts(0, 0, 0);
-    await saveNotes([makeNote(1, { content: '你好' })]);
+    await act(() => saveNotes([makeNote(1, { content: '你好' })]));
     await testRouter.push('/');
     await testRouter.push('/explore');
     await expectCounts(1, 0, 2);

@@ -105,13 +105,13 @@ describe('notes list', () => {
     await openScreen('/', { notes: [note(1)] });
     expect(cards()).toHaveLength(1);
 
-    await saveNotes([note(2), note(1)]);
+    await act(() => saveNotes([note(2), note(1)]));
     await testRouter.push('/explore');
     await testRouter.push('/');
     await waitFor(() => expect(cards()).toHaveLength(2));
     expect(propsOf(FlashList).keyExtractor(note(7))).toBe('7');
 
-    await saveNotes([note(3), note(2), note(1)]);
+    await act(() => saveNotes([note(3), note(2), note(1)]));
     // The pull reads the database afresh, held here so that the spinner can be seen turning.
     await act(() => closeStore());
     const release = sqliteFake.hold();

@@ -29,11 +29,9 @@ import { SearchField } from '../components/search-field';
 import { ThemedText } from '../components/themed-text';
 import { ThemedView } from '../components/themed-view';
 import { Brand, Fixed, Spacing } from '../constants/theme';
-import { useLatestLoad } from '../hooks/use-latest-load';
-import { useNotesReload } from '../hooks/use-notes-reload';
+import { refreshNotes, useNotesFirstScreen } from '../hooks/use-notes';
 import { parseQuery, searchNotes } from '../services/notes/search';
 import type { Note } from '../services/records';
-import { getFirstNotes, getNotes } from '../services/storage';
 
 // More than a tall screen holds, so the first screen is whole before the rest of the diary is read.
 const FIRST_SCREEN = 8;
@@ -42,51 +40,37 @@ export function NotesScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const focused = useIsFocused();
-  // Null until the first read: a diary being read is not an empty one.
-  const [notes, setNotes] = useState<Note[] | null>(null);
+  // Null until the first read: a diary being read is not an empty one. A long diary takes a
+  // while to read from scratch; its newest notes show meanwhile.
+  const { whole, shown: notes } = useNotesFirstScreen(FIRST_SCREEN);
   const [refreshing, setRefreshing] = useState(false);
-  // Kept across reloads; an empty diary has no field, so it starts afresh with the next note.
+  // Kept across changes; an empty diary has no field, so it starts afresh with the next note.
   const [query, setQuery] = useState('');
+  if (whole?.length === 0 && query !== '') setQuery('');
 
-  // Reloads can overlap (focus, then a change); only the latest one may set the list.
-  const startLoad = useLatestLoad();
-  const wholeShown = useRef(false);
   const list = useRef<FlashListRef<Note>>(null);
-  // Set when a reload brings a note that was not listed before: it is the newest, shown first,
+  // Set when a change brings a note that was not listed before: it is the newest, shown first,
   // so the list goes back to its top, where it is.
   const toTop = useRef(false);
-  const listed = useRef<Note[] | null>(null);
-  const reload = useCallback(async () => {
-    const isLatest = startLoad();
-    // A long diary takes a while to read from scratch; its newest notes show meanwhile. Only
-    // before the whole list has shown: later it would cut the list under the reader's scroll.
-    if (!wholeShown.current) {
-      const first = await getFirstNotes(FIRST_SCREEN);
-      if (first && isLatest()) setNotes(first);
+  const listed = useRef<readonly Note[] | null>(null);
+  // Before the effects below, which act on what this one finds.
+  useLayoutEffect(() => {
+    if (!whole) return;
+    const before = listed.current;
+    if (before && whole.length > 0 && !before.some(({ id }) => id === whole[0].id)) {
+      toTop.current = true;
     }
-    const notes = await getNotes();
-    if (isLatest()) {
-      const before = listed.current;
-      if (before && notes.length > 0 && !before.some(({ id }) => id === notes[0].id)) {
-        toTop.current = true;
-      }
-      listed.current = notes;
-      setNotes(notes);
-      if (notes.length === 0) setQuery('');
-      wholeShown.current = true;
-    }
-  }, [startLoad]);
-
-  useNotesReload(reload);
+    listed.current = whole;
+  }, [whole]);
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
     try {
-      await reload();
+      await refreshNotes();
     } finally {
       setRefreshing(false);
     }
-  }, [reload]);
+  }, []);
 
   const openNote = useCallback((id: number) => router.push(`/detail?id=${id}`), [router]);
 
@@ -96,11 +80,13 @@ export function NotesScreen() {
   useLayoutEffect(() => {
     shownCount.current = shown?.length ?? 0;
   }, [shown]);
+  // Once in view: a note saved from the editor comes while the list is covered, and a covered
+  // list does not scroll.
   useEffect(() => {
-    if (!toTop.current) return;
+    if (!toTop.current || !focused) return;
     toTop.current = false;
     list.current?.scrollToOffset({ offset: 0 });
-  }, [shown]);
+  }, [shown, focused]);
   const renderCard = useCallback(
     ({ item }: { item: Note }) => (
       <NoteCard note={item} onOpen={openNote} query={words.length > 0 ? words : undefined} />

@@ -206,7 +206,8 @@ describe('editor: a new note', () => {
       expect(await save()).toEqual({ title: '成功', message: '笔记保存成功' });
       const [saved] = await getNotes();
       await eventually(() => expect(api.server.requestsTo(IMAGE_PATH)).toHaveLength(1));
-      await meanwhile(saved.id);
+      // Inside act: the list underneath the editor hears the change.
+      await act(() => meanwhile(saved.id));
 
       api.server.release();
       await eventually(() => expect(log).toHaveBeenCalledWith('图片生成失败:', new Error(why)));

@@ -1,6 +1,7 @@
 import { secureStoreFake } from '../test/fakes/secure-store';
 import { sqliteFake } from '../test/fakes/sqlite';
 import { makeImageConfig, makeNote, makeSummary } from '../test/records';
+import type { Note } from './records';
 import { closedStoreEachTest, restart } from '../test/store';
 import {
   addAISummary,
@@ -124,13 +125,24 @@ describe('reads', () => {
     expect(await getFirstNotes(9)).toEqual([note(5), note(4), note(2), note(1)]);
   });
 
-  it('hands out copies that a caller may change', async () => {
+  it('hands out one list that no caller can change until the notes change', async () => {
     await saveNotes([note(1, { images: ['file:///a.jpg'] })]);
-    const [first] = await getNotes();
-    first.title = '改了';
-    first.images.push('file:///b.jpg');
+    const listed = await getNotes();
+    expect(await getNotes()).toBe(listed);
+    const [first] = listed;
+    expect(Object.isFrozen(listed)).toBe(true);
+    expect(Object.isFrozen(first)).toBe(true);
+    expect(() => first.images.push('file:///b.jpg')).toThrow(TypeError);
+    expect(() => (listed as Note[]).pop()).toThrow(TypeError);
     expect(await getNotes()).toEqual([note(1, { images: ['file:///a.jpg'] })]);
+    // A single note is the caller's own, for an editor to change.
+    const own = await getNote(1);
+    own!.images.push('file:///b.jpg');
     expect(await getNote(1)).toEqual(note(1, { images: ['file:///a.jpg'] }));
+    await addNote(note(2));
+    const after = await getNotes();
+    expect(after).not.toBe(listed);
+    expect(listed).toEqual([note(1, { images: ['file:///a.jpg'] })]);
   });
 });
 
@@ -343,7 +355,7 @@ describe('rows written by someone else', () => {
       [3, '别处改的'],
       [4, '内容4'],
     ];
-    const listed = (notes: unknown[]) =>
+    const listed = (notes: readonly unknown[]) =>
       (notes as { id: number; content: string }[]).map((n) => [n.id, n.content]);
     expect(listed(storedNotes())).toEqual(expected);
     expect(listed(await getNotes())).toEqual(expected);

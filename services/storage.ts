@@ -4,6 +4,7 @@
 import { diaryDatabase as db } from './platform/diary-database';
 import { StorageKeys } from './store/storage-keys';
 import { platformStorage } from './store/configurations';
+import { loggedFailure } from './store/logged';
 import { changeNotes, notesList } from './store/notes';
 import {
   closeDatabase,
@@ -40,9 +41,12 @@ export {
   getNotes,
   mergeNotes,
   readNotes,
+  readShownNotes,
   saveNotes,
+  shownNotes,
   subscribeNotes,
   updateNote,
+  watchNotes,
   type NoteUpdate,
 } from './store/notes';
 export {
@@ -75,14 +79,16 @@ export function clearAllData(): Promise<void> {
         // Every one, also those of notes no longer listed (an older overwrite import left them).
         () => platformRemove(() => db.clearMap('conversations')),
       ];
-      try {
-        for (const step of steps) await step();
-      } catch (error) {
-        notesList.forget();
-        summariesList.forget();
-        console.error('PlatformStorage.multiRemove error:', error);
-        throw error;
-      }
+      await loggedFailure('PlatformStorage.multiRemove error:', async () => {
+        try {
+          for (const step of steps) await step();
+        } catch (error) {
+          // A step may have gone through in part: what is kept is read afresh.
+          notesList.forget();
+          summariesList.forget();
+          throw error;
+        }
+      });
     }),
   );
 }

@@ -39,9 +39,11 @@ import {
   getAIConfig,
   getChatHistory,
   getNotes,
+  platformStorage,
   saveAIConfig,
   saveChatHistory,
   saveNotes,
+  StorageKeys,
 } from '../storage';
 import { DIARY_DATABASE, runRequest } from '../platform/web-database';
 import { readPicture, storePictures } from '../platform/web-pictures';
@@ -237,7 +239,9 @@ describe('importing a browser backup', () => {
     expect(second.images).toEqual([png, GONE]);
     expect(await storedPictureCount()).toBe(2);
     expect(await getChatHistory(2)).toHaveLength(1);
-    expect(await getAIConfig()).not.toHaveProperty('apiKey');
+    const storedConfig = await platformStorage.getItem(StorageKeys.AI_CONFIG);
+    expect(JSON.parse(storedConfig ?? '')).not.toHaveProperty('apiKey');
+    expect(await getAIConfig()).toMatchObject({ apiKey: '' });
   });
 
   it('keeps as text every data: entry that is no picture it can take, and imports the rest', async () => {

@@ -63,10 +63,10 @@ export interface ImportStats {
 export type ConfigWithoutKey<T> = Omit<T, 'apiKey'> & { apiKey?: string };
 
 export interface BackupData {
-  notes: Note[];
+  notes: readonly Note[];
   aiConfig: ConfigWithoutKey<AIConfig> | null;
   imageConfig: ConfigWithoutKey<ImageConfig> | null;
-  aiSummaries: AISummary[];
+  aiSummaries: readonly AISummary[];
   chatHistories: Record<string, ChatMessage[]>;
 }
 

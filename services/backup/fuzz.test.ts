@@ -160,7 +160,7 @@ function check(holds: boolean, what: string, value?: unknown): asserts holds {
   if (!holds) throw new Error(`${what}: ${JSON.stringify(value)}`);
 }
 
-async function checkWellFormedStore(): Promise<Note[]> {
+async function checkWellFormedStore(): Promise<readonly Note[]> {
   const notes = await getNotes();
   for (const note of notes) check(faultsOfNote(note).length === 0, 'a malformed note', note);
   for (const summary of await getAISummaries()) {

@@ -19,10 +19,12 @@ import {
   getAISummaries,
   getChatHistory,
   getNotes,
+  platformStorage,
   saveAIConfig,
   saveAISummaries,
   saveChatHistory,
   saveNotes,
+  StorageKeys,
 } from '../storage';
 
 const chat = makeChatConfig({ apiKey: 'secret-key' });
@@ -86,7 +88,8 @@ describe('a backup taken and brought back', () => {
     // The package carries no key, so the restored configuration has none until it is typed again.
     const { apiKey, ...rest } = chat;
     expect(apiKey).toBeTruthy();
-    expect(await getAIConfig()).toEqual(rest);
+    expect(JSON.parse((await platformStorage.getItem(StorageKeys.AI_CONFIG)) ?? '')).toEqual(rest);
+    expect(await getAIConfig()).toEqual({ ...rest, apiKey: '' });
   });
 
   it("asks for the mode with the counts the exporter wrote into the package's statistics", async () => {

@@ -46,18 +46,38 @@ export function hasUnsavedChanges(loaded: Fields, shown: Fields): boolean {
  * or given a picture of its own meanwhile keeps nothing of this one.
  */
 async function attachAutoPicture(noteId: number, fields: Fields): Promise<void> {
-  let generatedImage: string | undefined;
   try {
     const config = await getImageConfig();
     if (!config?.enabled || !config.autoGenerate) return;
-    generatedImage = await generateNotePicture(fields.title, fields.content);
-    const note = await getNote(noteId);
-    if (!note) throw new Error('笔记不存在');
-    if (note.generatedImage) throw new Error('笔记已有生成的图片');
-    await updateNote(noteId, { generatedImage });
+    await generateNotePictureFor(noteId, fields, { keepingOwn: true });
   } catch (error) {
-    if (generatedImage) await releasePictureCopies([generatedImage]);
     console.log('图片生成失败:', error);
+  }
+}
+
+/**
+ * Generates a picture from `text` (a note's title and content) and stores it as the note's
+ * generated picture, replacing one it has, unless `keepingOwn` asks to leave a note that has
+ * one as it is. When the note cannot take the picture (it is gone, has one of its own then, or
+ * the write fails), the picture's copy is released, since no note would point at it, and the
+ * failure is raised.
+ */
+export async function generateNotePictureFor(
+  noteId: number,
+  text: { title: string; content: string },
+  { keepingOwn = false } = {},
+): Promise<NoteUpdate> {
+  const generatedImage = await generateNotePicture(text.title, text.content);
+  try {
+    if (keepingOwn) {
+      const note = await getNote(noteId);
+      if (!note) throw new Error('笔记不存在');
+      if (note.generatedImage) throw new Error('笔记已有生成的图片');
+    }
+    return await updateNote(noteId, { generatedImage });
+  } catch (error) {
+    await releasePictureCopies([generatedImage]);
+    throw error;
   }
 }
 

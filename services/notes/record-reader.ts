@@ -5,7 +5,14 @@
 // value read and written back loses nothing.
 import type { ListEntry } from '../platform/diary-database-types';
 import { isPlainObject } from '../plain-object';
-import type { AISummary, ChatMessage, Note, SummaryPeriod } from '../records';
+import type {
+  AIConfig,
+  AISummary,
+  ChatMessage,
+  ImageConfig,
+  Note,
+  SummaryPeriod,
+} from '../records';
 
 type Fields = Record<string, unknown>;
 
@@ -137,4 +144,65 @@ export function entryOf(record: unknown): ListEntry {
     id: isRecordId(id) ? id : null,
     json: JSON.stringify(record) ?? 'null',
   };
+}
+
+// The two configurations. A stored value that is no object reads as none stored; a member of the
+// wrong type reads as the form shows a member the record lacks: a switch as off, a text as empty
+// (the clients fall back to their default model and provider for an empty one).
+
+type ConfigReaders<T> = { readonly [K in keyof T]: (value: unknown) => T[K] };
+
+function flag(value: unknown): boolean {
+  return value === true;
+}
+
+/**
+ * The stored members with the known ones read by `readers`, each a plain own member: copied by
+ * assignment, a member named "__proto__" would set the prototype instead.
+ */
+function configOf<T extends object>(value: unknown, readers: ConfigReaders<T>): T | null {
+  if (!isPlainObject(value)) return null;
+  const config: Fields = {};
+  const put = (key: string, member: unknown) =>
+    Object.defineProperty(config, key, {
+      value: member,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  for (const [key, read] of Object.entries(readers) as [string, (value: unknown) => unknown][]) {
+    put(key, read(value[key]));
+  }
+  for (const [key, member] of Object.entries(value))
+    if (!Object.prototype.hasOwnProperty.call(readers, key)) put(key, member);
+  return config as T;
+}
+
+const AI_CONFIG: ConfigReaders<AIConfig> = {
+  enabled: flag,
+  provider: text,
+  apiKey: text,
+  model: text,
+  dailySummary: flag,
+  weeklySummary: flag,
+  monthlySummary: flag,
+};
+
+const IMAGE_CONFIG: ConfigReaders<ImageConfig> = {
+  enabled: flag,
+  model: text,
+  apiKey: text,
+  autoGenerate: flag,
+};
+
+/** The members of each configuration, in the order they are stored. */
+export const AI_CONFIG_FIELDS = Object.keys(AI_CONFIG) as (keyof AIConfig & string)[];
+export const IMAGE_CONFIG_FIELDS = Object.keys(IMAGE_CONFIG) as (keyof ImageConfig & string)[];
+
+export function aiConfigOf(value: unknown): AIConfig | null {
+  return configOf(value, AI_CONFIG);
+}
+
+export function imageConfigOf(value: unknown): ImageConfig | null {
+  return configOf(value, IMAGE_CONFIG);
 }

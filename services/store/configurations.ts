@@ -1,6 +1,8 @@
 // The two configurations hold API keys, so they stay in the secure store, as one JSON value each.
 import { deleteSecureItem, getSecureItem, setSecureItem } from '../platform/secure-store';
+import { aiConfigOf, imageConfigOf } from '../notes/record-reader';
 import type { AIConfig, ImageConfig } from '../records';
+import { loggedFailure } from './logged';
 import { StorageKeys } from './storage-keys';
 
 /**
@@ -17,41 +19,28 @@ export class PlatformStorage {
     }
   }
 
-  async setItem(key: string, value: string): Promise<void> {
-    try {
-      await setSecureItem(key, value);
-    } catch (error) {
-      console.error('PlatformStorage.setItem error:', error);
-      throw error;
-    }
+  setItem(key: string, value: string): Promise<void> {
+    return loggedFailure('PlatformStorage.setItem error:', () => setSecureItem(key, value));
   }
 
-  async removeItem(key: string): Promise<void> {
-    try {
-      await deleteSecureItem(key);
-    } catch (error) {
-      console.error('PlatformStorage.removeItem error:', error);
-      throw error;
-    }
+  removeItem(key: string): Promise<void> {
+    return loggedFailure('PlatformStorage.removeItem error:', () => deleteSecureItem(key));
   }
 
   /** Removes the keys one after another; stops at the first failure, keeping earlier removals. */
-  async multiRemove(keys: string[]): Promise<void> {
-    try {
+  multiRemove(keys: string[]): Promise<void> {
+    return loggedFailure('PlatformStorage.multiRemove error:', async () => {
       for (const key of keys) {
         await this.removeItem(key);
       }
-    } catch (error) {
-      console.error('PlatformStorage.multiRemove error:', error);
-      throw error;
-    }
+    });
   }
 }
 
 export const platformStorage = new PlatformStorage();
 
 export function getAIConfig(): Promise<AIConfig | null> {
-  return readRecord<AIConfig>(StorageKeys.AI_CONFIG);
+  return readConfig(StorageKeys.AI_CONFIG, aiConfigOf);
 }
 
 export function saveAIConfig(config: AIConfig): Promise<void> {
@@ -59,18 +48,19 @@ export function saveAIConfig(config: AIConfig): Promise<void> {
 }
 
 export function getImageConfig(): Promise<ImageConfig | null> {
-  return readRecord<ImageConfig>(StorageKeys.IMAGE_CONFIG);
+  return readConfig(StorageKeys.IMAGE_CONFIG, imageConfigOf);
 }
 
 export function saveImageConfig(config: ImageConfig): Promise<void> {
   return writeJson(StorageKeys.IMAGE_CONFIG, config);
 }
 
-async function readRecord<T>(key: string): Promise<T | null> {
+/** The stored configuration as a well-formed one; none when it is absent or no object at all. */
+async function readConfig<T>(key: string, shape: (value: unknown) => T | null): Promise<T | null> {
   const text = await platformStorage.getItem(key);
   if (!text) return null;
   try {
-    return (JSON.parse(text) as T | null) ?? null;
+    return shape(JSON.parse(text));
   } catch {
     return null;
   }

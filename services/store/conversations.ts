@@ -4,6 +4,7 @@ import { diaryDatabase as db } from '../platform/diary-database';
 import { isRecordId, messagesOf } from '../notes/record-reader';
 import type { ChatMessage } from '../records';
 import { conversationKey, StorageKeys } from './storage-keys';
+import { loggedFailure } from './logged';
 import { keepAside, platformRead, platformRemove, platformWrite, serialized } from './opening';
 import { findNote } from './notes';
 
@@ -50,14 +51,10 @@ export function appendChatMessages(
   messages: readonly ChatMessage[],
 ): Promise<ChatMessage[] | null> {
   return serialized(StorageKeys.NOTES, async () => {
-    let text: string | null;
-    try {
-      if (!(await findNote(noteId))?.value) return null;
-      text = await conversationText(noteId);
-    } catch (error) {
-      console.error('PlatformStorage.getItem error:', error);
-      throw error;
-    }
+    const text = await loggedFailure('PlatformStorage.getItem error:', async () =>
+      (await findNote(noteId))?.value ? conversationText(noteId) : undefined,
+    );
+    if (text === undefined) return null;
     let stored: ChatMessage[] = [];
     if (text) {
       try {

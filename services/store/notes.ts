@@ -9,13 +9,15 @@ import { entryOf, isRecordId, noteOf, pictureAddressesOf } from '../notes/record
 import type { Note } from '../records';
 import { isPlainObject } from '../plain-object';
 import { conversationKey, StorageKeys } from './storage-keys';
+import { loggedFailure } from './logged';
 import { platformRead, platformRemove, platformWrite, serialized } from './opening';
 import {
   appendNewRecords,
   copyRecord,
+  NO_RECORDS,
   prependRecord,
-  readListCopy,
   readListOrFail,
+  readListShown,
   replaceList,
   STALE_TRIES,
   StoredList,
@@ -25,8 +27,9 @@ import {
 
 export const notesList = new StoredList<Note>('notes', noteOf, sweepAfterRead);
 
-export function getNotes(): Promise<Note[]> {
-  return readListCopy(notesList);
+/** Every note, as the list shows them; a list that cannot be read shows as empty. */
+export function getNotes(): Promise<readonly Note[]> {
+  return readListShown(notesList);
 }
 
 /**
@@ -39,18 +42,13 @@ export function getFirstNotes(count: number): Promise<Note[] | null> {
 }
 
 /** Every note, for work that must not go on without them: raises when they cannot be read. */
-export function readNotes(): Promise<Note[]> {
+export function readNotes(): Promise<readonly Note[]> {
   return readListOrFail(notesList);
 }
 
 /** Every write of notes leaves the same log line when it fails. */
-async function writeNotes<T>(write: () => Promise<T>): Promise<T> {
-  try {
-    return await platformWrite(write);
-  } catch (error) {
-    console.error('saveNotes 错误:', error);
-    throw error;
-  }
+function writeNotes<T>(write: () => Promise<T>): Promise<T> {
+  return loggedFailure('saveNotes 错误:', () => platformWrite(write));
 }
 
 /** The note a row holds, or null when it holds none; raises when its text does not decode. */
@@ -122,13 +120,8 @@ export async function getNote(noteId: number): Promise<Note | null> {
   }
 }
 
-async function readListRowsOrFail(): Promise<Cached<Note>[]> {
-  try {
-    return await notesList.load();
-  } catch (error) {
-    console.error('PlatformStorage.getItem error:', error);
-    throw error;
-  }
+function readListRowsOrFail(): Promise<Cached<Note>[]> {
+  return loggedFailure('PlatformStorage.getItem error:', () => notesList.load());
 }
 
 /**
@@ -149,7 +142,7 @@ const notesListeners = new Set<() => void>();
 
 /**
  * Calls `listener` after each change of the notes ends, failed ones included (they may have
- * changed part); a screen showing the list reloads then. Returns the unsubscribe function.
+ * changed part), and after another page's change. Returns the unsubscribe function.
  */
 export function subscribeNotes(listener: () => void): () => void {
   notesListeners.add(listener);
@@ -158,8 +151,53 @@ export function subscribeNotes(listener: () => void): () => void {
   };
 }
 
-function announce(): void {
+function tellListeners(): void {
   for (const listener of notesListeners) listener();
+}
+
+// The whole list as last read, kept for screens while it is read again after another page's
+// change or a failed write; null before the first read.
+let lastShown: readonly Note[] | null = null;
+
+/**
+ * What screens show of the notes: the same frozen list until the notes change, then a new one;
+ * null until the whole list has been read once. A list that cannot be read shows as empty.
+ */
+export function shownNotes(): readonly Note[] | null {
+  const current = notesList.current();
+  if (current) lastShown = current;
+  return lastShown;
+}
+
+/** Reads the whole list when it is not in memory, and tells the listeners what it read. */
+export async function readShownNotes(): Promise<void> {
+  if (notesList.current()) return;
+  const before = shownNotes();
+  try {
+    await readListRowsOrFail();
+  } catch {
+    lastShown = NO_RECORDS;
+  }
+  if (shownNotes() !== before) tellListeners();
+}
+
+/**
+ * Subscribes a screen to what `shownNotes` hands out: the list is read at once when it is not in
+ * memory, and again after any change that leaves it out of memory.
+ */
+export function watchNotes(listener: () => void): () => void {
+  const unsubscribe = subscribeNotes(listener);
+  void readShownNotes();
+  return () => {
+    unsubscribe();
+    // With no screen showing it, the list last shown is worth nothing: the next one reads afresh.
+    if (notesListeners.size === 0) lastShown = null;
+  };
+}
+
+function announce(): void {
+  tellListeners();
+  if (notesListeners.size > 0) void readShownNotes();
 }
 
 // Another page of the app changed the records: what it shows of the notes may be out of date.
@@ -175,14 +213,9 @@ export function saveNotes(notes: Note[]): Promise<void> {
 }
 
 export function addNote(note: Note): Promise<void> {
-  return changeNotes(async () => {
-    try {
-      await prependRecord(notesList, note, writeNotes);
-    } catch (error) {
-      console.error('addNote 错误:', error);
-      throw error;
-    }
-  });
+  return changeNotes(() =>
+    loggedFailure('addNote 错误:', () => prependRecord(notesList, note, writeNotes)),
+  );
 }
 
 /**
@@ -254,13 +287,9 @@ export function updateNote(
       Object.entries(changes).filter(([, value]) => value !== undefined),
     );
     for (let tries = 1; ; tries++) {
-      let found: Awaited<ReturnType<typeof readNoteForChange>>;
-      try {
-        found = await readNoteForChange(noteId);
-      } catch (error) {
-        console.error('PlatformStorage.getItem error:', error);
-        throw error;
-      }
+      const found = await loggedFailure('PlatformStorage.getItem error:', () =>
+        readNoteForChange(noteId),
+      );
       if (!found?.value) throw new Error('笔记不存在');
       const { key, value: before, version } = found;
       const entry = entryOf({ ...before, ...present, updateTime: Date.now() });
@@ -316,14 +345,11 @@ export function deleteNote(noteId: number): Promise<void> {
     const rows = await readListRowsOrFail();
     const removed = rows.filter((row) => row.value?.id === noteId);
     const keys = new Set(removed.map((row) => row.key));
-    try {
+    await loggedFailure('PlatformStorage.getItem error:', async () => {
       for (const row of await platformRead(() => db.findRows('notes', noteId))) {
         if (row.json !== null && noteIn(row)?.value?.id === noteId) keys.add(row.key);
       }
-    } catch (error) {
-      console.error('PlatformStorage.getItem error:', error);
-      throw error;
-    }
+    });
     await writeThen(
       notesList,
       writeNotes,

@@ -9,6 +9,7 @@ import { diaryDatabase as db } from '../platform/diary-database';
 import { getSecureItem } from '../platform/secure-store';
 import { withTabLock } from '../platform/tab-lock';
 import { moveLegacyRecords } from './legacy-move';
+import { loggedFailure } from './logged';
 import { platformStorage } from './configurations';
 
 let readyPromise: Promise<void> | null = null;
@@ -27,14 +28,7 @@ function ready(): Promise<void> {
       moveLegacyRecords(
         db,
         {
-          async read(key) {
-            try {
-              return await getSecureItem(key);
-            } catch (error) {
-              console.error('PlatformStorage.getItem error:', error);
-              throw error;
-            }
-          },
+          read: (key) => loggedFailure('PlatformStorage.getItem error:', () => getSecureItem(key)),
           remove: (key) => platformStorage.removeItem(key),
         },
         {
@@ -66,24 +60,18 @@ export async function platformRead<T>(read: () => Promise<T>): Promise<T> {
   return read();
 }
 
-export async function platformWrite<T>(write: () => Promise<T>): Promise<T> {
-  try {
+export function platformWrite<T>(write: () => Promise<T>): Promise<T> {
+  return loggedFailure('PlatformStorage.setItem error:', async () => {
     await ready();
-    return await write();
-  } catch (error) {
-    console.error('PlatformStorage.setItem error:', error);
-    throw error;
-  }
+    return write();
+  });
 }
 
-export async function platformRemove(remove: () => Promise<void>): Promise<void> {
-  try {
+export function platformRemove(remove: () => Promise<void>): Promise<void> {
+  return loggedFailure('PlatformStorage.removeItem error:', async () => {
     await ready();
     await remove();
-  } catch (error) {
-    console.error('PlatformStorage.removeItem error:', error);
-    throw error;
-  }
+  });
 }
 
 /**

@@ -8,6 +8,7 @@ import {
   type RowKey,
 } from '../platform/diary-database-types';
 import { entryOf } from '../notes/record-reader';
+import { loggedFailure } from './logged';
 import { keepAside, platformRead } from './opening';
 
 /** A row as the store keeps it; `value` is null for an entry that is no record, never shown. */
@@ -35,6 +36,8 @@ db.onExternalChange(forgetKeptLists);
  */
 export class StoredList<T> {
   private rows: Cached<T>[] | null = null;
+  // The records of `rows`, frozen and handed out as they are until the rows change.
+  private shown: readonly T[] | null = null;
   private loading: Promise<Cached<T>[]> | null = null;
   private generation = 0;
 
@@ -55,7 +58,7 @@ export class StoredList<T> {
     if (!this.loading) {
       const generation = this.generation;
       const loading = platformRead(() => this.read()).then((decoded) => {
-        if (generation === this.generation) this.rows = decoded;
+        if (generation === this.generation) this.setRows(decoded);
         return decoded;
       });
       this.loading = loading;
@@ -90,7 +93,7 @@ export class StoredList<T> {
   }
 
   row(key: RowKey, json: string): Cached<T> {
-    return { key, value: this.shape(JSON.parse(json)) };
+    return { key, value: frozen(this.shape(JSON.parse(json))) };
   }
 
   /**
@@ -114,26 +117,41 @@ export class StoredList<T> {
     return records;
   }
 
-  /** The well-formed records, in list order. */
-  async records(): Promise<T[]> {
-    return recordsOf(await this.load());
+  /**
+   * The well-formed records, in list order, while the list is in memory, else null: the same
+   * frozen list until the list changes, and a new one after every change.
+   */
+  current(): readonly T[] | null {
+    if (this.rows && !this.shown) this.shown = Object.freeze(recordsOf(this.rows));
+    return this.shown;
+  }
+
+  /** The well-formed records, in list order, as `current` hands them out. */
+  async records(): Promise<readonly T[]> {
+    const rows = await this.load();
+    return this.rows === rows ? (this.current() ?? []) : Object.freeze(recordsOf(rows));
   }
 
   /** Applies a change that has been written; without loaded rows, the next read loads afresh. */
   change(apply: (rows: Cached<T>[]) => Cached<T>[]): void {
-    if (this.rows) this.rows = apply(this.rows);
+    if (this.rows) this.setRows(apply(this.rows));
     else this.forget();
   }
 
   replace(rows: Cached<T>[]): void {
     this.forget();
-    this.rows = rows;
+    this.setRows(rows);
   }
 
   forget(): void {
-    this.rows = null;
+    this.setRows(null);
     this.loading = null;
     this.generation += 1;
+  }
+
+  private setRows(rows: Cached<T>[] | null): void {
+    this.rows = rows;
+    this.shown = null;
   }
 }
 
@@ -143,26 +161,34 @@ function recordsOf<T>(rows: Cached<T>[]): T[] {
   return records;
 }
 
-/** A caller may change what it gets; what is kept here must not change with it. */
+/**
+ * Records are handed out as they are kept, so they are frozen: a caller cannot change what is
+ * kept. Their picture lists too, the one member a caller would change in place.
+ */
+function frozen<T>(value: T | null): T | null {
+  if (typeof value !== 'object' || value === null) return value;
+  const images = (value as { images?: unknown }).images;
+  if (Array.isArray(images)) Object.freeze(images);
+  return Object.freeze(value);
+}
+
+/** For work that must not go on from a list it could not read: the failure is raised. */
+export function readListOrFail<T>(list: StoredList<T>): Promise<readonly T[]> {
+  return loggedFailure('PlatformStorage.getItem error:', () => list.records());
+}
+
+/** A record of its own for a caller that may change it, such as an editor's note. */
 export function copyRecord<T>(value: T): T {
   const copy = { ...value } as Record<string, unknown>;
   if (Array.isArray(copy.images)) copy.images = [...copy.images];
   return copy as T;
 }
 
-/** For work that must not go on from a list it could not read: the failure is raised. */
-export async function readListOrFail<T>(list: StoredList<T>): Promise<T[]> {
-  try {
-    return (await list.records()).map(copyRecord);
-  } catch (error) {
-    console.error('PlatformStorage.getItem error:', error);
-    throw error;
-  }
-}
+export const NO_RECORDS: readonly never[] = Object.freeze([]);
 
 /** For screens: a list that cannot be read shows as empty. */
-export function readListCopy<T>(list: StoredList<T>): Promise<T[]> {
-  return readListOrFail(list).catch(() => []);
+export function readListShown<T>(list: StoredList<T>): Promise<readonly T[]> {
+  return readListOrFail(list).catch(() => NO_RECORDS);
 }
 
 type Write<K> = (work: () => Promise<K>) => Promise<K>;

@@ -6,7 +6,7 @@ import { platformWrite, serialized } from './opening';
 import {
   appendNewRecords,
   prependRecord,
-  readListCopy,
+  readListShown,
   readListOrFail,
   replaceList,
   StoredList,
@@ -14,12 +14,12 @@ import {
 
 export const summariesList = new StoredList<AISummary>('summaries', summaryOf);
 
-export function getAISummaries(): Promise<AISummary[]> {
-  return readListCopy(summariesList);
+export function getAISummaries(): Promise<readonly AISummary[]> {
+  return readListShown(summariesList);
 }
 
 /** Every summary, for work that must not go on without them: raises when they cannot be read. */
-export function readAISummaries(): Promise<AISummary[]> {
+export function readAISummaries(): Promise<readonly AISummary[]> {
   return readListOrFail(summariesList);
 }
 

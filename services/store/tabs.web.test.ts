@@ -140,4 +140,20 @@ describe('two tabs of one browser', () => {
     await eventually(async () => expect(await a.getNotes()).toEqual([]));
     unsubscribe();
   });
+
+  it("a screen's list is a new one after the other tab's change, the same one until then", async () => {
+    const a = openTab().store;
+    const b = openTab().store;
+    await a.saveNotes([makeNote(1)]);
+    const heard = jest.fn();
+    const unwatch = a.watchNotes(heard);
+    await eventually(() => expect(a.shownNotes()).toEqual([makeNote(1)]));
+    const before = a.shownNotes();
+    expect(a.shownNotes()).toBe(before);
+    await b.addNote(makeNote(2));
+    await eventually(() => expect(a.shownNotes()).toEqual([makeNote(2), makeNote(1)]));
+    expect(before).toEqual([makeNote(1)]);
+    expect(heard).toHaveBeenCalled();
+    unwatch();
+  });
 });
