@@ -44,7 +44,8 @@ test('ai: the chat model set up with a key, tested and saved', async ({ app: pag
   await openConfig(page, CHAT_ENTRY);
 
   await byText(page, '智谱AI').waitFor();
-  expect(await labelled(page, '模型名称').inputValue(), 'the model').toBe('glm-5-turbo');
+  // The form is filled once the stored configuration has been read.
+  await expect(labelled(page, '模型名称'), 'the model').toHaveValue('glm-5-turbo');
   const key = labelled(page, 'API密钥');
   expect(await key.getAttribute('type'), 'the key field type').toBe('password');
   await key.fill('sk-e2e-config');
