@@ -15,8 +15,12 @@ export function median(values) {
 export const ms = (value) => `${Math.round(value)} ms`;
 export const firstLine = (err) => String(err?.message ?? err).split('\n')[0];
 
+// BENCH_ONLY=text measures only the figures whose name holds that text.
+const ONLY = process.env.BENCH_ONLY || undefined;
+
 /** Runs `measure`, printing `name: FAILED, <reason>` instead when it throws, so the rest goes on. */
 export async function figure(name, measure) {
+  if (ONLY !== undefined && !name.includes(ONLY)) return;
   try {
     await measure();
   } catch (err) {

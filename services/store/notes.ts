@@ -38,8 +38,14 @@ export function getNotes(): Promise<readonly Note[]> {
  * quick read failed).
  */
 export function getFirstNotes(count: number): Promise<Note[] | null> {
-  return notesList.head(count).catch(() => null);
+  const read = notesList.head(count).catch(() => null);
+  firstScreenRead = read;
+  return read;
 }
+
+// The whole read waits for a first screen's quick read in flight: decoding a long diary takes the
+// main thread, and the newest notes are to be drawn before it.
+let firstScreenRead: Promise<unknown> = Promise.resolve();
 
 /** Every note, for work that must not go on without them: raises when they cannot be read. */
 export function readNotes(): Promise<readonly Note[]> {
@@ -171,6 +177,7 @@ export function shownNotes(): readonly Note[] | null {
 
 /** Reads the whole list when it is not in memory, and tells the listeners what it read. */
 export async function readShownNotes(): Promise<void> {
+  await firstScreenRead;
   if (notesList.current()) return;
   const before = shownNotes();
   try {
