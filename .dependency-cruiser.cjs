@@ -18,6 +18,7 @@ const ROOMS = [
   ['backup', '^(routes|screens|components|hooks)/|^services/ai/'],
   ['store', '^services/(ai|backup|notes/(draft|search|calendar))'],
   ['notes', '^services/backup/'],
+  ['sync', '^(routes|screens|components|hooks)/'],
 ].map(([room, forbidden]) => ({
   name: `${room}-room`,
   comment: `what services/${room}/ does not import`,

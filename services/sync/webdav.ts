@@ -1,0 +1,477 @@
+// The few WebDAV verbs the sync uses, over fetch: list a folder, read, write (never seen
+// half-written), make folders, delete, and a connection test. Every failure becomes a DavError
+// whose message the user can act on; credentials never leave the Authorization header.
+import {
+  ANSWER_TOO_LARGE_MESSAGE,
+  fetchWithin,
+  NETWORK_MESSAGE,
+  readBytesWithin,
+  TIMEOUT_MESSAGE,
+} from '../ai/http';
+
+/** A WebDAV server answers in seconds; a minute without an answer means none is coming. */
+export const DAV_TIME_LIMIT_MS = 60_000;
+/** Far above any file the sync writes (a picture, a batch of changes), yet safe to hold. */
+export const DAV_BODY_LIMIT_BYTES = 64 * 1024 * 1024;
+/** Writes go to a name ending so first, then are moved over the real one. */
+export const TEMPORARY_SUFFIX = '.uploading';
+const REDIRECT_LIMIT = 5;
+
+export type DavErrorKind =
+  | 'auth'
+  | 'forbidden'
+  | 'full'
+  | 'busy'
+  | 'locked'
+  | 'missing'
+  | 'not-dav'
+  | 'redirect'
+  | 'timeout'
+  | 'network'
+  | 'address'
+  | 'server';
+
+export const DAV_MESSAGES = {
+  auth: '服务器拒绝了用户名或密码',
+  forbidden: '服务器不允许在这个文件夹里写入，请换一个同步文件夹',
+  full: '服务器空间已满',
+  busy: '服务器请求过于频繁，稍后自动重试',
+  locked: '服务器上的文件被锁定，请稍后再试',
+  missing: '服务器上找不到这个文件夹',
+  'not-dav': '服务器的回答不是 WebDAV 内容，请检查服务器地址',
+  redirect: '服务器把请求转到了其他网站，为保护密码已停止连接',
+  timeout: TIMEOUT_MESSAGE,
+  network: NETWORK_MESSAGE,
+  address: '服务器地址无效，请填写以 https:// 开头的地址',
+} as const satisfies Record<Exclude<DavErrorKind, 'server'>, string>;
+
+export const INSECURE_ADDRESS_MESSAGE = '未加密的连接，仅在局域网内使用';
+const HTTP_OUTSIDE_LAN_MESSAGE = '只有局域网内的服务器可以用 http://，其他请用 https://';
+
+export class DavError extends Error {
+  readonly kind: DavErrorKind;
+  /** The HTTP status, when the server gave one. */
+  readonly status: number | null;
+  /** For 'busy': how long the server asked us to wait, when it said. */
+  readonly retryAfterMs: number | null;
+
+  constructor(
+    kind: DavErrorKind,
+    message: string,
+    status: number | null = null,
+    retryAfterMs: number | null = null,
+  ) {
+    super(message);
+    this.name = 'DavError';
+    this.kind = kind;
+    this.status = status;
+    this.retryAfterMs = retryAfterMs;
+  }
+}
+
+function davError(kind: Exclude<DavErrorKind, 'server'>, status: number | null = null): DavError {
+  return new DavError(kind, DAV_MESSAGES[kind], status);
+}
+
+export type DavConfig = {
+  /** The server's WebDAV address, e.g. https://dav.example.com/dav/ */
+  url: string;
+  username: string;
+  password: string;
+  /** Per request, body included; DAV_TIME_LIMIT_MS unless set. */
+  timeLimitMs?: number;
+};
+
+export type DavEntry = {
+  /** The entry's own name, decoded. */
+  name: string;
+  isFolder: boolean;
+  size: number;
+  /** As the server gives it (quotes and W/ kept), or null when it gives none. */
+  etag: string | null;
+};
+
+// ---- addresses -----------------------------------------------------------------------------
+
+type Address = { scheme: 'http' | 'https'; origin: string; host: string; path: string };
+
+// React Native's URL has no pathname or host getters, so addresses are taken apart here.
+const ADDRESS = /^(https?):\/\/([^/?#@\s]+)([^?#\s]*)$/i;
+
+function parseAddress(url: string): Address | null {
+  const match = ADDRESS.exec(url.trim());
+  if (!match) return null;
+  const scheme = match[1].toLowerCase() as 'http' | 'https';
+  const authority = match[2].toLowerCase();
+  const host = authority.startsWith('[')
+    ? authority.slice(0, authority.indexOf(']') + 1)
+    : authority.split(':')[0];
+  if (host === '' || host === '[]') return null;
+  let path = match[3] || '/';
+  if (!path.endsWith('/')) path += '/';
+  return { scheme, origin: `${scheme}://${authority}`, host, path };
+}
+
+/** 127.0.0.1, localhost and the private ranges, where plain http stays within the home network. */
+export function isLanHost(host: string): boolean {
+  if (host === 'localhost' || host === '[::1]' || host.endsWith('.local')) return true;
+  const parts = host.split('.').map(Number);
+  if (parts.length !== 4 || parts.some((p) => !Number.isInteger(p) || p < 0 || p > 255)) {
+    return false;
+  }
+  const [a, b] = parts;
+  return a === 127 || a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+}
+
+/** The address to use, and whether it is unencrypted; throws DavError('address') when unusable. */
+export function checkAddress(url: string): { address: string; insecure: boolean } {
+  const parsed = parseAddress(url);
+  if (!parsed) throw davError('address');
+  if (parsed.scheme === 'http' && !isLanHost(parsed.host)) {
+    throw new DavError('address', HTTP_OUTSIDE_LAN_MESSAGE);
+  }
+  return { address: `${parsed.origin}${parsed.path}`, insecure: parsed.scheme === 'http' };
+}
+
+/** A folder path such as "Tessavel/changes" as URL path segments. */
+function encodePath(relative: string): string {
+  return relative
+    .split('/')
+    .filter((part) => part !== '')
+    .map((part) => encodeURIComponent(part))
+    .join('/');
+}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+/** The decoded path of an href, absolute or path-only, without a trailing slash. */
+function hrefPath(href: string): string {
+  const parsed = parseAddress(href);
+  const path = parsed ? parsed.path : href.split(/[?#]/)[0];
+  return path.split('/').map(decodeSegment).join('/').replace(/\/+$/, '');
+}
+
+// ---- credentials ---------------------------------------------------------------------------
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+function base64(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    out += BASE64[(n >> 18) & 63] + BASE64[(n >> 12) & 63];
+    out += i + 1 < bytes.length ? BASE64[(n >> 6) & 63] : '=';
+    out += i + 2 < bytes.length ? BASE64[n & 63] : '=';
+  }
+  return out;
+}
+
+/** Basic auth over the UTF-8 bytes, so a Chinese password is sent as servers expect. */
+function basicAuth(username: string, password: string): string {
+  return `Basic ${base64(new TextEncoder().encode(`${username}:${password}`))}`;
+}
+
+// ---- answers -------------------------------------------------------------------------------
+
+/** Retry-After in milliseconds: delta-seconds or an HTTP date; null when absent or unreadable. */
+export function retryAfterMs(value: string | null, now = Date.now()): number | null {
+  if (value === null) return null;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const date = Date.parse(text);
+  return Number.isNaN(date) ? null : Math.max(0, date - now);
+}
+
+function statusError(status: number, headers: Headers, write: boolean): DavError {
+  if (status === 401) return davError('auth', status);
+  // A server that read the folder with these credentials and refuses a write there is telling
+  // us the folder is read-only (坚果云's root), not that the password is wrong.
+  if (status === 403) return davError(write ? 'forbidden' : 'auth', status);
+  if (status === 404 || status === 409) return davError('missing', status);
+  if (status === 423) return davError('locked', status);
+  if (status === 507) return davError('full', status);
+  if (status === 429 || status === 503) {
+    return new DavError(
+      'busy',
+      DAV_MESSAGES.busy,
+      status,
+      retryAfterMs(headers.get('retry-after')),
+    );
+  }
+  return new DavError('server', `服务器出错（HTTP ${status}）`, status);
+}
+
+// ---- the multistatus -----------------------------------------------------------------------
+
+type XmlElement = { name: string; children: XmlElement[]; text: string };
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+function decodeEntities(text: string): string {
+  return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
+    if (name[0] === '#') {
+      const code =
+        name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : +name.slice(1);
+      return Number.isFinite(code) && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+    }
+    return ENTITIES[name] ?? whole;
+  });
+}
+
+const TOKEN =
+  /<!--[\s\S]*?-->|<!\[CDATA\[([\s\S]*?)\]\]>|<[?!][\s\S]*?>|<(\/?)([^\s/>]+)[^>]*?(\/?)>|([^<]+)/g;
+
+/**
+ * A tolerant reading of the XML into elements named by their local name: servers put DAV: under
+ * any prefix (D:, d:, lp1:, none), and nothing here needs the namespace to tell elements apart.
+ */
+function parseXml(text: string): XmlElement | null {
+  const top: XmlElement = { name: '', children: [], text: '' };
+  const stack = [top];
+  for (const match of text.matchAll(TOKEN)) {
+    const [, cdata, closing, tag, selfClosing, chars] = match;
+    const current = stack[stack.length - 1];
+    if (chars !== undefined) current.text += decodeEntities(chars);
+    else if (cdata !== undefined) current.text += cdata;
+    else if (tag !== undefined) {
+      const name = tag.slice(tag.indexOf(':') + 1).toLowerCase();
+      if (closing) {
+        // Close up to the matching element, so one stray tag does not derail the rest.
+        let at = stack.length - 1;
+        while (at > 0 && stack[at].name !== name) at -= 1;
+        if (at > 0) stack.length = at;
+      } else {
+        const element: XmlElement = { name, children: [], text: '' };
+        current.children.push(element);
+        if (!selfClosing) stack.push(element);
+      }
+    }
+  }
+  return top.children.find((element) => element.name === 'multistatus') ?? null;
+}
+
+function child(element: XmlElement | undefined, name: string): XmlElement | undefined {
+  return element?.children.find((c) => c.name === name);
+}
+
+function children(element: XmlElement | undefined, name: string): XmlElement[] {
+  return element?.children.filter((c) => c.name === name) ?? [];
+}
+
+type ListedEntry = DavEntry & { path: string };
+
+function readMultistatus(text: string): ListedEntry[] {
+  const multistatus = parseXml(text);
+  if (!multistatus) throw davError('not-dav');
+  const entries: ListedEntry[] = [];
+  for (const response of children(multistatus, 'response')) {
+    const href = child(response, 'href')?.text.trim();
+    if (!href) continue;
+    // The properties that were found; a propstat without a status is taken as found.
+    const found = children(response, 'propstat').filter((propstat) => {
+      const status = child(propstat, 'status')?.text ?? '';
+      return status === '' || / 2\d\d( |$)/.test(status.trim());
+    });
+    const props = found.flatMap((propstat) => child(propstat, 'prop')?.children ?? []);
+    const prop = (name: string) => props.find((p) => p.name === name);
+    const path = hrefPath(href);
+    const size = Number(prop('getcontentlength')?.text.trim());
+    const etag = prop('getetag')?.text.trim();
+    entries.push({
+      path,
+      name: path.slice(path.lastIndexOf('/') + 1),
+      isFolder: child(prop('resourcetype'), 'collection') !== undefined,
+      size: Number.isFinite(size) ? size : 0,
+      etag: etag ? etag : null,
+    });
+  }
+  return entries;
+}
+
+const PROPFIND_BODY =
+  '<?xml version="1.0" encoding="utf-8"?>' +
+  '<d:propfind xmlns:d="DAV:"><d:prop>' +
+  '<d:resourcetype/><d:getcontentlength/><d:getetag/>' +
+  '</d:prop></d:propfind>';
+
+// ---- the client ----------------------------------------------------------------------------
+
+type Request = {
+  method: string;
+  path: string;
+  headers?: Record<string, string>;
+  body?: Uint8Array<ArrayBuffer> | string;
+  /** Statuses that are an answer rather than a failure (2xx always are). */
+  accept?: number[];
+  write?: boolean;
+};
+
+type Reply = { status: number; headers: Headers; body: Uint8Array<ArrayBuffer> };
+
+export type DavClient = {
+  /** The folder's entries (not the folder itself); DavError('missing') when it is not there. */
+  list(folder: string): Promise<DavEntry[]>;
+  get(path: string): Promise<Uint8Array<ArrayBuffer>>;
+  /** Written under a temporary name and moved over `path`, so no reader sees half of it. */
+  put(path: string, bytes: Uint8Array<ArrayBuffer>): Promise<void>;
+  move(from: string, to: string): Promise<void>;
+  /** Makes the folder and any missing parents; an existing one is fine. */
+  makeFolder(path: string): Promise<void>;
+  /** Deletes a file or folder; one already gone is fine. */
+  remove(path: string): Promise<void>;
+};
+
+export function createDavClient(config: DavConfig): DavClient {
+  const { address } = checkAddress(config.url);
+  const base = parseAddress(address) as Address;
+  const authorization = basicAuth(config.username, config.password);
+  const limitMs = config.timeLimitMs ?? DAV_TIME_LIMIT_MS;
+  const urlOf = (relative: string) => `${address}${encodePath(relative)}`;
+
+  async function once(url: string, request: Request): Promise<Reply> {
+    try {
+      const { status, headers, body } = await fetchWithin(
+        url,
+        {
+          method: request.method,
+          headers: { Authorization: authorization, ...request.headers },
+          body: request.body,
+          // Never carried to wherever a redirect points: each one is judged below.
+          redirect: 'manual',
+        },
+        limitMs,
+        (response) => readBytesWithin(response, DAV_BODY_LIMIT_BYTES, ANSWER_TOO_LARGE_MESSAGE),
+      );
+      return { status, headers, body };
+    } catch (failure) {
+      const message = failure instanceof Error ? failure.message : '';
+      if (message === ANSWER_TOO_LARGE_MESSAGE) throw new DavError('server', message);
+      throw davError(message === TIMEOUT_MESSAGE ? 'timeout' : 'network');
+    }
+  }
+
+  async function send(request: Request): Promise<Reply> {
+    let url = urlOf(request.path);
+    for (let hop = 0; hop <= REDIRECT_LIMIT; hop += 1) {
+      const reply = await once(url, request);
+      const { status, headers } = reply;
+      // A browser hides where a redirect goes (status 0), so it cannot be judged: refused.
+      if (status === 0) throw davError('redirect');
+      if (status >= 300 && status < 400 && status !== 304) {
+        const location = headers.get('location');
+        const target = location ? resolveLocation(location, url) : null;
+        if (!target || parseAddress(target)?.origin !== base.origin) throw davError('redirect');
+        url = target;
+        continue;
+      }
+      if ((status >= 200 && status < 300) || request.accept?.includes(status)) return reply;
+      throw statusError(status, headers, request.write ?? false);
+    }
+    throw davError('redirect');
+  }
+
+  async function propfind(path: string, depth: '0' | '1'): Promise<ListedEntry[]> {
+    const reply = await send({
+      method: 'PROPFIND',
+      path,
+      headers: { Depth: depth, 'Content-Type': 'application/xml; charset=utf-8' },
+      body: PROPFIND_BODY,
+    });
+    return readMultistatus(new TextDecoder().decode(reply.body));
+  }
+
+  async function move(from: string, to: string): Promise<void> {
+    await send({
+      method: 'MOVE',
+      path: from,
+      headers: { Destination: urlOf(to), Overwrite: 'T' },
+      write: true,
+    });
+  }
+
+  async function makeFolder(path: string): Promise<void> {
+    const parts = path.split('/').filter((part) => part !== '');
+    if (parts.length === 0) return;
+    // The folder itself first: once it exists, as on every later run, that is one request.
+    const { status } = await send({ method: 'MKCOL', path, accept: [405, 409], write: true });
+    if (status !== 409) return;
+    await makeFolder(parts.slice(0, -1).join('/'));
+    await send({ method: 'MKCOL', path, accept: [405], write: true });
+  }
+
+  return {
+    async list(folder) {
+      const own = hrefPath(`${base.path}${encodePath(folder)}`);
+      const entries = await propfind(folder, '1');
+      return entries
+        .filter((entry) => entry.path !== own && entry.name !== '')
+        .map(({ name, isFolder, size, etag }) => ({ name, isFolder, size, etag }));
+    },
+
+    async get(path) {
+      return (await send({ method: 'GET', path })).body;
+    },
+
+    async put(path, bytes) {
+      const slash = path.lastIndexOf('/');
+      const temporary = `${path.slice(0, slash + 1)}.${path.slice(slash + 1)}.${randomTag()}${TEMPORARY_SUFFIX}`;
+      await send({
+        method: 'PUT',
+        path: temporary,
+        headers: { 'Content-Type': 'application/octet-stream' },
+        body: bytes,
+        write: true,
+      });
+      try {
+        await move(temporary, path);
+      } catch (failure) {
+        await send({ method: 'DELETE', path: temporary, accept: [404] }).catch(() => undefined);
+        throw failure;
+      }
+    },
+
+    move,
+    makeFolder,
+
+    async remove(path) {
+      await send({ method: 'DELETE', path, accept: [404], write: true });
+    },
+  };
+}
+
+function resolveLocation(location: string, from: string): string | null {
+  if (parseAddress(location)) return location;
+  if (!location.startsWith('/') || location.startsWith('//')) return null;
+  const origin = parseAddress(from)?.origin;
+  return origin ? `${origin}${location}` : null;
+}
+
+function randomTag(): string {
+  return Math.random().toString(36).slice(2, 10);
+}
+
+// ---- the connection test -------------------------------------------------------------------
+
+export type ConnectionResult = { insecure: boolean };
+
+/**
+ * What "测试连接" checks: the address, that the credentials open it, and that the sync folder
+ * can be made (parents first) and written. Throws DavError with the user's text for each failure.
+ */
+export async function testConnection(config: DavConfig, folder: string): Promise<ConnectionResult> {
+  const { insecure } = checkAddress(config.url);
+  const client = createDavClient(config);
+  // A plain web page or a wrong address answers without a multistatus.
+  await client.list('');
+  await client.makeFolder(folder);
+  const probe = `${folder.replace(/\/+$/, '')}/connection-test`;
+  await client.put(probe, new TextEncoder().encode('ok'));
+  await client.remove(probe);
+  return { insecure };
+}

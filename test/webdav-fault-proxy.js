@@ -1,0 +1,180 @@
+// A proxy on 127.0.0.1 in front of a WebDAV server that forwards every request unless a rule says
+// how to fail it, and records each request so tests can count them.
+'use strict';
+
+const { Buffer } = require('node:buffer');
+const http = require('node:http');
+const { setTimeout, clearTimeout } = require('node:timers');
+
+/**
+ * A rule: `method` and `path` (a string the path starts with, or a RegExp) pick requests; `times`
+ * (default 1, Infinity for all) says how many it fails; `fault` is one of
+ * - { cut: 'before' }           the connection closes with no answer
+ * - { cut: 'body' }             the server's status, headers and half of its body, then closes
+ * - { status, headers?, body? } this answer in place of the server's (503 + Retry-After, 507,
+ *                               423, 401, a redirect, a 200 that is no WebDAV XML…)
+ * - { delayMs }                 the server's answer, that much later
+ * - { silent: true }            never answers, until the proxy closes
+ */
+async function startFaultProxy(target, options = {}) {
+  const upstream = new URL(target);
+  // The served folder's path: writes directly inside it are refused when `readOnlyRoot`.
+  const root = options.root ?? '/';
+  let readOnlyRoot = Boolean(options.readOnlyRoot);
+  let rules = [];
+  const requests = [];
+  const sockets = new Set();
+  const timers = new Set();
+  // Requests a silent rule holds; reset() lets them go, leaving kept-alive connections alone.
+  const held = new Set();
+
+  function matches(rule, method, path) {
+    if (rule.times <= 0) return false;
+    if (rule.method && rule.method !== method) return false;
+    if (rule.path instanceof RegExp) return rule.path.test(path);
+    return rule.path ? path.startsWith(rule.path) : true;
+  }
+
+  /** PUT or MKCOL (or a MOVE/COPY landing) right inside the root, as 坚果云 refuses them. */
+  function atRoot(method, path, destination) {
+    const inRoot = (p) => {
+      const decoded = p.replace(/\/+$/, '');
+      return decoded.startsWith(root) && !decoded.slice(root.length).includes('/');
+    };
+    if (method === 'PUT' || method === 'MKCOL') return inRoot(path);
+    if ((method === 'MOVE' || method === 'COPY') && destination) {
+      try {
+        return inRoot(new URL(destination, 'http://x').pathname);
+      } catch {
+        return false;
+      }
+    }
+    return false;
+  }
+
+  function answer(response, { status, headers = {}, body = '' }) {
+    const bytes = Buffer.from(body);
+    response.writeHead(status, { 'Content-Length': String(bytes.length), ...headers });
+    response.end(bytes);
+  }
+
+  /** A MOVE's Destination names this proxy; the server behind it checks that it names itself. */
+  function upstreamDestination(request) {
+    const destination = request.headers.destination;
+    if (!destination) return {};
+    try {
+      const url = new URL(destination);
+      return { destination: `${upstream.origin}${url.pathname}${url.search}` };
+    } catch {
+      return {};
+    }
+  }
+
+  function forward(request, response, record, fault) {
+    const outgoing = http.request(
+      {
+        host: upstream.hostname,
+        port: upstream.port,
+        method: request.method,
+        path: request.url,
+        headers: { ...request.headers, host: upstream.host, ...upstreamDestination(request) },
+      },
+      (incoming) => {
+        const send = () => {
+          response.writeHead(incoming.statusCode ?? 502, incoming.headers);
+          if (fault?.cut === 'body') {
+            const chunks = [];
+            incoming.on('data', (chunk) => chunks.push(chunk));
+            incoming.on('end', () => {
+              const whole = Buffer.concat(chunks);
+              response.write(whole.subarray(0, Math.max(1, Math.floor(whole.length / 2))));
+              // Let the half reach the client before the connection goes.
+              const timer = setTimeout(() => response.socket?.destroy(), 20);
+              timers.add(timer);
+            });
+            return;
+          }
+          incoming.pipe(response);
+        };
+        if (fault?.delayMs) {
+          const timer = setTimeout(() => {
+            timers.delete(timer);
+            send();
+          }, fault.delayMs);
+          timers.add(timer);
+        } else {
+          send();
+        }
+      },
+    );
+    outgoing.on('error', () => response.socket?.destroy());
+    request.on('data', (chunk) => {
+      record.bodyLength += chunk.length;
+    });
+    request.pipe(outgoing);
+  }
+
+  const server = http.createServer((request, response) => {
+    const path = request.url ?? '/';
+    const record = {
+      method: request.method,
+      path,
+      headers: { ...request.headers },
+      bodyLength: 0,
+    };
+    requests.push(record);
+    const rule = rules.find((r) => matches(r, request.method, path));
+    const fault = rule?.fault;
+    if (rule) rule.times -= 1;
+
+    const refuse = readOnlyRoot && atRoot(request.method, path, request.headers.destination);
+    if (refuse || (fault && !fault.delayMs && fault.cut !== 'body')) {
+      // Whatever the client sends is read (and counted) before the answer.
+      request.on('data', (chunk) => {
+        record.bodyLength += chunk.length;
+      });
+      request.on('end', () => {
+        if (refuse) answer(response, { status: 403, body: 'Forbidden' });
+        else if (fault.cut === 'before') request.socket.destroy();
+        else if (fault.silent) held.add(request.socket);
+        else answer(response, fault);
+      });
+      return;
+    }
+    forward(request, response, record, fault);
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${server.address().port}`;
+
+  return {
+    origin,
+    /** The proxied address of the served folder. */
+    url: `${origin}${root}`,
+    requests,
+    /** Adds a rule; `times` defaults to 1. */
+    fail(rule) {
+      rules.push({ times: 1, ...rule });
+    },
+    setReadOnlyRoot(value) {
+      readOnlyRoot = value;
+    },
+    reset() {
+      rules = [];
+      requests.length = 0;
+      readOnlyRoot = Boolean(options.readOnlyRoot);
+      for (const socket of held) socket.destroy();
+      held.clear();
+    },
+    close() {
+      for (const timer of timers) clearTimeout(timer);
+      for (const socket of sockets) socket.destroy();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+module.exports = { startFaultProxy };
