@@ -112,13 +112,20 @@ export async function deriveMasterKey(
 ): Promise<Uint8Array> {
   checkScryptCost(cost);
   return scryptAsync(passwordBytes(password), salt, {
+    ...scryptOptions(cost),
+    onProgress: options.onProgress,
+  });
+}
+
+/** noble's options for `cost`: the key's length, the UI's tick and the memory the cost needs. */
+export function scryptOptions(cost: ScryptCost) {
+  return {
     ...cost,
     dkLen: KEY_LENGTH,
     asyncTick: KDF_TICK_MS,
     // noble counts its scratch block and one per lane beyond the table itself.
     maxmem: 128 * cost.r * (cost.N + cost.p + 1),
-    onProgress: options.onProgress,
-  });
+  };
 }
 
 function checkValue(keys: SyncKeys): Uint8Array {
