@@ -136,8 +136,12 @@ describe('the sync header', () => {
 describe('the recommended cost', () => {
   it('is OWASP scrypt: N = 2^17, r = 8, p = 1, and the default of a new header', async () => {
     expect(SCRYPT_COST).toEqual({ N: 131072, r: 8, p: 1 });
-    // Well under a second in Node; this is the one derivation at the real cost.
+    // Well under a second in Node; this is the one derivation at the real cost. A timer set before
+    // it runs while it does: the derivation lets the UI's events in.
+    let timerRan = false;
+    setTimeout(() => (timerRan = true), 0);
     const made = await makeHeader(PASSWORD);
+    expect(timerRan).toBe(true);
     expect(JSON.parse(made.text).kdf).toMatchObject({ N: 131072, r: 8, p: 1, dkLen: 32 });
     const opened = await openHeader(made.text, PASSWORD);
     expect(Buffer.from(opened.master).equals(Buffer.from(made.master))).toBe(true);

@@ -38,6 +38,8 @@ const MAX_P = 16;
 const KDF_TICK_MS = 10;
 
 const CHECK_LABEL = 'tessavel sync password check';
+/** HMAC-SHA256's length. */
+const CHECK_LENGTH = 32;
 
 export const WRONG_PASSWORD_MESSAGE = '同步密码错误';
 export const EMPTY_PASSWORD_MESSAGE = '同步密码不能为空';
@@ -189,17 +191,17 @@ export function parseHeader(
     throw new SyncHeaderError(INVALID_HEADER_MESSAGE);
   }
   const saltBytes = hexOfLength(kdf.salt, SALT_LENGTH);
-  const checkBytes = hexOfLength(value.check, 32);
+  const checkBytes = hexOfLength(value.check, CHECK_LENGTH);
   if (!saltBytes || !checkBytes) throw new SyncHeaderError(INVALID_HEADER_MESSAGE);
-  const cost = { N: kdf.N, r: kdf.r, p: kdf.p };
-  if (![cost.N, cost.r, cost.p].every((n) => typeof n === 'number')) {
+  const { N, r, p } = kdf;
+  if (typeof N !== 'number' || typeof r !== 'number' || typeof p !== 'number') {
     throw new SyncHeaderError(INVALID_HEADER_MESSAGE);
   }
-  checkScryptCost(cost as ScryptCost);
+  checkScryptCost({ N, r, p });
   return {
     format: HEADER_FORMAT,
     version: value.version,
-    kdf: { name: KDF_NAME, ...(cost as ScryptCost), dkLen: KEY_LENGTH, salt: kdf.salt as string },
+    kdf: { name: KDF_NAME, N, r, p, dkLen: KEY_LENGTH, salt: kdf.salt as string },
     check: value.check as string,
     saltBytes,
     checkBytes,
