@@ -11,14 +11,15 @@ const LAYERS = ['routes', 'screens', 'components', 'hooks', 'services', 'constan
 /**
  * The rooms of services/ and what each may not reach: the clients and the backup serve screens
  * and never reach back into them; the store holds records and knows nothing of who uses them; a
- * note's own rules stand apart from the backup and the clients that use them.
+ * note's own rules stand apart from the backup and the clients that use them; the sync, like the
+ * backup, serves screens and has no use for the chat clients.
  */
 const ROOMS = [
   ['ai', '^(routes|screens|components|hooks)/|^services/(backup|store)/'],
   ['backup', '^(routes|screens|components|hooks)/|^services/ai/'],
   ['store', '^services/(ai|backup|notes/(draft|search|calendar))'],
   ['notes', '^services/backup/'],
-  ['sync', '^(routes|screens|components|hooks)/'],
+  ['sync', '^(routes|screens|components|hooks)/|^services/ai/(chat|image)-client'],
 ].map(([room, forbidden]) => ({
   name: `${room}-room`,
   comment: `what services/${room}/ does not import`,

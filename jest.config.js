@@ -36,10 +36,10 @@ module.exports = {
     '<rootDir>/.metro-tmp/',
     '<rootDir>/.node/',
   ],
-  // jest-expo's defaults: Expo and React Native packages ship untranspiled code; so does FlashList,
-  // as ES modules.
+  // jest-expo's defaults: Expo and React Native packages ship untranspiled code; so do FlashList
+  // and the noble ciphers and hashes, as ES modules only.
   transformIgnorePatterns: [
-    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@shopify/flash-list))',
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@shopify/flash-list|@noble))',
     '/node_modules/react-native-reanimated/plugin/',
     '/node_modules/@react-native/babel-preset/',
   ],

@@ -7,7 +7,8 @@
 //   - a fast wheel scroll down 5000 notes (benchmarks/scroll.mjs);
 //   - saving a new note with many stored notes, with and without pictures (benchmarks/save.mjs);
 //   - the notes list filtered as a query is typed, 5000 notes against 10 (benchmarks/search.mjs);
-//   - how closely a reply revealed over a long list keeps the reveal's pace (benchmarks/reveal.mjs).
+//   - how closely a reply revealed over a long list keeps the reveal's pace (benchmarks/reveal.mjs);
+//   - deriving the sync key from the sync password, in Node and in Chromium (benchmarks/kdf.mjs).
 // Timed sides run in pairs, each run in a fresh browser context. It fails only when the bench
 // itself cannot run; a figure that cannot be measured prints FAILED and the others go on.
 //
@@ -16,6 +17,7 @@
 //   BENCH_RUNS           pairs of each paired figure, and saves per side (default 7)
 //   BENCH_SCROLL_RUNS    wheel scrolls (default 3)
 //   BENCH_REVEAL_RUNS    timed reveals (default 3)
+//   BENCH_KDF_RUNS       key derivations per side (default 3)
 //   BENCH_SKIP_EXPORT=1  reuse the builds in dist-bench as they are
 //   BENCH_VERBOSE=1      show the exports' own output
 import fsp from 'node:fs/promises';
@@ -42,6 +44,7 @@ import {
   timeFirstShown,
 } from './browser.mjs';
 import { gzipFigure, packagesFigure } from './bundle.mjs';
+import { kdfBench } from './kdf.mjs';
 import { revealBench } from './reveal.mjs';
 import { saveBench } from './save.mjs';
 import { searchBench } from './search.mjs';
@@ -276,6 +279,9 @@ async function main() {
       runs: positiveInt(process.env.BENCH_REVEAL_RUNS, 3),
     });
   });
+  log();
+
+  await figure('key derivation', () => kdfBench({ browser }));
   return 0;
 }
 

@@ -1,7 +1,6 @@
 // The diary's records on the phone: one SQLite database, encrypted by SQLCipher under a random key
 // that only the secure store holds. One row per note, summary and conversation, so a change
 // writes only what changed, whatever the size of the diary.
-import { getRandomBytes } from 'expo-crypto';
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
 import {
@@ -12,6 +11,7 @@ import {
   type MapName,
 } from './diary-database-types';
 import { diaryDatabaseOver, rowGone } from './diary-database.shared';
+import { randomBytes } from './random';
 import { getSecureItem, setSecureItem } from './secure-store';
 
 const DATABASE_NAME = 'tessavel.db';
@@ -42,7 +42,7 @@ function hex(bytes: Uint8Array): string {
 async function databaseKey(): Promise<string> {
   let key = await getSecureItem(KEY_NAME);
   if (key === null) {
-    key = hex(getRandomBytes(32));
+    key = hex(randomBytes(32));
     await setSecureItem(KEY_NAME, key);
   }
   // The key goes into a PRAGMA, which takes no parameters; only our own hex form may get there.
