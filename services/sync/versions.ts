@@ -4,8 +4,9 @@
 // derived (a merge, a conflict copy) gets an identity computed from what it was made of, so two
 // devices that make it make the same one, and holding it twice is holding it once.
 
-export { orderAfter, orderBefore, orderBetween, sortRecords } from './order-keys';
 import { isOrderKey } from './order-keys';
+
+export { orderAfter, orderBefore, orderBetween, sortRecords } from './order-keys';
 
 export type RecordKind = 'note' | 'chat' | 'summary';
 
@@ -147,7 +148,9 @@ export function canonicalJson(value: unknown): string {
   const entries = Object.keys(value)
     .filter((key) => (value as Record<string, unknown>)[key] !== undefined)
     .sort(compareStrings)
-    .map((key) => `${JSON.stringify(key)}:${canonicalJson((value as Record<string, unknown>)[key])}`);
+    .map(
+      (key) => `${JSON.stringify(key)}:${canonicalJson((value as Record<string, unknown>)[key])}`,
+    );
   return `{${entries.join(',')}}`;
 }
 
@@ -264,33 +267,17 @@ export class VersionStore {
     const versions = this.records.get(uid);
     if (!versions) return [];
     const named = new Set<string>();
-    for (const version of versions.values()) for (const parent of version.parents) named.add(parent);
+    for (const version of versions.values())
+      for (const parent of version.parents) named.add(parent);
     return [...versions.values()]
       .filter((version) => !named.has(version.rev))
       .sort((a, b) => compareStrings(a.rev, b.rev));
   }
 
-  /**
-   * The version whose content a version shows: itself, or for a merge its winner's (the merge's
-   * first parent), followed down. A merge whose winner is not held stands for itself.
-   */
-  private source(version: Version): Version {
+  /** The version and every rev reachable from it through parents. */
+  private lineage(version: Version): Set<string> {
     const versions = this.records.get(version.uid);
-    let current = version;
-    const seen = new Set<string>();
-    while (isMergeRev(current.rev) && !seen.has(current.rev)) {
-      seen.add(current.rev);
-      const winner = versions?.get(current.parents[0] ?? '');
-      if (!winner) break;
-      current = winner;
-    }
-    return current;
-  }
-
-  /** Every rev reachable from the version through parents, without the version itself. */
-  private ancestors(version: Version): Set<string> {
-    const versions = this.records.get(version.uid);
-    const found = new Set<string>();
+    const found = new Set<string>([version.rev]);
     const stack = [...version.parents];
     while (stack.length > 0) {
       const rev = stack.pop() as string;
@@ -302,42 +289,46 @@ export class VersionStore {
     return found;
   }
 
-  /** The record from its versions; undefined for a uid not held. Changes nothing. */
+  /**
+   * The record from its versions; undefined for a uid not held. Changes nothing.
+   *
+   * What competes is content, not heads: the versions users made (edits, creates, deletes) that
+   * no later change of theirs was made on top of. One that an earlier merge already lost is out,
+   * as it has its copy, unless every one has lost somewhere (merges made from different views);
+   * so an edit made on the old winner by a device that had not seen the merge still wins over
+   * the merge's loser, whatever its clock said.
+   */
   resolve(uid: string): Resolution | undefined {
     const heads = this.heads(uid);
     if (heads.length === 0) return undefined;
     if (heads.length === 1) return { record: recordOf(heads[0]), conflictCopies: [] };
+    const versions = [...(this.records.get(uid)?.values() ?? [])];
+    const byRev = new Map(versions.map((version) => [version.rev, version]));
 
-    const live = heads.filter((head) => !head.deleted);
-    // The contents the live heads show, once each: two merges of the same winner are one content.
-    const contents = new Map<string, Version>();
-    for (const head of live) {
-      const source = this.source(head);
-      contents.set(source.rev, source);
+    // Superseded: something a user made stands on it, directly or through merges.
+    const superseded = new Set<string>();
+    const stack = versions.filter((v) => !isMergeRev(v.rev)).flatMap((v) => v.parents);
+    while (stack.length > 0) {
+      const rev = stack.pop() as string;
+      if (superseded.has(rev)) continue;
+      superseded.add(rev);
+      stack.push(...(byRev.get(rev)?.parents ?? []));
     }
-    // A content that another head was made from, by an edit on another device that had not yet
-    // seen the merge, is not a rival of that edit: it is superseded, and copying it would bring
-    // back an old text as a conflict.
-    const ancestry = new Map(heads.map((head) => [head.rev, this.ancestors(head)]));
-    const rivals = [...contents.values()].filter(
-      (content) =>
-        !live.some(
-          (head) =>
-            this.source(head).rev !== content.rev && ancestry.get(head.rev)?.has(content.rev),
-        ),
-    );
-    // Each dominating the other can only come of merges made from different views; then all stay.
-    const ranked = (rivals.length > 0 ? rivals : [...contents.values()]).sort(rank);
+    // Lost: on a merge's side that its winner (its first parent) does not stand on.
+    const lost = new Set<string>();
+    for (const merge of versions.filter((v) => isMergeRev(v.rev))) {
+      const winner = byRev.get(merge.parents[0] ?? '');
+      if (!winner) continue;
+      const kept = this.lineage(winner);
+      for (const rev of this.lineage(merge)) if (!kept.has(rev)) lost.add(rev);
+    }
+    const frontier = versions.filter((v) => !isMergeRev(v.rev) && !superseded.has(v.rev));
+    const open = frontier.filter((v) => !lost.has(v.rev));
+    // No content at all (only merges whose parents were dropped): the heads stand for theirs.
+    const contenders = open.length > 0 ? open : frontier.length > 0 ? frontier : heads;
+    const live = contenders.filter((v) => !v.deleted).sort(rank);
+    const winner = live[0] ?? [...contenders].sort(rank)[0];
 
-    const winner = ranked[0] ?? [...heads].sort(rank)[0];
-    const winnerHead =
-      live
-        .filter((head) => this.source(head).rev === winner.rev)
-        .sort((a, b) => compareStrings(a.rev, b.rev))[0] ?? winner;
-    const parents = [
-      winnerHead.rev,
-      ...heads.map((head) => head.rev).filter((rev) => rev !== winnerHead.rev),
-    ];
     const merge: Version = {
       uid,
       kind: winner.kind,
@@ -346,14 +337,14 @@ export class VersionStore {
         heads.map((head) => head.rev),
         winner.rev,
       ),
-      parents,
+      // The winner goes first, so a merge says what it shows; naming an ancestor changes no head.
+      parents: [winner.rev, ...heads.map((head) => head.rev).filter((rev) => rev !== winner.rev)],
       time: winner.time,
       ...(winner.deleted ? { deleted: true as const } : { body: winner.body }),
       ...(winner.order !== undefined ? { order: winner.order } : {}),
     };
-
     const winnerText = winner.deleted ? null : canonicalJson(winner.body);
-    const conflictCopies = ranked
+    const conflictCopies = live
       .slice(1)
       .filter((loser) => canonicalJson(loser.body) !== winnerText)
       .map((loser) => makeCopy(uid, loser));
