@@ -357,6 +357,32 @@ describe('merging', () => {
     }
   });
 
+  it('keeps both texts when an edit on a version long gone meets a head standing alone', () => {
+    // As after a snapshot that kept only the record's merged head.
+    const store = new VersionStore(randomBytes(seeded(3)));
+    const merged: Version = {
+      uid: 'u',
+      kind: 'note',
+      rev: 'm:1',
+      parents: ['gone.1', 'gone.2'],
+      time: 8,
+      body: { id: 1, title: 't', content: '合并后' },
+    };
+    const late: Version = {
+      ...merged,
+      rev: 'old.9',
+      parents: ['gone.0'],
+      time: 4,
+      body: { id: 1, title: 't', content: '旧设备' },
+    };
+    expect(store.add([merged, late]).faults).toEqual([]);
+    store.settle();
+    expect(store.current('u')).toMatchObject({ body: { content: '合并后' } });
+    expect(store.current(conflictCopyUid('u', 'old.9'))).toMatchObject({
+      body: { title: '（冲突副本）t', content: '旧设备' },
+    });
+  });
+
   it('turns all-deleted heads into one deleted record and copies nothing', () => {
     const { devices, uid } = sharedNote();
     const [a, b] = devices;

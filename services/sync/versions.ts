@@ -305,9 +305,12 @@ export class VersionStore {
     const versions = [...(this.records.get(uid)?.values() ?? [])];
     const byRev = new Map(versions.map((version) => [version.rev, version]));
 
+    // Content: what users made, and a merge whose winner is no longer held (a snapshot keeps
+    // only a record's head), which then stands for its own body.
+    const isContent = (v: Version) => !isMergeRev(v.rev) || !byRev.has(v.parents[0] ?? '');
     // Superseded: something a user made stands on it, directly or through merges.
     const superseded = new Set<string>();
-    const stack = versions.filter((v) => !isMergeRev(v.rev)).flatMap((v) => v.parents);
+    const stack = versions.filter(isContent).flatMap((v) => v.parents);
     while (stack.length > 0) {
       const rev = stack.pop() as string;
       if (superseded.has(rev)) continue;
@@ -322,9 +325,9 @@ export class VersionStore {
       const kept = this.lineage(winner);
       for (const rev of this.lineage(merge)) if (!kept.has(rev)) lost.add(rev);
     }
-    const frontier = versions.filter((v) => !isMergeRev(v.rev) && !superseded.has(v.rev));
+    const frontier = versions.filter((v) => isContent(v) && !superseded.has(v.rev));
     const open = frontier.filter((v) => !lost.has(v.rev));
-    // No content at all (only merges whose parents were dropped): the heads stand for theirs.
+    // Cannot happen in a graph without cycles; the heads then stand for themselves.
     const contenders = open.length > 0 ? open : frontier.length > 0 ? frontier : heads;
     const live = contenders.filter((v) => !v.deleted).sort(rank);
     const winner = live[0] ?? [...contenders].sort(rank)[0];
