@@ -7,7 +7,8 @@ const http = require('node:http');
 const { setTimeout, clearTimeout } = require('node:timers');
 
 /**
- * A rule: `method` and `path` (a string the path starts with, or a RegExp) pick requests; `times`
+ * A rule: `method` and `path` (a string the path starts with, or a RegExp) and `index` (the
+ * request's place in the log since the last reset) pick requests; `times`
  * (default 1, Infinity for all) says how many it fails; `fault` is one of
  * - { cut: 'before' }           the connection closes with no answer
  * - { cut: 'body' }             the server's status, headers and half of its body, then closes
@@ -30,6 +31,8 @@ async function startFaultProxy(target, options = {}) {
 
   function matches(rule, method, path) {
     if (rule.times <= 0) return false;
+    // The request's place in the log since the last reset, counted from 0.
+    if (rule.index !== undefined && rule.index !== requests.length - 1) return false;
     if (rule.method && rule.method !== method) return false;
     if (rule.path instanceof RegExp) return rule.path.test(path);
     return rule.path ? path.startsWith(rule.path) : true;

@@ -318,8 +318,11 @@ export type DavClient = {
   /** The folder's entries (not the folder itself); DavError('missing') when it is not there. */
   list(folder: string): Promise<DavEntry[]>;
   get(path: string): Promise<Uint8Array<ArrayBuffer>>;
-  /** Written under a temporary name and moved over `path`, so no reader sees half of it. */
-  put(path: string, bytes: Uint8Array<ArrayBuffer>): Promise<void>;
+  /**
+   * Written under a temporary name and moved over `path`, so no reader sees half of it; `direct`
+   * writes `path` in one request, for a file whose reader can tell a short one (a picture).
+   */
+  put(path: string, bytes: Uint8Array<ArrayBuffer>, options?: { direct?: boolean }): Promise<void>;
   move(from: string, to: string): Promise<void>;
   /** Makes the folder and any missing parents; an existing one is fine. */
   makeFolder(path: string): Promise<void>;
@@ -418,7 +421,17 @@ export function createDavClient(config: DavConfig): DavClient {
       return (await send({ method: 'GET', path })).body;
     },
 
-    async put(path, bytes) {
+    async put(path, bytes, options = {}) {
+      if (options.direct) {
+        await send({
+          method: 'PUT',
+          path,
+          headers: { 'Content-Type': 'application/octet-stream' },
+          body: bytes,
+          write: true,
+        });
+        return;
+      }
       const slash = path.lastIndexOf('/');
       const temporary = `${path.slice(0, slash + 1)}.${path.slice(slash + 1)}.${randomTag()}${TEMPORARY_SUFFIX}`;
       await send({
