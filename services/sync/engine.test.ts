@@ -205,7 +205,15 @@ describeServers.each([
 
     proxy.reset();
     await sync(b);
-    expect(proxy.requests.map((r) => r.method)).toEqual(['PROPFIND', 'GET', 'GET', 'GET']);
+    // b never held a log that is still there, so it looks for a snapshot once; then a's two logs
+    // and the picture.
+    expect(proxy.requests.map((r) => r.method)).toEqual([
+      'PROPFIND',
+      'PROPFIND',
+      'GET',
+      'GET',
+      'GET',
+    ]);
     proxy.reset();
     await sync(b);
     expect(proxy.requests).toHaveLength(1);
@@ -216,6 +224,7 @@ describeServers.each([
     const clock = { now: () => now };
     const a = await device('a', clock);
     a.put({ title: '等一等', text: '', pictures: [] });
+    proxy.reset();
     proxy.fail({ method: 'PROPFIND', fault: { status: 503, headers: { 'Retry-After': '120' } } });
     const error = await failure(sync(a, clock));
     expect([error instanceof DavError && error.kind, error.message]).toEqual([
