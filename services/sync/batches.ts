@@ -9,7 +9,6 @@
 // a reader downloads only those and never asks for one still on its way up.
 import { isPlainObject } from '../plain-object';
 import { openText, sealText, SyncDataCorruptError, type SyncKeys } from './crypto';
-import type { Version } from './versions';
 
 export const LOG_FOLDER = 'log';
 export const SNAPSHOT_FOLDER = 'snap';
@@ -50,7 +49,15 @@ export function sealBatch(
   const content =
     kind === 'log'
       ? { format: LOG_FORMAT, version: BATCH_VERSION, device, seq, versions, pictures }
-      : { format: SNAPSHOT_FORMAT, version: BATCH_VERSION, device, seq, covers, versions, pictures };
+      : {
+          format: SNAPSHOT_FORMAT,
+          version: BATCH_VERSION,
+          device,
+          seq,
+          covers,
+          versions,
+          pictures,
+        };
   return sealText(keys, remote, JSON.stringify(content)) as Uint8Array<ArrayBuffer>;
 }
 

@@ -12,7 +12,13 @@ const servers = require('../../test/webdav-servers.js');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { startFaultProxy } = require('../../test/webdav-fault-proxy.js');
 
-type Server = { url: string; user: string; password: string; folder: string; stop(): Promise<void> };
+type Server = {
+  url: string;
+  user: string;
+  password: string;
+  folder: string;
+  stop(): Promise<void>;
+};
 type Recorded = { method: string; path: string };
 type Proxy = {
   url: string;
@@ -102,7 +108,10 @@ describeServers.each([
 
     // Concurrent: a and b edit the same note, c deletes one that b edits.
     a.put({ title: '海边', text: 'a 改的', pictures: [] }, first);
-    b.put({ title: '海边', text: 'b 改的', pictures: b.records.get(first)?.body.pictures ?? [] }, first);
+    b.put(
+      { title: '海边', text: 'b 改的', pictures: b.records.get(first)?.body.pictures ?? [] },
+      first,
+    );
     c.remove(second);
     b.put({ title: '山里', text: 'b 也改了', pictures: [] }, second);
     for (const diary of [c, a, b, c, a, b]) await sync(diary);
@@ -120,7 +129,12 @@ describeServers.each([
     a.remove(second);
     await sync(a);
     await sync(c);
-    expect(c.view().map((note) => note.title).sort()).toEqual(['海边', '（冲突副本）海边']);
+    expect(
+      c
+        .view()
+        .map((note) => note.title)
+        .sort(),
+    ).toEqual(['海边', '（冲突副本）海边']);
   });
 
   test('a new empty device restores the diary with its pictures, byte for byte', async () => {
@@ -201,7 +215,13 @@ describeServers.each([
     a.put({ title: '改一条', text: '配图', pictures: [a.addPicture(picture(9))] }, uid);
     await sync(a);
     // The listing, the picture folder's listing, the picture, the log.
-    expect(proxy.requests.map((r) => r.method)).toEqual(['PROPFIND', 'PROPFIND', 'PUT', 'PUT', 'MOVE']);
+    expect(proxy.requests.map((r) => r.method)).toEqual([
+      'PROPFIND',
+      'PROPFIND',
+      'PUT',
+      'PUT',
+      'MOVE',
+    ]);
 
     proxy.reset();
     await sync(b);

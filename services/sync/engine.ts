@@ -562,7 +562,9 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     sealing: SyncKeys,
   ): Promise<{ name: string; batch: Batch; snapshot: boolean }[]> {
     const out: { name: string; batch: Batch; snapshot: boolean }[] = [];
-    const snapshots = (listing.snapshots ?? []).filter((name) => !state.snapshotsRead.includes(name));
+    const snapshots = (listing.snapshots ?? []).filter(
+      (name) => !state.snapshotsRead.includes(name),
+    );
     const covered = new Set(state.covered);
     const total = snapshots.length;
     // Snapshots first: the logs they cover are then not read at all.
@@ -575,7 +577,11 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     const logs = listing.logs.filter((name) => !state.applied.includes(name) && !covered.has(name));
     for (const name of logs) {
       progress('download', out.length, total + logs.length);
-      out.push({ name, batch: openBatch(sealing, name, 'log', await client.get(at(name))), snapshot: false });
+      out.push({
+        name,
+        batch: openBatch(sealing, name, 'log', await client.get(at(name))),
+        snapshot: false,
+      });
     }
     if (out.length > 0) progress('download', out.length, out.length);
     return out;
@@ -594,7 +600,8 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       throw failure;
     }
     for (const entry of entries) {
-      if (!entry.isFolder && !entry.name.endsWith(TEMPORARY_SUFFIX)) sizes.set(entry.name, entry.size);
+      if (!entry.isFolder && !entry.name.endsWith(TEMPORARY_SUFFIX))
+        sizes.set(entry.name, entry.size);
     }
     return sizes;
   }

@@ -1,7 +1,12 @@
 // A device's diary for the sync engine's tests, in memory: notes hold picture addresses of their
 // own, translated to content names on the way out and back on the way in, as the app's store does.
 // Everything here stays when an engine is thrown away, so a new engine over it is a restart.
-import type { LocalChange, LocalDiary, PictureNamer, RemoteRecord } from '../../services/sync/local';
+import type {
+  LocalChange,
+  LocalDiary,
+  PictureNamer,
+  RemoteRecord,
+} from '../../services/sync/local';
 import type { RecordKind } from '../../services/sync/versions';
 
 export type FakeNote = { title: string; text: string; pictures: string[] };
@@ -57,7 +62,7 @@ export class FakeSyncDiary implements LocalDiary {
   /** Makes a note (no uid) or edits one. */
   put(note: FakeNote, uid?: string, order?: string): string {
     uidCounter += 1;
-    const id = uid ?? `${this.name}${uidCounter}`.padEnd(8, '0');
+    const id = uid ?? `${this.name}${uidCounter}`;
     const old = this.records.get(id);
     this.records.set(id, { kind: 'note', body: note, order: order ?? old?.order, time: tick() });
     this.mark(id, false);
