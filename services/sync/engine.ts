@@ -190,7 +190,16 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     });
   }
 
-  async function syncOnce(): Promise<SyncReport> {
+  // One run at a time: a second call while one runs waits for it rather than racing its saves.
+  let running: Promise<SyncReport> | null = null;
+  function syncOnce(): Promise<SyncReport> {
+    running ??= guardedRun().finally(() => {
+      running = null;
+    });
+    return running;
+  }
+
+  async function guardedRun(): Promise<SyncReport> {
     try {
       const report = await run();
       const state = await loadState();
