@@ -2,27 +2,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { showDialog } from '../services/platform/dialogs';
 import { messageOf } from '../services/error-message';
+import { withMembers } from '../services/plain-object';
 import { useSingleFlight } from './use-single-flight';
 import { useWayBack } from './use-way-back';
-
-/**
- * `base` with `changes` on top, every member a plain own member. A spread compiles to
- * Object.assign, whose assignment of a member named "__proto__" sets the prototype instead.
- */
-export function withMembers<T extends object>(base: object, changes: object): T {
-  const copy: Record<string, unknown> = {};
-  for (const source of [base, changes]) {
-    for (const [key, value] of Object.entries(source)) {
-      Object.defineProperty(copy, key, {
-        value,
-        writable: true,
-        enumerable: true,
-        configurable: true,
-      });
-    }
-  }
-  return copy as T;
-}
 
 /**
  * The record to store: the form's own fields first, in `order`, then any other member a stored

@@ -4,7 +4,7 @@
 // empty, a number as 0 when the record needs one). Members the app does not know are kept, so a
 // value read and written back loses nothing.
 import type { ListEntry } from '../platform/diary-database-types';
-import { isPlainObject } from '../plain-object';
+import { isPlainObject, withMembers } from '../plain-object';
 import type {
   AIConfig,
   AISummary,
@@ -156,26 +156,15 @@ function flag(value: unknown): boolean {
   return value === true;
 }
 
-/**
- * The stored members with the known ones read by `readers`, each a plain own member: copied by
- * assignment, a member named "__proto__" would set the prototype instead.
- */
+/** The known members read by `readers`, in their order, then the other stored members. */
 function configOf<T extends object>(value: unknown, readers: ConfigReaders<T>): T | null {
   if (!isPlainObject(value)) return null;
-  const config: Fields = {};
-  const put = (key: string, member: unknown) =>
-    Object.defineProperty(config, key, {
-      value: member,
-      writable: true,
-      enumerable: true,
-      configurable: true,
-    });
-  for (const [key, read] of Object.entries(readers) as [string, (value: unknown) => unknown][]) {
-    put(key, read(value[key]));
-  }
-  for (const [key, member] of Object.entries(value))
-    if (!Object.prototype.hasOwnProperty.call(readers, key)) put(key, member);
-  return config as T;
+  const read = readers as Record<string, (member: unknown) => unknown>;
+  const known = Object.fromEntries(Object.keys(read).map((key) => [key, read[key](value[key])]));
+  const others = Object.fromEntries(
+    Object.entries(value).filter(([key]) => !Object.hasOwn(read, key)),
+  );
+  return withMembers<T>(known, others);
 }
 
 const AI_CONFIG: ConfigReaders<AIConfig> = {
