@@ -20,6 +20,7 @@ import {
   createDavClient,
   DAV_MESSAGES,
   DavError,
+  INSECURE_ADDRESS_MESSAGE,
   testConnection as testDavConnection,
   type DavClient,
   type DavConfig,
@@ -123,12 +124,11 @@ export function setUpRefusal(form: SyncForm): string | null {
 /** The warning an address needs, or null: plain http is only for the home network. */
 export function addressWarning(url: string): string | null {
   try {
-    return checkAddress(url).insecure ? INSECURE_WARNING : null;
+    return checkAddress(url).insecure ? INSECURE_ADDRESS_MESSAGE : null;
   } catch {
     return null;
   }
 }
-const INSECURE_WARNING = '未加密的连接，仅在局域网内使用';
 
 /** What a failed run or set-up tells the user. */
 export function failureMessage(failure: unknown): string {
