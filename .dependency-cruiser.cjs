@@ -66,6 +66,39 @@ module.exports = {
     },
     ...ROOMS,
     {
+      name: 'sync-behind-its-loader',
+      comment:
+        'the sync code stays out of what the app loads at start: only services/sync-loader.ts ' +
+        'reaches it, with import() (types aside)',
+      severity: 'error',
+      from: { pathNot: '^services/(sync/|sync-loader\\.ts$)' },
+      to: { path: '^services/sync/' },
+    },
+    {
+      name: 'sync-loaded-lazily',
+      comment: 'the loader reaches the sync code with import() only',
+      severity: 'error',
+      from: { path: '^services/sync-loader\\.ts$' },
+      to: {
+        path: '^services/sync/',
+        dependencyTypesNot: ['dynamic-import', 'type-only', 'type-import'],
+      },
+    },
+    {
+      name: 'store-without-sync',
+      comment: 'the store knows nothing of the sync that uses it',
+      severity: 'error',
+      from: { path: '^services/store/' },
+      to: { path: '^services/sync/' },
+    },
+    {
+      name: 'noble-in-sync',
+      comment: 'the ciphers and hashes are for the sync code, which is loaded lazily',
+      severity: 'error',
+      from: { pathNot: '^services/sync/' },
+      to: { path: '^node_modules/@noble/' },
+    },
+    {
       name: 'not-to-unresolvable',
       severity: 'error',
       from: {},

@@ -13,6 +13,7 @@ export const NATURAL_PARENT = {
   'chat-model': '/ai-config',
   'image-model': '/ai-config',
   calendar: '/explore',
+  sync: '/explore',
 } as const satisfies Record<string, Href>;
 
 export type StackScreen = keyof typeof NATURAL_PARENT;

@@ -38,6 +38,10 @@ export default function RootLayout() {
             name="calendar"
             options={stackScreenOptions('calendar', { title: '写作日历', headerBackTitle: '返回' })}
           />
+          <Stack.Screen
+            name="sync"
+            options={stackScreenOptions('sync', { title: '同步', headerBackTitle: '返回' })}
+          />
           <Stack.Screen name="+not-found" options={{ headerShown: false }} />
         </Stack>
         <DialogHost />

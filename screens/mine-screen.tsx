@@ -99,6 +99,7 @@ export function MineScreen() {
         </Section>
 
         <Section title="数据管理">
+          <Entry icon={emoji('☁\uFE0F')} label="同步" onPress={() => router.push('/sync')} />
           <Entry icon={emoji('📤')} label="导出数据" onPress={() => void handleExport()} />
           <Entry icon={emoji('📤')} label="分享备份" onPress={() => void handleShare()} />
           <Entry icon={emoji('📥')} label="导入数据" onPress={handleImportData} />

@@ -31,6 +31,7 @@ import { ThemedView } from '../components/themed-view';
 import { Brand, Fixed, Spacing } from '../constants/theme';
 import { refreshNotes, useNotesFirstScreen } from '../hooks/use-notes';
 import { parseQuery, searchNotes } from '../services/notes/search';
+import { startSyncIfSetUp } from '../services/sync-loader';
 import type { Note } from '../services/records';
 
 // More than a tall screen holds, so the first screen is whole before the rest of the diary is read.
@@ -47,6 +48,12 @@ export function NotesScreen() {
   // Kept across changes; an empty diary has no field, so it starts afresh with the next note.
   const [query, setQuery] = useState('');
   if (whole?.length === 0 && query !== '') setQuery('');
+
+  // Once the diary is listed, so that sync never holds up the first screen.
+  const listedOnce = whole !== null;
+  useEffect(() => {
+    if (listedOnce) void startSyncIfSetUp();
+  }, [listedOnce]);
 
   const list = useRef<FlashListRef<Note>>(null);
   // Set when a change brings a note that was not listed before: it is the newest, shown first,

@@ -212,6 +212,31 @@ async function checkBundle(dist, { apiOrigin, benchHooks }) {
   if (!text.includes(apiOrigin)) {
     log(`note: the bundle does not contain ${apiOrigin} (no code reads the API settings yet?)`);
   }
+  await checkSyncChunk(dist, html, text);
+}
+
+/** Strings of the sync code's own (the WebDAV verb, the folder's file names, the key's function). */
+const SYNC_MARKERS = ['PROPFIND', 'tessavel-sync', 'scrypt'];
+
+/**
+ * The sync code must be in a chunk of its own, loaded when sync is due or its screen opens, and
+ * none of it in the scripts the page loads to start.
+ */
+async function checkSyncChunk(dist, html, text) {
+  const sources = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/gi)].map((m) => m[1]);
+  const startup = (
+    await Promise.all(
+      sources.map((src) => fsp.readFile(path.join(dist, src.replace(/^\//, '')), 'utf8')),
+    )
+  ).join('\n');
+  const early = SYNC_MARKERS.filter((marker) => startup.includes(marker));
+  if (early.length) {
+    throw new Error(
+      `the start-up scripts hold sync code (${early.join(', ')}): it must load lazily`,
+    );
+  }
+  const missing = SYNC_MARKERS.filter((marker) => !text.includes(marker));
+  if (missing.length) throw new Error(`no chunk holds the sync code (${missing.join(', ')})`);
 }
 
 /** Makes sure the Android export in `dist` still holds the phone's animation and gesture libraries. */

@@ -97,6 +97,7 @@ const SCREENS: [string, string, StoredRecords, string, (() => Promise<void>) | n
   ],
   ['the summaries', '/ai-summary', DIARY, '基于 1 条笔记', null],
   ['the calendar', '/calendar', DIARY, '写作日历', null],
+  ['the sync screen', '/sync', DIARY, '同步文件夹', null],
   ['the not-found page', '/no/such/page', {}, '页面不存在', null],
   [
     'a dialog the app draws itself',

@@ -31,6 +31,7 @@ describe('the way back of a screen opened without history', () => {
     [`/detail?id=${NOTE.id}`, '/'],
     ['/ai-summary', '/explore'],
     ['/calendar', '/explore'],
+    ['/sync', '/explore'],
     ['/ai-config', '/explore'],
     ['/ai-config/chat-model', '/ai-config'],
     ['/ai-config/image-model', '/ai-config'],
