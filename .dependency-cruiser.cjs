@@ -17,8 +17,8 @@ const LAYERS = ['routes', 'screens', 'components', 'hooks', 'services', 'constan
 const ROOMS = [
   ['ai', '^(routes|screens|components|hooks)/|^services/(backup|store)/'],
   ['backup', '^(routes|screens|components|hooks)/|^services/ai/'],
-  ['store', '^services/(ai|backup|notes/(draft|search|calendar))'],
-  ['notes', '^services/backup/'],
+  ['store', '^services/(ai|backup|sync|notes/(draft|search|calendar))'],
+  ['notes', '^services/(backup|sync)/'],
   ['sync', '^(routes|screens|components|hooks)/|^services/ai/(chat|image)-client'],
 ].map(([room, forbidden]) => ({
   name: `${room}-room`,

@@ -15,6 +15,7 @@ import {
 } from './store/opening';
 import { forgetKeptLists } from './store/stored-list';
 import { summariesList } from './store/summaries';
+import { forgetSyncRecords } from './store/sync-records';
 
 export { StorageKeys } from './store/storage-keys';
 export {
@@ -58,8 +59,8 @@ export {
 } from './store/summaries';
 
 /**
- * Removes notes, configurations, summaries and every conversation, in that order, stopping at
- * the first that fails. The export path stays. Runs inside the notes and summaries queues so a
+ * Removes notes, configurations, summaries, every conversation and the sync's set-up, in that
+ * order, stopping at the first that fails. The export path stays. Runs inside the notes and summaries queues so a
  * change that is already under way cannot write cleared data back.
  */
 export function clearAllData(): Promise<void> {
@@ -78,6 +79,8 @@ export function clearAllData(): Promise<void> {
         },
         // Every one, also those of notes no longer listed (an older overwrite import left them).
         () => platformRemove(() => db.clearMap('conversations')),
+        // A cleared phone stops syncing: its emptiness must not travel as deletes to the others.
+        forgetSyncRecords,
       ];
       await loggedFailure('PlatformStorage.multiRemove error:', async () => {
         try {

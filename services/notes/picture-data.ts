@@ -6,11 +6,11 @@ export const PICTURE_LIMIT_BYTES = 20 * 1024 * 1024;
 export const PICTURE_TOO_LARGE_MESSAGE = '图片过大';
 const RIFF = [0x52, 0x49, 0x46, 0x46];
 const WEBP = [0x57, 0x45, 0x42, 0x50];
-const SIGNATURES: readonly (readonly (number | null)[])[] = [
-  [0xff, 0xd8, 0xff], // JPEG
-  [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], // PNG
-  [0x47, 0x49, 0x46, 0x38], // GIF8
-  [...RIFF, null, null, null, null, ...WEBP],
+const KINDS: readonly { extension: string; signature: readonly (number | null)[] }[] = [
+  { extension: '.jpg', signature: [0xff, 0xd8, 0xff] },
+  { extension: '.png', signature: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] },
+  { extension: '.gif', signature: [0x47, 0x49, 0x46, 0x38] },
+  { extension: '.webp', signature: [...RIFF, null, null, null, null, ...WEBP] },
 ];
 
 /** How many leading bytes isPictureData needs to see. */
@@ -21,9 +21,15 @@ export const PICTURE_SIGNATURE_LENGTH = 12;
  * answered with a page of HTML and status 200; its type header may claim anything, its bytes not.
  */
 export function isPictureData(bytes: ArrayLike<number>): boolean {
-  return SIGNATURES.some(
-    (signature) =>
+  return pictureExtension(bytes) !== null;
+}
+
+/** The extension of the picture kind the bytes begin like, or null for none of them. */
+export function pictureExtension(bytes: ArrayLike<number>): string | null {
+  const kind = KINDS.find(
+    ({ signature }) =>
       bytes.length >= signature.length &&
       signature.every((byte, i) => byte === null || bytes[i] === byte),
   );
+  return kind?.extension ?? null;
 }

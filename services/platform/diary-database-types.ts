@@ -70,12 +70,22 @@ export interface DiaryDatabase {
     version?: string,
     after?: ListEntry,
   ): Promise<RowKey | null>;
-  /** Replaces every row; resolves with the new rows' keys, in the entries' order. */
-  replaceList(list: ListName, entries: ListEntry[]): Promise<RowKey[]>;
+  /**
+   * Replaces every row; resolves with the new rows' keys, in the entries' order. With `expected`,
+   * raises StaleReadError, writing nothing, unless the list holds exactly those rows at those
+   * versions.
+   */
+  replaceList(
+    list: ListName,
+    entries: ListEntry[],
+    expected?: readonly Pick<ListRow, 'key' | 'version'>[],
+  ): Promise<RowKey[]>;
   /** Removes the rows with these keys; keys no row has are skipped. */
   deleteRows(list: ListName, keys: RowKey[]): Promise<void>;
   clearList(list: ListName): Promise<void>;
   getText(map: MapName, key: string): Promise<string | null>;
+  /** Every text of the map with its key; one that can no longer be opened is left out. */
+  readTexts(map: MapName): Promise<[string, string][]>;
   setText(map: MapName, key: string, text: string): Promise<void>;
   deleteTexts(map: MapName, keys: string[]): Promise<void>;
   /** Removes every text of the map. */

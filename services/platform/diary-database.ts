@@ -242,9 +242,19 @@ export const diaryDatabase = diaryDatabaseOver({
     });
   },
 
-  replaceList(list, entries) {
+  replaceList(list, entries, expected) {
     const table = LISTS[list];
     return transaction(async (db) => {
+      if (expected) {
+        const held = await db.getAllAsync<Row>(`SELECT row, json FROM ${table}`);
+        const versions = new Map(expected.map(({ key, version }) => [key, version]));
+        if (
+          held.length !== versions.size ||
+          held.some(({ row, json }) => versions.get(String(row)) !== json)
+        ) {
+          throw new StaleReadError();
+        }
+      }
       await db.runAsync(`DELETE FROM ${table}`);
       await insertEntries(db, table, entries, 0);
       const rows = await db.getAllAsync<{ row: number }>(
@@ -292,6 +302,14 @@ export const diaryDatabase = diaryDatabaseOver({
       );
       return row?.json ?? null;
     });
+  },
+
+  readTexts(map) {
+    return exclusive(async (db) =>
+      (
+        await db.getAllAsync<{ key: string; json: string }>(`SELECT key, json FROM ${MAPS[map]}`)
+      ).map(({ key, json }): [string, string] => [key, json]),
+    );
   },
 
   setText(map, key, text) {

@@ -131,13 +131,29 @@ export const diaryDatabase = diaryDatabaseOver({
     );
   },
 
-  async replaceList(list, entries) {
+  async replaceList(list, entries, expected) {
     const { keys, records } = await newListRecords(list, entries);
     await changed(
-      inTransaction(DIARY_DATABASE, stores(list), 'readwrite', (tx) => {
+      inTransaction(DIARY_DATABASE, stores(list), 'readwrite', (tx, fail) => {
         const store = tx.objectStore(list);
+        let heldKeys: IDBValidKey[] = [];
+        if (expected) {
+          store.getAllKeys().onsuccess = (event) => {
+            heldKeys = (event.target as IDBRequest<IDBValidKey[]>).result;
+          };
+        }
         store.getAll().onsuccess = (event) => {
           const old = (event.target as IDBRequest<ListRecord[]>).result;
+          if (expected) {
+            const versions = new Map(expected.map(({ key, version }) => [key, version]));
+            if (
+              old.length !== versions.size ||
+              old.some((record, i) => versions.get(String(heldKeys[i])) !== versionOf(record))
+            ) {
+              fail(new StaleReadError());
+              return;
+            }
+          }
           store.clear();
           records.forEach((record, i) => store.add(record, keys[i]));
           if (list === 'notes') dropUnusedPictures(tx, picturesOf(old));
@@ -182,6 +198,25 @@ export const diaryDatabase = diaryDatabaseOver({
       return () => request.result as SealedValue | undefined;
     });
     return sealed ? openValue(map, key, sealed) : null;
+  },
+
+  async readTexts(map) {
+    const found = await inTransaction(DIARY_DATABASE, [map], 'readonly', (tx) => {
+      const store = tx.objectStore(map);
+      const keys = store.getAllKeys();
+      const values = store.getAll();
+      return () => ({ keys: keys.result, values: values.result as SealedValue[] });
+    });
+    const texts: [string, string][] = [];
+    for (let i = 0; i < found.keys.length; i += 1) {
+      const key = String(found.keys[i]);
+      try {
+        texts.push([key, await openValue(map, key, found.values[i])]);
+      } catch {
+        // One text that no longer opens must not hide the rest.
+      }
+    }
+    return texts;
   },
 
   async setText(map, key, text) {

@@ -49,6 +49,16 @@ export async function storePictures(blobs: Blob[]): Promise<string[]> {
   return addresses;
 }
 
+/** Keeps a picture under an address chosen by the caller, replacing what was kept there. */
+export async function storePictureAt(address: string, blob: Blob): Promise<void> {
+  if (!isStoredPicture(address)) throw new Error('图片地址无效');
+  const file = new File([blob], '', { type: blob.type, lastModified: Date.now() });
+  await inTransaction(DIARY_DATABASE, [PICTURE_STORE], 'readwrite', (tx) => {
+    tx.objectStore(PICTURE_STORE).put(file, address);
+    return () => undefined;
+  });
+}
+
 export type KeptPicture = { address: string; storedAt: number | null };
 
 /** Every kept picture with when it was stored; null for those kept before times were. */

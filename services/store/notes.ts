@@ -367,3 +367,83 @@ export function deleteNote(noteId: number): Promise<void> {
     await releasePictures(removed.flatMap((row) => pictureAddressesOf(row.value)));
   });
 }
+
+/** What a rewrite of the notes leaves: the whole list in order, and the conversations changed. */
+export type NotesRewrite = {
+  notes: Note[];
+  /** Conversation texts to store, by note id. */
+  conversations: [number, string][];
+  /** Notes whose conversation goes. */
+  dropConversations: number[];
+};
+
+export const UNREADABLE_NOTES_MESSAGE = '有笔记无法读取，没有写入其他设备的改动';
+
+/**
+ * Rewrites the whole list from the notes and conversations as stored now, in one write that
+ * happens only if no page changed a note meanwhile (then `plan` runs again on what is there).
+ * `plan` resolves with null to leave everything. A list with a row that cannot be read is not
+ * rewritten: the row would be lost.
+ */
+export function rewriteNotes(
+  plan: (
+    notes: readonly Note[],
+    conversations: ReadonlyMap<number, string>,
+  ) => Promise<NotesRewrite | null>,
+): Promise<NotesRewrite | null> {
+  return changeNotes(async () => {
+    for (let tries = 1; ; tries++) {
+      const rows = await loggedFailure('PlatformStorage.getItem error:', () =>
+        platformRead(() => db.readList('notes')),
+      );
+      const before: Note[] = [];
+      for (const row of rows) {
+        let found: Cached<Note> | null;
+        try {
+          found = noteIn(row);
+        } catch {
+          throw new Error(UNREADABLE_NOTES_MESSAGE);
+        }
+        if (found?.value) before.push(found.value);
+        else throw new Error(UNREADABLE_NOTES_MESSAGE);
+      }
+      const conversations = await readConversationTexts();
+      const next = await plan(before, conversations);
+      if (!next) return null;
+      const entries = next.notes.map(entryOf);
+      try {
+        await writeThen(
+          notesList,
+          writeNotes,
+          () => db.replaceList('notes', entries, rows),
+          (keys) => notesList.replace(keys.map((key, i) => notesList.row(key, entries[i].json))),
+        );
+      } catch (error) {
+        if (isStaleRead(error) && tries < STALE_TRIES) continue;
+        throw error;
+      }
+      for (const [id, text] of next.conversations) {
+        await platformWrite(() => db.setText('conversations', conversationKey(id), text));
+      }
+      const dropped = next.dropConversations.filter(isRecordId).map(conversationKey);
+      if (dropped.length > 0) await platformRemove(() => db.deleteTexts('conversations', dropped));
+      const kept = new Set(next.notes.flatMap(pictureAddressesOf));
+      await releasePictures(
+        before.flatMap(pictureAddressesOf).filter((address) => !kept.has(address)),
+      );
+      return next;
+    }
+  });
+}
+
+/** Every stored conversation's text, by note id; raises when they cannot be read. */
+export async function readConversationTexts(): Promise<Map<number, string>> {
+  const texts = new Map<number, string>();
+  for (const [key, text] of await loggedFailure('PlatformStorage.getItem error:', () =>
+    platformRead(() => db.readTexts('conversations')),
+  )) {
+    const id = Number(key);
+    if (isRecordId(id)) texts.set(id, text);
+  }
+  return texts;
+}

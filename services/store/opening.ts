@@ -97,9 +97,30 @@ export function serialized<T>(key: string, operation: () => Promise<T>): Promise
   const previous = keyQueues.get(key) ?? Promise.resolve();
   const run = previous.then(operation, operation);
   const tail = run.catch(() => undefined);
+  // Every change of the diary goes through a queue: whoever follows the diary hears of it.
+  void tail.then(tellDiaryChanged);
   keyQueues.set(key, tail);
   void tail.then(() => {
     if (keyQueues.get(key) === tail) keyQueues.delete(key);
   });
   return run;
 }
+
+const diaryListeners = new Set<() => void>();
+
+/**
+ * Calls `listener` after each change of notes, conversations or summaries here has ended, and
+ * after another page's change. Returns the unsubscribe function.
+ */
+export function subscribeDiaryChanges(listener: () => void): () => void {
+  diaryListeners.add(listener);
+  return () => {
+    diaryListeners.delete(listener);
+  };
+}
+
+function tellDiaryChanged(): void {
+  for (const listener of diaryListeners) listener();
+}
+
+db.onExternalChange(tellDiaryChanged);

@@ -9,6 +9,10 @@ export const StorageKeys = {
   AI_SUMMARIES: 'aiSummaries',
   CHAT_HISTORY: (noteId: number) => `chat_history_${noteId}`,
   EXPORT_PATH: 'exportPath',
+  /** Secure store: the sync folder's master key. */
+  SYNC_KEY: 'syncFolderKey',
+  /** Secure store: the sync server's address, user name, password and folder. */
+  SYNC_SERVER: 'syncServer',
 } as const;
 
 /** A note's conversation in the diary database, kept under the note's id. */

@@ -1,0 +1,626 @@
+// The app's store as the sync engine sees it. What sync needs to follow a record lives in a
+// ledger of its own beside the diary (never in a note): each record's sync id, its local id, a
+// stamp of the state that last went up or came down, and its list order key; and the content
+// name of each picture address, so a picture is hashed once. A record whose stamp differs from
+// what is stored now has changed here, however it changed (the editor, an import, another page),
+// so nothing that writes the diary has to tell the sync.
+import { bytesToHex } from '@noble/hashes/utils.js';
+
+import { freshId } from '../notes/note-ids';
+import {
+  hasPictureAt,
+  readPictureBytes,
+  receivedPictureAddress,
+  writePictureBytes,
+} from '../notes/picture-bytes';
+import { getFileExtension } from '../notes/picture-address';
+import { pictureExtension } from '../notes/picture-data';
+import { entryOf, messagesOf, noteOf, pictureAddressesOf, summaryOf } from '../notes/record-reader';
+import { deleteSecureItem, getSecureItem, setSecureItem } from '../platform/secure-store';
+import { randomBytes } from '../platform/random';
+import type { AISummary, ChatMessage, Note } from '../records';
+import { readConversationTexts, readNotes, rewriteNotes, type NotesRewrite } from '../store/notes';
+import { readAISummaries, rewriteSummaries } from '../store/summaries';
+import { StorageKeys } from '../store/storage-keys';
+import { getSyncText, removeSyncTexts, setSyncText } from '../store/sync-records';
+import type { LocalChange, LocalDiary, PictureNamer, RemoteRecord } from './local';
+import { orderBetween } from './order-keys';
+import type { RecordKind } from './versions';
+
+const STATE_TEXT = 'state';
+const LEDGER_TEXT = 'ledger';
+const DELETED = 'deleted';
+/** A conflict copy of a conversation, merged into its note's conversation. */
+const ABSORBED = 'absorbed';
+const CHAT_PREFIX = 'chat-';
+/** A picture as a body names it: its content name, then its kind's extension. */
+const PICTURE_REF = /^([0-9a-f]{64})(\.[a-z0-9]{1,8})?$/;
+
+type Entry = {
+  kind: RecordKind;
+  /** The note's or summary's id; for a conversation, its note's id; null when nothing is here. */
+  local: number | null;
+  /** Of the state that last went up or came down; null when it never did. */
+  stamp: string | null;
+  order?: string;
+};
+
+type Ledger = {
+  version: 1;
+  records: Record<string, Entry>;
+  /** Picture address → the reference bodies carry for it. */
+  pictures: Record<string, string>;
+};
+
+type ChatBody = { note: string; messages: ChatMessage[] };
+
+/** A 53-bit hash of a text: only to tell a changed record from an unchanged one. */
+function stampOf(text: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ code, 2654435761);
+    h2 = Math.imul(h2 ^ code, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
+}
+
+const recordStamp = (record: Note | AISummary) => stampOf(entryOf(record).json);
+
+function newUid(): string {
+  return bytesToHex(randomBytes(16));
+}
+
+function emptyLedger(): Ledger {
+  return { version: 1, records: {}, pictures: {} };
+}
+
+async function loadLedger(): Promise<Ledger> {
+  const text = await getSyncText(LEDGER_TEXT);
+  if (text === null) return emptyLedger();
+  const ledger = JSON.parse(text) as Ledger;
+  if (ledger?.version !== 1) throw new Error('同步记录无法读取');
+  return ledger;
+}
+
+function saveLedger(ledger: Ledger): Promise<void> {
+  return setSyncText(LEDGER_TEXT, JSON.stringify(ledger));
+}
+
+/** uid by local id, for one kind. */
+function uidsByLocal(ledger: Ledger, kind: RecordKind): Map<number, string> {
+  const found = new Map<number, string>();
+  for (const [uid, entry] of Object.entries(ledger.records)) {
+    if (entry.kind === kind && entry.local !== null) found.set(entry.local, uid);
+  }
+  return found;
+}
+
+function pictureRefParts(ref: string): { name: string; extension: string } | null {
+  const match = PICTURE_REF.exec(ref);
+  return match ? { name: match[1], extension: match[2] ?? '.jpg' } : null;
+}
+
+/** The list's keys, assigning one to each record that has none from its neighbours. */
+function orderKeys(known: (string | undefined)[]): string[] {
+  const keys: string[] = [];
+  // The next known key below each place.
+  const below: (string | undefined)[] = new Array(known.length);
+  let next: string | undefined;
+  for (let i = known.length - 1; i >= 0; i -= 1) {
+    below[i] = next;
+    if (known[i] !== undefined) next = known[i];
+  }
+  let previous: string | undefined;
+  for (let i = 0; i < known.length; i += 1) {
+    let key = known[i];
+    if (key === undefined) {
+      const after = below[i];
+      // Neighbours out of order (two records that share a key): stay beside the one above.
+      key =
+        previous !== undefined && after !== undefined && previous >= after
+          ? previous
+          : orderBetween(previous, after);
+    }
+    keys.push(key);
+    previous = key;
+  }
+  return keys;
+}
+
+function compareKeys(a: { order: string; uid: string }, b: { order: string; uid: string }): number {
+  if (a.order !== b.order) return a.order < b.order ? -1 : 1;
+  return a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0;
+}
+
+/** Puts `item` before the first keyed item that sorts after it, or at the end. */
+function insertByKey<T>(
+  list: T[],
+  item: T,
+  key: { order: string; uid: string },
+  keyOf: (item: T) => { order: string; uid: string } | null,
+): void {
+  const at = list.findIndex((other) => {
+    const otherKey = keyOf(other);
+    return otherKey !== null && compareKeys(otherKey, key) > 0;
+  });
+  if (at < 0) list.push(item);
+  else list.splice(at, 0, item);
+}
+
+/** The first conversation, then what the second added after the part they share. */
+function mergeMessages(first: ChatMessage[], second: ChatMessage[]): ChatMessage[] {
+  let shared = 0;
+  while (
+    shared < first.length &&
+    shared < second.length &&
+    first[shared].role === second[shared].role &&
+    first[shared].content === second[shared].content
+  ) {
+    shared += 1;
+  }
+  return shared === second.length ? first : [...first, ...second.slice(shared)];
+}
+
+export function createStoreDiary(): LocalDiary {
+  // Order keys handed out with the last pending changes, kept once the engine holds them.
+  const pendingOrders = new Map<string, string>();
+
+  async function pictureRef(address: string, ledger: Ledger, name: PictureNamer): Promise<string> {
+    const known = ledger.pictures[address];
+    if (known) return known;
+    const bytes = await readPictureBytes(address);
+    // A picture this device cannot read goes as its address: nothing to send of it.
+    if (!bytes) return address;
+    const ref = name(bytes) + (pictureExtension(bytes) ?? getFileExtension(address));
+    ledger.pictures[address] = ref;
+    return ref;
+  }
+
+  async function noteBody(note: Note, ledger: Ledger, name: PictureNamer): Promise<Note> {
+    const images: string[] = [];
+    for (const address of note.images) images.push(await pictureRef(address, ledger, name));
+    const body: Note = { ...note, images };
+    if (note.generatedImage !== undefined) {
+      body.generatedImage = await pictureRef(note.generatedImage, ledger, name);
+    }
+    return body;
+  }
+
+  /** The addresses for a body's references, choosing one for each picture not here yet. */
+  async function localAddresses(refs: string[], ledger: Ledger): Promise<string[]> {
+    const byRef = new Map<string, string>();
+    for (const [address, ref] of Object.entries(ledger.pictures)) byRef.set(ref, address);
+    const out: string[] = [];
+    for (const ref of refs) {
+      const parts = pictureRefParts(ref);
+      if (!parts) {
+        out.push(ref);
+        continue;
+      }
+      let address = byRef.get(ref);
+      if (address === undefined || !(await hasPictureAt(address))) {
+        address = receivedPictureAddress(parts.name, parts.extension);
+        ledger.pictures[address] = ref;
+        byRef.set(ref, address);
+      }
+      out.push(address);
+    }
+    return out;
+  }
+
+  async function addressOfName(name: string): Promise<string | null> {
+    const ledger = await loadLedger();
+    let fallback: string | null = null;
+    for (const [address, ref] of Object.entries(ledger.pictures)) {
+      if (pictureRefParts(ref)?.name !== name) continue;
+      if (await hasPictureAt(address)) return address;
+      fallback ??= address;
+    }
+    return fallback;
+  }
+
+  async function pendingChanges(name: PictureNamer): Promise<LocalChange[]> {
+    const [notes, summaries, conversations] = await Promise.all([
+      readNotes(),
+      readAISummaries(),
+      readConversationTexts(),
+    ]);
+    const ledger = await loadLedger();
+    const before = JSON.stringify(ledger);
+    const changes: LocalChange[] = [];
+    const now = Date.now();
+    pendingOrders.clear();
+    const present = new Set<string>();
+
+    function listChanges<T extends Note | AISummary>(
+      kind: 'note' | 'summary',
+      records: readonly T[],
+    ): { record: T; uid: string; stamp: string; order: string }[] {
+      const uids = uidsByLocal(ledger, kind);
+      const rows = records.map((record) => {
+        let uid = uids.get(record.id);
+        if (uid === undefined) {
+          uid = newUid();
+          // Kept before the engine sees it: a second reading must not draw another id.
+          ledger.records[uid] = { kind, local: record.id, stamp: null };
+          uids.set(record.id, uid);
+        }
+        present.add(uid);
+        return { record, uid };
+      });
+      const keys = orderKeys(rows.map(({ uid }) => ledger.records[uid].order));
+      const changed: { record: T; uid: string; stamp: string; order: string }[] = [];
+      rows.forEach(({ record, uid }, i) => {
+        const stamp = recordStamp(record);
+        if (ledger.records[uid].stamp === stamp) return;
+        changed.push({ record, uid, stamp, order: keys[i] });
+        pendingOrders.set(uid, keys[i]);
+      });
+      return changed;
+    }
+
+    for (const { record, uid, stamp, order } of listChanges('note', notes)) {
+      changes.push({
+        uid,
+        kind: 'note',
+        time: record.updateTime ?? record.createTime,
+        stamp,
+        body: await noteBody(record, ledger, name),
+        order,
+      });
+    }
+    for (const { record, uid, stamp, order } of listChanges('summary', summaries)) {
+      changes.push({ uid, kind: 'summary', time: record.createTime, stamp, body: record, order });
+    }
+    const noteUids = uidsByLocal(ledger, 'note');
+    for (const [noteId, text] of conversations) {
+      const noteUid = noteUids.get(noteId);
+      if (noteUid === undefined) continue;
+      const uid = CHAT_PREFIX + noteUid;
+      present.add(uid);
+      const entry = (ledger.records[uid] ??= { kind: 'chat', local: noteId, stamp: null });
+      entry.local = noteId;
+      const stamp = stampOf(text);
+      if (entry.stamp === stamp) continue;
+      let messages: ChatMessage[];
+      try {
+        messages = messagesOf(JSON.parse(text)) ?? [];
+      } catch {
+        continue;
+      }
+      const body: ChatBody = { note: noteUid, messages };
+      changes.push({ uid, kind: 'chat', time: now, stamp, body });
+    }
+    // What the ledger knows that is no longer here was deleted here.
+    for (const [uid, entry] of Object.entries(ledger.records)) {
+      if (present.has(uid) || entry.local === null || entry.stamp === null) continue;
+      if (entry.stamp === ABSORBED) continue;
+      changes.push({ uid, kind: entry.kind, time: now, stamp: DELETED, deleted: true });
+    }
+    // Records made here and gone before they ever went up leave nothing to say.
+    for (const [uid, entry] of Object.entries(ledger.records)) {
+      if (!present.has(uid) && entry.stamp === null && entry.local !== null) {
+        delete ledger.records[uid];
+      }
+    }
+    // Pictures no note names any more need no name.
+    const used = new Set(notes.flatMap(pictureAddressesOf));
+    for (const address of Object.keys(ledger.pictures)) {
+      if (!used.has(address)) delete ledger.pictures[address];
+    }
+    if (JSON.stringify(ledger) !== before) await saveLedger(ledger);
+    return changes;
+  }
+
+  async function clearPending(changes: readonly { uid: string; stamp: string }[]): Promise<void> {
+    if (changes.length === 0) return;
+    const ledger = await loadLedger();
+    for (const { uid, stamp } of changes) {
+      const entry = ledger.records[uid];
+      if (!entry) continue;
+      if (stamp === DELETED) {
+        delete ledger.records[uid];
+        continue;
+      }
+      entry.stamp = stamp;
+      const order = pendingOrders.get(uid);
+      if (order !== undefined) entry.order = order;
+    }
+    await saveLedger(ledger);
+  }
+
+  async function applyRemote(records: readonly RemoteRecord[]): Promise<{ kept: string[] }> {
+    const kept = new Set<string>();
+    const ledger = await loadLedger();
+    const byKind = (kind: RecordKind) => records.filter((record) => record.kind === kind);
+    const notes = byKind('note');
+    const chats = byKind('chat');
+    const summaries = byKind('summary');
+
+    if (notes.length > 0 || chats.length > 0) {
+      // The ledger as it stands before this write; the plan may run again on a fresh reading.
+      const base = JSON.stringify(ledger);
+      let planned: Ledger = ledger;
+      await rewriteNotes(async (stored, conversations) => {
+        planned = JSON.parse(base) as Ledger;
+        kept.clear();
+        return planNotes(planned, stored, conversations, notes, chats, kept);
+      });
+      // Also when nothing was written: the plan may have settled records that are not here.
+      Object.assign(ledger, planned);
+    }
+    if (summaries.length > 0) {
+      const base = JSON.stringify(ledger);
+      let planned: Ledger = ledger;
+      const summaryKept = new Set<string>();
+      await rewriteSummaries(async (stored) => {
+        planned = JSON.parse(base) as Ledger;
+        summaryKept.clear();
+        return planSummaries(planned, stored, summaries, summaryKept);
+      });
+      for (const uid of summaryKept) kept.add(uid);
+      Object.assign(ledger, planned);
+    }
+    await saveLedger(ledger);
+    return { kept: [...kept] };
+  }
+
+  /** Whether the local record under `uid` has a change not yet sent; `current` is its stamp. */
+  function hasOwnChange(ledger: Ledger, uid: string, current: string | null): boolean {
+    const entry = ledger.records[uid];
+    if (!entry || entry.local === null) return false;
+    // Deleted here and not sent yet, or changed since it was last in step.
+    return current === null ? entry.stamp !== null : entry.stamp !== current;
+  }
+
+  async function planNotes(
+    ledger: Ledger,
+    stored: readonly Note[],
+    conversations: ReadonlyMap<number, string>,
+    incoming: readonly RemoteRecord[],
+    chats: readonly RemoteRecord[],
+    kept: Set<string>,
+  ): Promise<NotesRewrite | null> {
+    const uids = uidsByLocal(ledger, 'note');
+    const list: Note[] = [...stored];
+    const taken = new Set(stored.map((note) => note.id));
+    const keyOf = (note: Note) => {
+      const uid = uids.get(note.id);
+      const order = uid === undefined ? undefined : ledger.records[uid]?.order;
+      return uid !== undefined && order !== undefined ? { order, uid } : null;
+    };
+    const rewrite: NotesRewrite = { notes: list, conversations: [], dropConversations: [] };
+    let changed = false;
+    for (const record of incoming) {
+      const entry = ledger.records[record.uid];
+      const at = entry?.local == null ? -1 : list.findIndex((note) => note.id === entry.local);
+      const current = at < 0 ? null : recordStamp(list[at]);
+      if (entry && hasOwnChange(ledger, record.uid, current)) {
+        kept.add(record.uid);
+        continue;
+      }
+      if (at >= 0) list.splice(at, 1);
+      if (record.deleted || !record.body) {
+        if (at >= 0 && entry?.local != null) {
+          rewrite.dropConversations.push(entry.local);
+          uids.delete(entry.local);
+          // The device that deleted the note deletes its conversation too.
+          delete ledger.records[CHAT_PREFIX + record.uid];
+          changed = true;
+        }
+        delete ledger.records[record.uid];
+        continue;
+      }
+      const body = noteOf(record.body);
+      if (!body) continue;
+      let id = entry?.local ?? null;
+      if (id === null || (at < 0 && taken.has(id))) {
+        id = taken.has(body.id) ? freshId(body.id, taken) : body.id;
+      }
+      taken.add(id);
+      const [images, generated] = [
+        await localAddresses(body.images, ledger),
+        body.generatedImage === undefined
+          ? undefined
+          : (await localAddresses([body.generatedImage], ledger))[0],
+      ];
+      const note: Note = { ...body, id, images };
+      if (generated !== undefined) note.generatedImage = generated;
+      const order = record.order ?? entry?.order;
+      ledger.records[record.uid] = {
+        kind: 'note',
+        local: id,
+        stamp: recordStamp(noteOf(JSON.parse(entryOf(note).json)) ?? note),
+        ...(order !== undefined ? { order } : {}),
+      };
+      uids.set(id, record.uid);
+      if (order === undefined) list.push(note);
+      else insertByKey(list, note, { order, uid: record.uid }, keyOf);
+      changed = true;
+    }
+
+    // Conversations: a note's own first, then the copies merged into them.
+    const texts = new Map(conversations);
+    const ordered = [...chats].sort(
+      (a, b) => Number(!a.uid.startsWith(CHAT_PREFIX)) - Number(!b.uid.startsWith(CHAT_PREFIX)),
+    );
+    for (const record of ordered) {
+      const entry = ledger.records[record.uid];
+      if (entry?.stamp === ABSORBED) continue;
+      const body = record.body as Partial<ChatBody> | undefined;
+      const noteUid = record.deleted
+        ? record.uid.slice(CHAT_PREFIX.length)
+        : typeof body?.note === 'string'
+          ? body.note
+          : null;
+      const noteId = noteUid === null ? undefined : ledger.records[noteUid]?.local;
+      const own = record.uid === CHAT_PREFIX + noteUid;
+      if (noteId == null || !list.some((note) => note.id === noteId)) {
+        // Its note is not here: nothing to show it with.
+        if (!own) ledger.records[record.uid] = { kind: 'chat', local: null, stamp: ABSORBED };
+        else delete ledger.records[record.uid];
+        continue;
+      }
+      const text = texts.get(noteId) ?? null;
+      if (own && entry && hasOwnChange(ledger, record.uid, text === null ? null : stampOf(text))) {
+        kept.add(record.uid);
+        continue;
+      }
+      const messages = messagesOf(body?.messages) ?? [];
+      if (own) {
+        if (record.deleted) {
+          texts.delete(noteId);
+          rewrite.dropConversations.push(noteId);
+          delete ledger.records[record.uid];
+        } else {
+          const next = JSON.stringify(messages);
+          texts.set(noteId, next);
+          rewrite.conversations.push([noteId, next]);
+          ledger.records[record.uid] = { kind: 'chat', local: noteId, stamp: stampOf(next) };
+        }
+      } else {
+        // A conversation carried on on two devices at once: both sides are kept, in one.
+        let storedMessages: ChatMessage[] = [];
+        try {
+          storedMessages = text === null ? [] : (messagesOf(JSON.parse(text)) ?? []);
+        } catch {
+          storedMessages = [];
+        }
+        const next = JSON.stringify(mergeMessages(storedMessages, messages));
+        texts.set(noteId, next);
+        rewrite.conversations.push([noteId, next]);
+        ledger.records[record.uid] = { kind: 'chat', local: null, stamp: ABSORBED };
+      }
+      changed = true;
+    }
+    return changed ? rewrite : null;
+  }
+
+  function planSummaries(
+    ledger: Ledger,
+    stored: readonly AISummary[],
+    incoming: readonly RemoteRecord[],
+    kept: Set<string>,
+  ): AISummary[] | null {
+    const uids = uidsByLocal(ledger, 'summary');
+    const list: AISummary[] = [...stored];
+    const taken = new Set(stored.map((summary) => summary.id));
+    const keyOf = (summary: AISummary) => {
+      const uid = uids.get(summary.id);
+      const order = uid === undefined ? undefined : ledger.records[uid]?.order;
+      return uid !== undefined && order !== undefined ? { order, uid } : null;
+    };
+    let changed = false;
+    for (const record of incoming) {
+      const entry = ledger.records[record.uid];
+      const at = entry?.local == null ? -1 : list.findIndex((item) => item.id === entry.local);
+      const current = at < 0 ? null : recordStamp(list[at]);
+      if (entry && hasOwnChange(ledger, record.uid, current)) {
+        kept.add(record.uid);
+        continue;
+      }
+      if (at >= 0) {
+        list.splice(at, 1);
+        uids.delete(entry?.local as number);
+        changed = true;
+      }
+      if (record.deleted || !record.body) {
+        delete ledger.records[record.uid];
+        continue;
+      }
+      const body = summaryOf(record.body);
+      if (!body) continue;
+      let id = entry?.local ?? null;
+      if (id === null || (at < 0 && taken.has(id))) {
+        id = taken.has(body.id) ? freshId(body.id, taken) : body.id;
+      }
+      taken.add(id);
+      const summary: AISummary = { ...body, id };
+      const order = record.order ?? entry?.order;
+      ledger.records[record.uid] = {
+        kind: 'summary',
+        local: id,
+        stamp: recordStamp(summary),
+        ...(order !== undefined ? { order } : {}),
+      };
+      uids.set(id, record.uid);
+      if (order === undefined) list.push(summary);
+      else insertByKey(list, summary, { order, uid: record.uid }, keyOf);
+      changed = true;
+    }
+    return changed ? list : null;
+  }
+
+  return {
+    pendingChanges,
+    clearPending,
+    applyRemote,
+    picturesIn(kind, body) {
+      if (kind !== 'note' || typeof body !== 'object' || body === null) return [];
+      const { images, generatedImage } = body as { images?: unknown; generatedImage?: unknown };
+      const refs = [...(Array.isArray(images) ? images : []), generatedImage];
+      const names = new Set<string>();
+      for (const ref of refs) {
+        const parts = typeof ref === 'string' ? pictureRefParts(ref) : null;
+        if (parts) names.add(parts.name);
+      }
+      return [...names];
+    },
+    async hasPicture(name) {
+      const address = await addressOfName(name);
+      return address !== null && (await hasPictureAt(address));
+    },
+    async readPicture(name) {
+      const address = await addressOfName(name);
+      return address === null ? null : readPictureBytes(address);
+    },
+    async writePicture(name, bytes) {
+      let address = await addressOfName(name);
+      if (address === null) {
+        address = receivedPictureAddress(name, pictureExtension(bytes) ?? '.jpg');
+        const ledger = await loadLedger();
+        ledger.pictures[address] = name + (pictureExtension(bytes) ?? '.jpg');
+        await saveLedger(ledger);
+      }
+      await writePictureBytes(address, bytes);
+    },
+    loadState: () => getSyncText(STATE_TEXT),
+    saveState: (text) => setSyncText(STATE_TEXT, text),
+    async loadKey() {
+      const hex = await getSecureItem(StorageKeys.SYNC_KEY);
+      if (hex === null || !/^(?:[0-9a-f]{2})+$/.test(hex)) return null;
+      return Uint8Array.from(hex.match(/../g) ?? [], (pair) => parseInt(pair, 16));
+    },
+    async saveKey(master) {
+      await setSecureItem(StorageKeys.SYNC_KEY, bytesToHex(master));
+    },
+  };
+}
+
+/**
+ * Forgets the sync on this device: the engine's state, the folder's key and which state of each
+ * record went up. The records keep their sync ids, so syncing with the same folder again meets
+ * the same records instead of doubling them.
+ */
+export async function forgetSync(): Promise<void> {
+  await deleteSecureItem(StorageKeys.SYNC_KEY);
+  await removeSyncTexts([STATE_TEXT]);
+  const ledger = await loadLedger().catch(() => emptyLedger());
+  for (const [uid, entry] of Object.entries(ledger.records)) {
+    if (entry.local === null) delete ledger.records[uid];
+    else entry.stamp = null;
+  }
+  await saveLedger(ledger);
+}
+
+export const syncMeta = {
+  get: (key: string) => getSyncText(`app:${key}`),
+  set: (key: string, text: string) => setSyncText(`app:${key}`, text),
+  remove: (key: string) => removeSyncTexts([`app:${key}`]),
+};
+
+export { subscribeDiaryChanges } from '../store/opening';
