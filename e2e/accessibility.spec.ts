@@ -158,6 +158,19 @@ test('the calendar at the month of the notes, a day chosen', async ({ app: page 
   await expectClean(page, 'the calendar with a day chosen');
 });
 
+test('the sync screen: its form, a plain-http warning and a refused set-up', async ({
+  app: page,
+}) => {
+  await openApp(page, '/sync', { record: false });
+  await shows(page, '同步文件夹', 'the sync form');
+  await expectClean(page, 'the sync form');
+  await page.getByLabel('服务器地址', { exact: true }).fill('http://192.168.1.20:5005/');
+  await shows(page, '未加密的连接，仅在局域网内使用', 'the warning');
+  await button(page, '开始同步').click();
+  await page.getByRole('alertdialog', { name: '提示' }).waitFor();
+  await expectClean(page, 'the sync form with its warning and a dialog');
+});
+
 test('the detail screen’s picture viewer and conversation', async ({ app: page }) => {
   await storeFullDiary(page);
   await openApp(page, `/detail?id=${NOTE_ID}`, { record: false });

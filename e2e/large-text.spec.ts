@@ -125,7 +125,7 @@ test('large text: the notes list, the editor with its pictures and sheet, the de
   await check(page, 'detail with a conversation');
 });
 
-test('large text: the mine tab, the AI settings, the summaries and the calendar', async ({
+test('large text: the mine tab, the AI settings, the summaries, the calendar and sync', async ({
   page,
 }) => {
   // The calendar opens at the clock's month, where the notes are: two on one day.
@@ -171,6 +171,10 @@ test('large text: the mine tab, the AI settings, the summaries and the calendar'
   await button(page, '3月18日，2篇笔记').click();
   await expect(cards(page), 'the cards of the day chosen').toHaveCount(2);
   await check(page, 'calendar with a day chosen');
+
+  await openApp(page, '/sync', { record: false });
+  await byText(page, '同步文件夹').waitFor();
+  await check(page, 'sync form');
 });
 
 test('large text: the dialogs and the progress of an import', async ({ page }) => {

@@ -158,6 +158,16 @@ test('two devices: notes with pictures go across, a wrong sync password is refus
       .toEqual([[300, 200]]);
     await pressBackArrow(b);
 
+    // A note written on the first device arrives by itself when the second one starts.
+    await toNotes(a);
+    await writeNote(a, { title: '夜跑', content: '晚上跑了五公里' });
+    await openSync(a);
+    await syncNow(a, 'the first device sends a new note');
+    await openApp(b, '/');
+    await expect
+      .poll(() => cardTitles(b), { message: 'the second device after a start', timeout: 20_000 })
+      .toEqual(['夜跑', '海边', '读书'].sort());
+
     // The same note edited on both before either syncs again.
     await toNotes(a);
     await editNote(a, '今天去了海边', '甲：海边的风很大');
@@ -175,7 +185,7 @@ test('two devices: notes with pictures go across, a wrong sync password is refus
       await toNotes(page);
       await expect
         .poll(() => cardTitles(page), { message: `the ${name} device's notes after both edits` })
-        .toEqual(['海边', '（冲突副本）海边', '读书'].sort());
+        .toEqual(['夜跑', '海边', '（冲突副本）海边', '读书'].sort());
     }
   } finally {
     await other?.close();

@@ -1,6 +1,6 @@
 import { fireEvent } from 'expo-router/testing-library';
 
-import { SYNC_SERVER_ITEM } from '../constants/sync';
+import { StorageKeys } from '../services/storage';
 import { makeNote } from '../test/records';
 import { secureStoreFake } from '../test/fakes/secure-store';
 import { dialogs, eventually, openScreen, screen, settle, textsOf } from '../test/screen';
@@ -55,13 +55,13 @@ describeServer('the sync screen', () => {
       () => expect(screen.getByText(/^上次同步：.*，上传 1 条，下载 0 条$/)).toBeVisible(),
       60_000,
     );
-    expect(screen.getByRole('switch', { name: '自动同步' }).props.value).toBe(true);
+    expect(screen.getByLabelText('自动同步').props.on).toBe(true);
     expect(screen.getByLabelText('密码,已设置')).toBeVisible();
     const shown = textsOf(screen.container).join('\n');
     expect(shown).not.toContain(server.password);
     expect(shown).not.toContain('我的同步密码');
     // The server's password is in the secure store; the sync password is kept nowhere.
-    const stored = secureStoreFake.get(SYNC_SERVER_ITEM);
+    const stored = secureStoreFake.get(StorageKeys.SYNC_SERVER);
     expect(stored && JSON.parse(stored)).toEqual({
       url: server.url,
       username: server.user,
@@ -74,7 +74,7 @@ describeServer('the sync screen', () => {
     expect((await dialogs.waitFor('停止同步')).message).toContain('服务器上的副本都会保留');
     await dialogs.answer('停止同步');
     await eventually(() => expect(screen.getByRole('button', { name: '开始同步' })).toBeVisible());
-    expect(secureStoreFake.get(SYNC_SERVER_ITEM)).toBeNull();
+    expect(secureStoreFake.get(StorageKeys.SYNC_SERVER)).toBeNull();
     await settle();
   });
 });

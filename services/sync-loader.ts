@@ -1,8 +1,8 @@
 // The app's only way into the sync code, which is loaded with import() when it is needed: at
 // start only when sync is set up, and when the sync screen opens. What the app loads to show the
 // notes list holds none of it.
-import { SYNC_SERVER_ITEM } from '../constants/sync';
 import { getSecureItem } from './platform/secure-store';
+import { StorageKeys } from './store/storage-keys';
 import type { SyncService } from './sync/service';
 
 export type { SyncForm, SyncProgressView, SyncService, SyncView } from './sync/service';
@@ -36,7 +36,7 @@ export async function startSyncIfSetUp(): Promise<void> {
   if (started) return;
   started = true;
   try {
-    if ((await getSecureItem(SYNC_SERVER_ITEM)) === null) return;
+    if ((await getSecureItem(StorageKeys.SYNC_SERVER)) === null) return;
     await (await loadSync()).startAutomatic();
   } catch {
     // The sync screen shows what is wrong when it is opened; the diary is not held up by it.

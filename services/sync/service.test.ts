@@ -349,6 +349,20 @@ describeServer('the sync service against Apache httpd', () => {
     expect(proxy.requests).toHaveLength(1);
   });
 
+  test('a diary cleared elsewhere in the app ends the sync here at the next trigger', async () => {
+    const a = device('a');
+    await a.service.setUp(form);
+    await settled(a.service);
+    // As clearing all data does: the store forgets the server without telling the service.
+    await a.stored.forget();
+    proxy.reset();
+    a.foreground();
+    await settled(a.service);
+    expect(proxy.requests).toEqual([]);
+    expect(a.service.view()).toMatchObject({ server: null, status: null });
+    expect(a.watching()).toBe(0);
+  });
+
   test('stopping forgets the server and the keys here and keeps the diary and the remote copy', async () => {
     const a = device('a');
     a.diary.put({ title: '留下', text: '', pictures: [] });

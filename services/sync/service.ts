@@ -263,6 +263,11 @@ export function createSyncService(setup: SyncServiceSetup) {
     await load();
     const current = engine;
     if (!current) return;
+    // Clearing the diary's data forgets the sync too, without this service being told.
+    if ((await setup.servers.read()) === null) {
+      forgotten();
+      return;
+    }
     const next = await current.nextRunAt();
     if (next !== null) {
       // The server asked for a rest: no request before then.
@@ -323,6 +328,13 @@ export function createSyncService(setup: SyncServiceSetup) {
       changeTimer = null;
       void trigger({ again: true });
     }, CHANGE_DELAY_MS);
+  }
+
+  /** Back to not set up, in memory: what is stored is gone already or going. */
+  function forgotten(): void {
+    stopAutomatic();
+    engine = null;
+    update({ server: null, status: null, auto: true, progress: null });
   }
 
   function stopAutomatic(): void {
@@ -408,12 +420,10 @@ export function createSyncService(setup: SyncServiceSetup) {
 
     /** Forgets the server and the keys here; the diary and the server's copy stay. */
     async stop(): Promise<void> {
-      stopAutomatic();
       const wasRunning = running;
-      engine = null;
+      forgotten();
       // The server first: once it is gone, nothing starts a run, whatever fails after.
       await setup.servers.forget();
-      update({ server: null, status: null, auto: true, running: false, progress: null });
       // A run already under way finishes its step before the engine's state is dropped.
       await wasRunning?.catch(() => undefined);
       await preferences.forget();

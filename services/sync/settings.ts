@@ -2,9 +2,11 @@
 // (never logged, never in a backup, never synced), and the switch and the last result as small
 // texts in the diary's own meta records. The sync password itself is never kept: only the key
 // derived from it, which the store diary holds.
-import { SYNC_SERVER_ITEM } from '../../constants/sync';
 import { deleteSecureItem, getSecureItem, setSecureItem } from '../platform/secure-store';
 import { isPlainObject } from '../plain-object';
+import { StorageKeys } from '../store/storage-keys';
+
+const SERVER_ITEM = StorageKeys.SYNC_SERVER;
 
 export const DEFAULT_FOLDER = 'Tessavel';
 
@@ -31,11 +33,11 @@ export type ServerStore = {
 /** The server item in the device's secure store. */
 export const secureServerStore: ServerStore = {
   async read() {
-    const text = await getSecureItem(SYNC_SERVER_ITEM);
+    const text = await getSecureItem(SERVER_ITEM);
     return text === null ? null : serverOf(text);
   },
-  save: (server) => setSecureItem(SYNC_SERVER_ITEM, JSON.stringify(server)),
-  forget: () => deleteSecureItem(SYNC_SERVER_ITEM),
+  save: (server) => setSecureItem(SERVER_ITEM, JSON.stringify(server)),
+  forget: () => deleteSecureItem(SERVER_ITEM),
 };
 
 /** A stored item that is not a whole server counts as none: sync then asks to be set up again. */
