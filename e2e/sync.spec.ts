@@ -113,6 +113,13 @@ test('two devices: notes with pictures go across, a wrong sync password is refus
   const folder = `e2e/diary-${Date.now()}-${folders}`;
   let other: BrowserContext | null = null;
   try {
+    // The sync code is a chunk of its own, fetched only when sync is set up or its screen opens.
+    const scripts: string[] = [];
+    a.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+    await openApp(a, '/');
+    const syncChunk = () => scripts.filter((script) => /\/app-sync-[0-9a-f]+\.js$/.test(script));
     const picture = await pictureFile(
       a,
       { width: 300, height: 200, color: '#2e8b57' },
@@ -121,7 +128,9 @@ test('two devices: notes with pictures go across, a wrong sync password is refus
     await writeNote(a, { title: '海边', content: '今天去了海边', files: [picture] });
     await writeNote(a, { title: '读书', content: '晚上读了一本书' });
 
+    expect(syncChunk(), 'the sync code fetched before sync was asked for').toEqual([]);
     await openSync(a);
+    expect(syncChunk(), 'the sync code once its screen opened').toHaveLength(1);
     await setUpSync(a, folder);
     await synced(a, 'the first device after its first sync');
     await shows(a, '密码', 'the server rows');

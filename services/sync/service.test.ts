@@ -1,14 +1,17 @@
 import { FakeSyncDiary } from '../../test/fakes/sync-diary';
+import { SyncDataCorruptError } from './crypto';
+import { WrongSyncPasswordError } from './header';
 import {
   CHANGE_DELAY_MS,
   createSyncService,
+  failureMessage,
   setUpRefusal,
   type SyncForm,
   type SyncService,
   type Timers,
 } from './service';
 import type { ServerStore, SyncMeta, SyncServer } from './settings';
-import { DAV_MESSAGES } from './webdav';
+import { DAV_MESSAGES, DavError } from './webdav';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const servers = require('../../test/webdav-servers.js');
@@ -164,6 +167,15 @@ test.each<[string, Partial<SyncForm>, string | null]>([
   ['a folder that climbs out', { folder: 'a/../b' }, '同步文件夹名称无效'],
 ])('set-up with %s', (_name, changes, refusal) => {
   expect(setUpRefusal({ ...BLANK, ...changes })).toBe(refusal);
+});
+
+test.each<[string, unknown, string]>([
+  ['a damaged file, named', new SyncDataCorruptError('log/ab12-3'), '同步数据已损坏：log/ab12-3'],
+  ['a wrong sync password', new WrongSyncPasswordError(), '同步密码错误'],
+  ['a full server', new DavError('full', DAV_MESSAGES.full, 507), '服务器空间已满'],
+  ['a failure without a message', new Error(''), '同步失败'],
+])('the status of %s', (_name, failure, message) => {
+  expect(failureMessage(failure)).toBe(message);
 });
 
 describeServer('the sync service against Apache httpd', () => {
