@@ -23,7 +23,7 @@ export function useSync(): { state: SyncScreenState; retry: () => void } {
     let live = true;
     loadSyncModule()
       .then(async (loaded) => {
-        await loaded.appSync().load();
+        await loaded.appSync().refresh();
         if (live) setSync(loaded);
       })
       .catch((error: unknown) => {

@@ -12,6 +12,11 @@ import {
 } from './service';
 import type { ServerStore, SyncMeta, SyncServer } from './settings';
 import { DAV_MESSAGES, DavError } from './webdav';
+import type { LocalDiary } from './local';
+import { createStoreDiary } from './store-diary';
+import { addNote, getNotes } from '../storage';
+import { subscribeDiaryChanges } from '../store/opening';
+import { makeNote } from '../../test/records';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const servers = require('../../test/webdav-servers.js');
@@ -88,7 +93,10 @@ class MemoryServers implements ServerStore {
 }
 
 /** One device: its diary, its stores and the triggers the app would fire. */
-function device(name: string) {
+function device(
+  name: string,
+  store?: { local: LocalDiary; subscribe: (l: () => void) => () => void },
+) {
   const diary = new FakeSyncDiary(name);
   const meta = new MemoryMeta();
   const stored = new MemoryServers();
@@ -97,7 +105,7 @@ function device(name: string) {
   const foregroundListeners = new Set<() => void>();
   let forgotten = 0;
   const service = createSyncService({
-    local: diary,
+    local: store?.local ?? diary,
     servers: stored,
     meta,
     forgetSync: async () => {
@@ -107,7 +115,11 @@ function device(name: string) {
     },
     subscribeChanges: (listener) => {
       changeListeners.add(listener);
-      return () => changeListeners.delete(listener);
+      const unsubscribe = store?.subscribe(listener);
+      return () => {
+        changeListeners.delete(listener);
+        unsubscribe?.();
+      };
     },
     onForeground: (listener) => {
       foregroundListeners.add(listener);
@@ -320,6 +332,29 @@ describeServer('the sync service against Apache httpd', () => {
     expect(b.timers.waiting()).toEqual([]);
   });
 
+  test("on the app's store: what a run writes starts no other run, an edit here does", async () => {
+    const a = device('a');
+    // A note as the app keeps it, which the memory diary carries as it is.
+    const note = makeNote(1710495000000, { title: '来自甲', content: '你好' });
+    a.diary.put({ ...note, text: note.content, pictures: [] });
+    await a.service.setUp(form);
+    await settled(a.service);
+
+    const phone = device('phone', { local: createStoreDiary(), subscribe: subscribeDiaryChanges });
+    await phone.service.setUp(form);
+    await settled(phone.service);
+    expect((await getNotes()).map((note) => note.title)).toEqual(['来自甲']);
+    expect(phone.service.view().status).toMatchObject({ kind: 'done', down: 1 });
+    expect(phone.timers.waiting()).toEqual([]);
+
+    await addNote(makeNote(1710495005000, { title: '手机上写的', content: '一条新笔记' }));
+    await settled(phone.service);
+    expect(phone.timers.waiting()).toEqual([CHANGE_DELAY_MS]);
+    phone.timers.advance(CHANGE_DELAY_MS);
+    await settled(phone.service);
+    expect(phone.service.view().status).toMatchObject({ kind: 'done', up: 1 });
+  });
+
   test('a busy server: the status says so, and no request goes before its rest is over', async () => {
     const a = device('a');
     await a.service.setUp(form);
@@ -373,6 +408,14 @@ describeServer('the sync service against Apache httpd', () => {
     expect(proxy.requests).toEqual([]);
     expect(a.service.view()).toMatchObject({ server: null, status: null });
     expect(a.watching()).toBe(0);
+
+    // The screen, opening, sees it as well without a run.
+    const b = device('b');
+    await b.service.setUp(form);
+    await settled(b.service);
+    await b.stored.forget();
+    await b.service.refresh();
+    expect(b.service.view().server).toBeNull();
   });
 
   test('stopping forgets the server and the keys here and keeps the diary and the remote copy', async () => {

@@ -367,6 +367,12 @@ export function createSyncService(setup: SyncServiceSetup) {
     },
     load,
 
+    /** Loads, and notices a sync forgotten meanwhile (the app's data cleared): for the screen. */
+    async refresh(): Promise<void> {
+      await load();
+      if (view.server && (await setup.servers.read()) === null) forgotten();
+    },
+
     /** Checks the address, the credentials and that the folder can be written. */
     async testConnection(form: SyncForm): Promise<{ insecure: boolean }> {
       const checked = serverOfForm(form);
