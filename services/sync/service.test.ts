@@ -142,15 +142,16 @@ function device(
   };
 }
 
-/** Waits until the service has no run going. */
+/** Waits until the service has no run going (a few turns in a row, so a run queued behind shows). */
 async function settled(service: SyncService): Promise<void> {
+  const deadline = Date.now() + 10_000;
   let quiet = 0;
-  for (let i = 0; i < 2000 && quiet < 5; i += 1) {
+  while (quiet < 5) {
+    if (Date.now() > deadline) throw new Error('the service kept running');
     await new Promise((resolve) => setImmediate(resolve));
     const view = service.view();
     quiet = view.running || view.settingUp ? 0 : quiet + 1;
   }
-  if (quiet < 5) throw new Error('the service kept running');
 }
 
 const BLANK: SyncForm = {
@@ -416,6 +417,25 @@ describeServer('the sync service against Apache httpd', () => {
     await b.stored.forget();
     await b.service.refresh();
     expect(b.service.view().server).toBeNull();
+  });
+
+  test('set up again at once after a stop made during a run: the stop does not undo it', async () => {
+    const a = device('a');
+    await a.service.setUp(form);
+    await settled(a.service);
+    proxy.reset();
+    proxy.fail({ method: 'PROPFIND', fault: { delayMs: 300 } });
+    const run = a.service.syncNow();
+    // Stopped while the run waits on the server.
+    while (proxy.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    const stopped = a.service.stop();
+    await a.service.setUp(form);
+    await Promise.all([run, stopped]);
+    await settled(a.service);
+    expect(a.forgotten()).toBe(1);
+    expect(a.service.view().server).toMatchObject({ folder: form.folder });
+    await a.service.syncNow();
+    expect(a.service.view().status).toMatchObject({ kind: 'done' });
   });
 
   test('stopping forgets the server and the keys here and keeps the diary and the remote copy', async () => {

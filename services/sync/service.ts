@@ -232,6 +232,8 @@ export function createSyncService(setup: SyncServiceSetup) {
   // ---- runs ----
 
   let running: Promise<void> | null = null;
+  /** A stop's work, settled either way; a set-up waits for it. */
+  let stopping: Promise<void> | null = null;
   let again = false;
   let retryTimer: unknown = null;
 
@@ -249,7 +251,12 @@ export function createSyncService(setup: SyncServiceSetup) {
       try {
         do {
           again = false;
-          await runOnce();
+          // Whatever fails, even reading what is stored, shows in the status and waits.
+          await runOnce().catch(async (failure: unknown) => {
+            if (view.server) {
+              await setStatus({ kind: 'failed', at: now(), message: failureMessage(failure) });
+            }
+          });
         } while (again && automatic && view.server !== null);
       } finally {
         running = null;
@@ -316,7 +323,12 @@ export function createSyncService(setup: SyncServiceSetup) {
 
   /** A run if sync is set up and runs by itself; failures only show in the status. */
   async function trigger(options: { again?: boolean } = {}): Promise<void> {
-    await load();
+    try {
+      await load();
+    } catch {
+      // Nothing readable, nothing to run: the screen shows the failure when it opens.
+      return;
+    }
     if (!view.server || !view.auto || !automatic) return;
     await runSync(options);
   }
@@ -391,10 +403,15 @@ export function createSyncService(setup: SyncServiceSetup) {
       const checked = serverOfForm(form);
       if ('refusal' in checked) throw new Error(checked.refusal);
       const target = checked.server;
-      await load();
-      const candidate = engineFor(target);
+      // A second tap while one set-up runs does nothing.
+      if (view.settingUp) return;
       update({ settingUp: true, progress: { phase: 'key', done: 0, total: 1 } });
+      let candidate: SyncEngine;
       try {
+        // A stop still under way must not drop what this set-up keeps.
+        await stopping;
+        await load();
+        candidate = engineFor(target);
         await candidate.setUp(form.syncPassword, {
           onProgress: (fraction) =>
             update({ progress: { phase: 'key', done: fraction, total: 1 } }),
@@ -425,15 +442,19 @@ export function createSyncService(setup: SyncServiceSetup) {
     startAutomatic,
 
     /** Forgets the server and the keys here; the diary and the server's copy stay. */
-    async stop(): Promise<void> {
+    stop(): Promise<void> {
       const wasRunning = running;
       forgotten();
-      // The server first: once it is gone, nothing starts a run, whatever fails after.
-      await setup.servers.forget();
-      // A run already under way finishes its step before the engine's state is dropped.
-      await wasRunning?.catch(() => undefined);
-      await preferences.forget();
-      await setup.forgetSync();
+      const work = (async () => {
+        // The server first: once it is gone, nothing starts a run, whatever fails after.
+        await setup.servers.forget();
+        // A run already under way ends before the engine's state is dropped.
+        await wasRunning;
+        await preferences.forget();
+        await setup.forgetSync();
+      })();
+      stopping = work.catch(() => undefined);
+      return work;
     },
   };
 }
