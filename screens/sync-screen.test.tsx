@@ -1,6 +1,7 @@
 import { fireEvent } from 'expo-router/testing-library';
 
-import { StorageKeys } from '../services/storage';
+import { addNote, StorageKeys } from '../services/storage';
+import { syncMeta } from '../services/sync/store-diary';
 import { makeNote } from '../test/records';
 import { secureStoreFake } from '../test/fakes/secure-store';
 import { dialogs, eventually, openScreen, screen, settle, textsOf } from '../test/screen';
@@ -69,6 +70,21 @@ describeServer('the sync screen', () => {
       folder: 'screen/diary',
     });
     expect(JSON.stringify(secureStoreFake.entries())).not.toContain('我的同步密码');
+
+    // Switched off, and kept so: the switch is a text beside the diary, not a secret.
+    await fireEvent(screen.getByLabelText('自动同步'), 'valueChange', false);
+    await eventually(() => expect(screen.getByLabelText('自动同步').props.on).toBe(false));
+    expect(await syncMeta.get('syncAuto')).toBe('0');
+
+    // A note written since goes up with 立即同步.
+    await addNote(makeNote(1710495006000, { title: '第二篇', content: '又一篇' }));
+    const before = screen.getByText(/^上次同步：/).props.children as string;
+    jest.setSystemTime(Date.now() + 60_000);
+    await fireEvent.press(screen.getByRole('button', { name: '立即同步' }));
+    await eventually(() => {
+      const status = screen.getByText(/^上次同步：.*，上传 1 条，下载 0 条$/);
+      expect(status.props.children).not.toBe(before);
+    }, 20_000);
 
     await fireEvent.press(screen.getByRole('button', { name: '停止同步' }));
     expect((await dialogs.waitFor('停止同步')).message).toContain('服务器上的副本都会保留');
