@@ -43,6 +43,11 @@ type Entry = {
   /** Of the state that last went up or came down; null when it never did. */
   stamp: string | null;
   order?: string;
+  /**
+   * The stamp a write of what came from the server leaves, until that write is known to have
+   * landed: a write cut half way (the notes in, a conversation not) is told apart from a change.
+   */
+  incoming?: string;
 };
 
 type Ledger = {
@@ -98,6 +103,43 @@ function uidsByLocal(ledger: Ledger, kind: RecordKind): Map<number, string> {
   }
   return found;
 }
+
+/** Settles a record whose write from the server may not have landed, from its stamp now. */
+function settleIncoming(ledger: Ledger, uid: string, current: string | null): void {
+  const entry = ledger.records[uid];
+  if (entry?.incoming === undefined) return;
+  if (current === entry.incoming) entry.stamp = entry.incoming;
+  else if (entry.stamp === null) {
+    // A record new here whose write never landed: nothing of it is here.
+    delete ledger.records[uid];
+    return;
+  }
+  delete entry.incoming;
+}
+
+/** Once the write has landed: what it wrote is in step with the server. */
+function landIncoming(ledger: Ledger): void {
+  for (const entry of Object.values(ledger.records)) {
+    if (entry.incoming === undefined) continue;
+    entry.stamp = entry.incoming;
+    delete entry.incoming;
+  }
+}
+
+/** Settles every record of the kinds from the stamps of what is stored now, by local id. */
+function settleAll(ledger: Ledger, stamps: Partial<Record<RecordKind, Map<number, string>>>): void {
+  for (const [uid, entry] of Object.entries(ledger.records)) {
+    const current = stamps[entry.kind];
+    if (entry.incoming === undefined || !current) continue;
+    settleIncoming(ledger, uid, entry.local === null ? null : (current.get(entry.local) ?? null));
+  }
+}
+
+const stampsById = (records: readonly (Note | AISummary)[]) =>
+  new Map(records.map((record) => [record.id, recordStamp(record)]));
+
+const chatStamps = (texts: ReadonlyMap<number, string>) =>
+  new Map([...texts].map(([id, text]) => [id, stampOf(text)]));
 
 function pictureRefParts(ref: string): { name: string; extension: string } | null {
   const match = PICTURE_REF.exec(ref);
@@ -162,7 +204,13 @@ function mergeMessages(first: ChatMessage[], second: ChatMessage[]): ChatMessage
   ) {
     shared += 1;
   }
-  return shared === second.length ? first : [...first, ...second.slice(shared)];
+  const added = second.slice(shared);
+  // Merged once already (a write cut before its mark was kept): not again.
+  const tail = first.slice(first.length - added.length);
+  const merged =
+    added.length <= first.length - shared &&
+    tail.every((m, i) => m.role === added[i].role && m.content === added[i].content);
+  return added.length === 0 || merged ? first : [...first, ...added];
 }
 
 export function createStoreDiary(): LocalDiary {
@@ -231,6 +279,11 @@ export function createStoreDiary(): LocalDiary {
     ]);
     const ledger = await loadLedger();
     const before = JSON.stringify(ledger);
+    settleAll(ledger, {
+      note: stampsById(notes),
+      summary: stampsById(summaries),
+      chat: chatStamps(conversations),
+    });
     const changes: LocalChange[] = [];
     const now = Date.now();
     pendingOrders.clear();
@@ -352,6 +405,7 @@ export function createStoreDiary(): LocalDiary {
       });
       // Also when nothing was written: the plan may have settled records that are not here.
       Object.assign(ledger, planned);
+      landIncoming(ledger);
     }
     if (summaries.length > 0) {
       const base = JSON.stringify(ledger);
@@ -364,6 +418,7 @@ export function createStoreDiary(): LocalDiary {
       });
       for (const uid of summaryKept) kept.add(uid);
       Object.assign(ledger, planned);
+      landIncoming(ledger);
     }
     await saveLedger(ledger);
     return { kept: [...kept] };
@@ -385,6 +440,7 @@ export function createStoreDiary(): LocalDiary {
     chats: readonly RemoteRecord[],
     kept: Set<string>,
   ): Promise<NotesRewrite | null> {
+    settleAll(ledger, { note: stampsById(stored), chat: chatStamps(conversations) });
     const uids = uidsByLocal(ledger, 'note');
     const list: Note[] = [...stored];
     const taken = new Set(stored.map((note) => note.id));
@@ -434,8 +490,9 @@ export function createStoreDiary(): LocalDiary {
       ledger.records[record.uid] = {
         kind: 'note',
         local: id,
-        stamp: recordStamp(noteOf(JSON.parse(entryOf(note).json)) ?? note),
+        stamp: entry?.stamp ?? null,
         ...(order !== undefined ? { order } : {}),
+        incoming: recordStamp(noteOf(JSON.parse(entryOf(note).json)) ?? note),
       };
       uids.set(id, record.uid);
       if (order === undefined) list.push(note);
@@ -480,7 +537,12 @@ export function createStoreDiary(): LocalDiary {
           const next = JSON.stringify(messages);
           texts.set(noteId, next);
           rewrite.conversations.push([noteId, next]);
-          ledger.records[record.uid] = { kind: 'chat', local: noteId, stamp: stampOf(next) };
+          ledger.records[record.uid] = {
+            kind: 'chat',
+            local: noteId,
+            stamp: entry?.stamp ?? null,
+            incoming: stampOf(next),
+          };
         }
       } else {
         // A conversation carried on on two devices at once: both sides are kept, in one.
@@ -493,19 +555,23 @@ export function createStoreDiary(): LocalDiary {
         const next = JSON.stringify(mergeMessages(storedMessages, messages));
         texts.set(noteId, next);
         rewrite.conversations.push([noteId, next]);
-        ledger.records[record.uid] = { kind: 'chat', local: null, stamp: ABSORBED };
+        ledger.records[record.uid] = { kind: 'chat', local: null, stamp: null, incoming: ABSORBED };
       }
       changed = true;
     }
-    return changed ? rewrite : null;
+    if (!changed) return null;
+    // Kept before the write: a write cut half way is then told apart from a change made here.
+    await saveLedger(ledger);
+    return rewrite;
   }
 
-  function planSummaries(
+  async function planSummaries(
     ledger: Ledger,
     stored: readonly AISummary[],
     incoming: readonly RemoteRecord[],
     kept: Set<string>,
-  ): AISummary[] | null {
+  ): Promise<AISummary[] | null> {
+    settleAll(ledger, { summary: stampsById(stored) });
     const uids = uidsByLocal(ledger, 'summary');
     const list: AISummary[] = [...stored];
     const taken = new Set(stored.map((summary) => summary.id));
@@ -544,15 +610,18 @@ export function createStoreDiary(): LocalDiary {
       ledger.records[record.uid] = {
         kind: 'summary',
         local: id,
-        stamp: recordStamp(summary),
+        stamp: entry?.stamp ?? null,
         ...(order !== undefined ? { order } : {}),
+        incoming: recordStamp(summary),
       };
       uids.set(id, record.uid);
       if (order === undefined) list.push(summary);
       else insertByKey(list, summary, { order, uid: record.uid }, keyOf);
       changed = true;
     }
-    return changed ? list : null;
+    if (!changed) return null;
+    await saveLedger(ledger);
+    return list;
   }
 
   return {
