@@ -18,6 +18,7 @@ import { pictureExtension } from '../notes/picture-data';
 import { entryOf, messagesOf, noteOf, pictureAddressesOf, summaryOf } from '../notes/record-reader';
 import { deleteSecureItem, getSecureItem, setSecureItem } from '../platform/secure-store';
 import { randomBytes } from '../platform/random';
+import { withTabLock } from '../platform/tab-lock';
 import type { AISummary, ChatMessage, Note } from '../records';
 import { readConversationTexts, readNotes, rewriteNotes, type NotesRewrite } from '../store/notes';
 import { readAISummaries, rewriteSummaries } from '../store/summaries';
@@ -73,7 +74,17 @@ function stampOf(text: string): string {
   return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
 }
 
-const recordStamp = (record: Note | AISummary) => stampOf(entryOf(record).json);
+// The store hands out the same frozen record until it changes, so each is stamped once.
+const stamps = new WeakMap<object, string>();
+
+function recordStamp(record: Note | AISummary): string {
+  let stamp = stamps.get(record);
+  if (stamp === undefined) {
+    stamp = stampOf(entryOf(record).json);
+    if (Object.isFrozen(record)) stamps.set(record, stamp);
+  }
+  return stamp;
+}
 
 function newUid(): string {
   return bytesToHex(randomBytes(16));
@@ -178,19 +189,34 @@ function compareKeys(a: { order: string; uid: string }, b: { order: string; uid:
   return a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0;
 }
 
-/** Puts `item` before the first keyed item that sorts after it, or at the end. */
-function insertByKey<T>(
-  list: T[],
-  item: T,
-  key: { order: string; uid: string },
-  keyOf: (item: T) => { order: string; uid: string } | null,
-): void {
-  const at = list.findIndex((other) => {
-    const otherKey = keyOf(other);
-    return otherKey !== null && compareKeys(otherKey, key) > 0;
-  });
-  if (at < 0) list.push(item);
-  else list.splice(at, 0, item);
+type SortKey = { order: string; uid: string };
+
+/**
+ * Merges records placed by their keys into a list: each goes before the first keyed record that
+ * sorts after it, and records without a key stay where they are, in one pass over the list.
+ */
+function placeByKeys<T>(
+  list: readonly T[],
+  placed: readonly { item: T; key: SortKey | null }[],
+  keyOf: (item: T) => SortKey | null,
+): T[] {
+  const keyed = placed
+    .filter((entry): entry is { item: T; key: SortKey } => entry.key !== null)
+    .sort((a, b) => compareKeys(a.key, b.key));
+  const out: T[] = [];
+  let next = 0;
+  for (const item of list) {
+    const key = keyOf(item);
+    if (key !== null) {
+      while (next < keyed.length && compareKeys(keyed[next].key, key) < 0) {
+        out.push(keyed[next++].item);
+      }
+    }
+    out.push(item);
+  }
+  for (; next < keyed.length; next += 1) out.push(keyed[next].item);
+  for (const entry of placed) if (entry.key === null) out.push(entry.item);
+  return out;
 }
 
 /** The first conversation, then what the second added after the part they share. */
@@ -260,15 +286,24 @@ export function createStoreDiary(): LocalDiary {
     return out;
   }
 
+  // Content name → addresses, built once for each text of the ledger: pictures are looked up one
+  // by one, hundreds in a first sync.
+  let pictureIndex: { text: string | null; byName: Map<string, string[]> } | null = null;
+
   async function addressOfName(name: string): Promise<string | null> {
-    const ledger = await loadLedger();
-    let fallback: string | null = null;
-    for (const [address, ref] of Object.entries(ledger.pictures)) {
-      if (pictureRefParts(ref)?.name !== name) continue;
-      if (await hasPictureAt(address)) return address;
-      fallback ??= address;
+    const text = await getSyncText(LEDGER_TEXT);
+    if (pictureIndex?.text !== text) {
+      const byName = new Map<string, string[]>();
+      const pictures = text === null ? {} : (JSON.parse(text) as Ledger).pictures;
+      for (const [address, ref] of Object.entries(pictures)) {
+        const parts = pictureRefParts(ref);
+        if (parts) byName.set(parts.name, [...(byName.get(parts.name) ?? []), address]);
+      }
+      pictureIndex = { text, byName };
     }
-    return fallback;
+    const addresses = pictureIndex.byName.get(name) ?? [];
+    for (const address of addresses) if (await hasPictureAt(address)) return address;
+    return addresses[0] ?? null;
   }
 
   async function pendingChanges(name: PictureNamer): Promise<LocalChange[]> {
@@ -441,63 +476,23 @@ export function createStoreDiary(): LocalDiary {
     kept: Set<string>,
   ): Promise<NotesRewrite | null> {
     settleAll(ledger, { note: stampsById(stored), chat: chatStamps(conversations) });
-    const uids = uidsByLocal(ledger, 'note');
-    const list: Note[] = [...stored];
-    const taken = new Set(stored.map((note) => note.id));
-    const keyOf = (note: Note) => {
-      const uid = uids.get(note.id);
-      const order = uid === undefined ? undefined : ledger.records[uid]?.order;
-      return uid !== undefined && order !== undefined ? { order, uid } : null;
-    };
+    const {
+      list,
+      changed: listChanged,
+      removed,
+    } = await planList('note', ledger, stored, incoming, kept, noteOf, async (body, id) => {
+      const note: Note = { ...body, id, images: await localAddresses(body.images, ledger) };
+      if (body.generatedImage !== undefined) {
+        [note.generatedImage] = await localAddresses([body.generatedImage], ledger);
+      }
+      return note;
+    });
+    let changed = listChanged;
     const rewrite: NotesRewrite = { notes: list, conversations: [], dropConversations: [] };
-    let changed = false;
-    for (const record of incoming) {
-      const entry = ledger.records[record.uid];
-      const at = entry?.local == null ? -1 : list.findIndex((note) => note.id === entry.local);
-      const current = at < 0 ? null : recordStamp(list[at]);
-      if (entry && hasOwnChange(ledger, record.uid, current)) {
-        kept.add(record.uid);
-        continue;
-      }
-      if (at >= 0) list.splice(at, 1);
-      if (record.deleted || !record.body) {
-        if (at >= 0 && entry?.local != null) {
-          rewrite.dropConversations.push(entry.local);
-          uids.delete(entry.local);
-          // The device that deleted the note deletes its conversation too.
-          delete ledger.records[CHAT_PREFIX + record.uid];
-          changed = true;
-        }
-        delete ledger.records[record.uid];
-        continue;
-      }
-      const body = noteOf(record.body);
-      if (!body) continue;
-      let id = entry?.local ?? null;
-      if (id === null || (at < 0 && taken.has(id))) {
-        id = taken.has(body.id) ? freshId(body.id, taken) : body.id;
-      }
-      taken.add(id);
-      const [images, generated] = [
-        await localAddresses(body.images, ledger),
-        body.generatedImage === undefined
-          ? undefined
-          : (await localAddresses([body.generatedImage], ledger))[0],
-      ];
-      const note: Note = { ...body, id, images };
-      if (generated !== undefined) note.generatedImage = generated;
-      const order = record.order ?? entry?.order;
-      ledger.records[record.uid] = {
-        kind: 'note',
-        local: id,
-        stamp: entry?.stamp ?? null,
-        ...(order !== undefined ? { order } : {}),
-        incoming: recordStamp(noteOf(JSON.parse(entryOf(note).json)) ?? note),
-      };
-      uids.set(id, record.uid);
-      if (order === undefined) list.push(note);
-      else insertByKey(list, note, { order, uid: record.uid }, keyOf);
-      changed = true;
+    for (const { uid, id } of removed) {
+      rewrite.dropConversations.push(id);
+      // The device that deleted the note deletes its conversation too.
+      delete ledger.records[CHAT_PREFIX + uid];
     }
 
     // Conversations: a note's own first, then the copies merged into them.
@@ -572,56 +567,88 @@ export function createStoreDiary(): LocalDiary {
     kept: Set<string>,
   ): Promise<AISummary[] | null> {
     settleAll(ledger, { summary: stampsById(stored) });
-    const uids = uidsByLocal(ledger, 'summary');
-    const list: AISummary[] = [...stored];
-    const taken = new Set(stored.map((summary) => summary.id));
-    const keyOf = (summary: AISummary) => {
-      const uid = uids.get(summary.id);
-      const order = uid === undefined ? undefined : ledger.records[uid]?.order;
-      return uid !== undefined && order !== undefined ? { order, uid } : null;
-    };
-    let changed = false;
-    for (const record of incoming) {
-      const entry = ledger.records[record.uid];
-      const at = entry?.local == null ? -1 : list.findIndex((item) => item.id === entry.local);
-      const current = at < 0 ? null : recordStamp(list[at]);
-      if (entry && hasOwnChange(ledger, record.uid, current)) {
-        kept.add(record.uid);
-        continue;
-      }
-      if (at >= 0) {
-        list.splice(at, 1);
-        uids.delete(entry?.local as number);
-        changed = true;
-      }
-      if (record.deleted || !record.body) {
-        delete ledger.records[record.uid];
-        continue;
-      }
-      const body = summaryOf(record.body);
-      if (!body) continue;
-      let id = entry?.local ?? null;
-      if (id === null || (at < 0 && taken.has(id))) {
-        id = taken.has(body.id) ? freshId(body.id, taken) : body.id;
-      }
-      taken.add(id);
-      const summary: AISummary = { ...body, id };
-      const order = record.order ?? entry?.order;
-      ledger.records[record.uid] = {
-        kind: 'summary',
-        local: id,
-        stamp: entry?.stamp ?? null,
-        ...(order !== undefined ? { order } : {}),
-        incoming: recordStamp(summary),
-      };
-      uids.set(id, record.uid);
-      if (order === undefined) list.push(summary);
-      else insertByKey(list, summary, { order, uid: record.uid }, keyOf);
-      changed = true;
-    }
+    const { list, changed } = await planList(
+      'summary',
+      ledger,
+      stored,
+      incoming,
+      kept,
+      summaryOf,
+      async (body, id) => ({ ...body, id }),
+    );
     if (!changed) return null;
     await saveLedger(ledger);
     return list;
+  }
+
+  /**
+   * The list once the records from the server are in: each replaced in place of what it was, or
+   * put by its key; one with a change here not sent yet is kept as it is (and named in `kept`).
+   */
+  async function planList<T extends Note | AISummary>(
+    kind: 'note' | 'summary',
+    ledger: Ledger,
+    stored: readonly T[],
+    incoming: readonly RemoteRecord[],
+    kept: Set<string>,
+    shape: (value: unknown) => T | null,
+    localize: (body: T, id: number) => Promise<T>,
+  ): Promise<{ list: T[]; changed: boolean; removed: { uid: string; id: number }[] }> {
+    const uids = uidsByLocal(ledger, kind);
+    const byId = new Map<number, T>();
+    for (const item of stored) if (!byId.has(item.id)) byId.set(item.id, item);
+    const taken = new Set(byId.keys());
+    const gone = new Set<T>();
+    const placed: { item: T; key: SortKey | null }[] = [];
+    const removed: { uid: string; id: number }[] = [];
+    for (const record of incoming) {
+      const entry = ledger.records[record.uid];
+      const here = entry?.local == null ? undefined : byId.get(entry.local);
+      if (entry && hasOwnChange(ledger, record.uid, here ? recordStamp(here) : null)) {
+        kept.add(record.uid);
+        continue;
+      }
+      if (here) {
+        gone.add(here);
+        byId.delete(here.id);
+        uids.delete(here.id);
+        if (record.deleted) removed.push({ uid: record.uid, id: here.id });
+      }
+      const body = record.deleted ? null : shape(record.body);
+      if (!body) {
+        delete ledger.records[record.uid];
+        continue;
+      }
+      let id = entry?.local ?? null;
+      if (id === null || (!here && taken.has(id))) {
+        id = taken.has(body.id) ? freshId(body.id, taken) : body.id;
+      }
+      taken.add(id);
+      const item = await localize(body, id);
+      byId.set(id, item);
+      const order = record.order ?? entry?.order;
+      ledger.records[record.uid] = {
+        kind,
+        local: id,
+        stamp: entry?.stamp ?? null,
+        ...(order !== undefined ? { order } : {}),
+        // What reading it back gives, which is what the next look at it compares with.
+        incoming: recordStamp(shape(JSON.parse(entryOf(item).json)) ?? item),
+      };
+      uids.set(id, record.uid);
+      placed.push({ item, key: order === undefined ? null : { order, uid: record.uid } });
+    }
+    const keyOf = (item: T): SortKey | null => {
+      const uid = uids.get(item.id);
+      const order = uid === undefined ? undefined : ledger.records[uid]?.order;
+      return uid !== undefined && order !== undefined ? { order, uid } : null;
+    };
+    const list = placeByKeys(
+      stored.filter((item) => !gone.has(item)),
+      placed,
+      keyOf,
+    );
+    return { list, changed: gone.size > 0 || placed.length > 0, removed };
   }
 
   return {
@@ -693,3 +720,8 @@ export const syncMeta = {
 };
 
 export { subscribeDiaryChanges } from '../store/opening';
+
+/** One sync at a time among the pages of the app open in one browser. */
+export function withSyncLock<T>(work: () => Promise<T>): Promise<T> {
+  return withTabLock('sync', work);
+}
