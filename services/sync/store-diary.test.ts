@@ -6,6 +6,8 @@
 // swapped in while it runs) and its own copy of every module, as separate devices have.
 import vm from 'node:vm';
 
+import * as fc from 'fast-check';
+
 import { indexedDbFake } from '../../test/fakes/indexed-db';
 import { sqliteFake } from '../../test/fakes/sqlite';
 import { makeNote, makeSummary } from '../../test/records';
@@ -355,6 +357,79 @@ describeServers.each<Platform>(['phone', 'browser'])(
       expect(await view(a)).toEqual(await view(b));
       expect((await view(a))[0]).toMatchObject({ content: '另一边改的' });
     });
+
+    type Op =
+      | { t: 'add' | 'import' | 'sync'; d: number }
+      | { t: 'edit' | 'delete' | 'chat'; d: number; pick: number };
+
+    const ops = fc.array(
+      fc.oneof(
+        fc.record({ t: fc.constantFrom('add', 'import', 'sync'), d: fc.nat({ max: 1 }) }),
+        fc.record({
+          t: fc.constantFrom('edit', 'delete', 'chat'),
+          d: fc.nat({ max: 1 }),
+          pick: fc.nat({ max: 5 }),
+        }),
+      ) as fc.Arbitrary<Op>,
+      { maxLength: 20 },
+    );
+
+    // Makes its own phone and browser: run once.
+    (platform === 'phone' ? test : test.skip)(
+      'random edits, deletes, imports and chats on a phone and a browser converge',
+      async () => {
+        let made = 0;
+        await fc.assert(
+          fc.asyncProperty(ops, async (steps) => {
+            folders += 1;
+            folder = `随机${folders}/Tessavel`;
+            const pair = [await device('a', 'phone'), await device('b', 'browser')];
+            const titles: string[] = [];
+            const deleted = new Set<string>();
+            for (const step of steps) {
+              const at = pair[step.d];
+              await on(at, async ({ storage }) => {
+                const notes = await storage.readNotes();
+                const picked = 'pick' in step ? notes[step.pick % Math.max(1, notes.length)] : null;
+                made += 1;
+                if (step.t === 'add') {
+                  titles.push(`新${made}`);
+                  await storage.addNote(makeNote(1_000_000 + made, { title: `新${made}` }));
+                } else if (step.t === 'import') {
+                  titles.push(`入${made}a`, `入${made}b`);
+                  await storage.mergeNotes([
+                    makeNote(2_000_000 + made * 10, { title: `入${made}a` }),
+                    makeNote(2_000_001 + made * 10, { title: `入${made}b` }),
+                  ]);
+                } else if (step.t === 'sync') {
+                  await engineOf(at.modules).syncOnce();
+                } else if (picked && step.t === 'edit') {
+                  await storage.updateNote(picked.id, { content: `改${made}` });
+                } else if (picked && step.t === 'delete') {
+                  deleted.add(picked.title);
+                  await storage.deleteNote(picked.id);
+                } else if (picked) {
+                  await storage.appendChatMessages(picked.id, [
+                    { role: 'user', content: `聊${made}` },
+                  ]);
+                }
+              });
+            }
+            for (let round = 0; round < 3; round += 1) for (const at of pair) await sync(at);
+            const seen = await view(pair[0]);
+            expect(await view(pair[1])).toEqual(seen);
+            const shown = seen.map((note) => note.title);
+            // Each note made is there once, unless some device deleted it (an edit may have saved
+            // it from that delete, or a copy of it stayed).
+            for (const title of titles) {
+              if (!deleted.has(title)) expect(shown.filter((t) => t === title)).toHaveLength(1);
+            }
+            expect(new Set(shown).size).toBe(shown.length);
+          }),
+          { seed: 20251225, numRuns: 30 },
+        );
+      },
+    );
 
     if (platform === 'phone') {
       test.each([
