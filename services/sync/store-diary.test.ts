@@ -375,9 +375,8 @@ describeServers.each<Platform>(['phone', 'browser'])(
     );
 
     // Makes its own phone and browser: run once.
-    (platform === 'phone' ? test : test.skip)(
-      'random edits, deletes, imports and chats on a phone and a browser converge',
-      async () => {
+    if (platform === 'phone')
+      test('random edits, deletes, imports and chats on a phone and a browser converge', async () => {
         let made = 0;
         await fc.assert(
           fc.asyncProperty(ops, async (steps) => {
@@ -428,8 +427,7 @@ describeServers.each<Platform>(['phone', 'browser'])(
           }),
           { seed: 20251225, numRuns: 30 },
         );
-      },
-    );
+      });
 
     if (platform === 'phone') {
       test.each([
