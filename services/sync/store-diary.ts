@@ -18,6 +18,7 @@ import { pictureExtension } from '../notes/picture-data';
 import { entryOf, messagesOf, noteOf, pictureAddressesOf, summaryOf } from '../notes/record-reader';
 import { deleteSecureItem, getSecureItem, setSecureItem } from '../platform/secure-store';
 import { randomBytes } from '../platform/random';
+import { withTabLock } from '../platform/tab-lock';
 import type { AISummary, ChatMessage, Note } from '../records';
 import { readConversationTexts, readNotes, rewriteNotes, type NotesRewrite } from '../store/notes';
 import { readAISummaries, rewriteSummaries } from '../store/summaries';
@@ -43,6 +44,11 @@ type Entry = {
   /** Of the state that last went up or came down; null when it never did. */
   stamp: string | null;
   order?: string;
+  /**
+   * The stamp a write of what came from the server leaves, until that write is known to have
+   * landed: a write cut half way (the notes in, a conversation not) is told apart from a change.
+   */
+  incoming?: string;
 };
 
 type Ledger = {
@@ -68,7 +74,17 @@ function stampOf(text: string): string {
   return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
 }
 
-const recordStamp = (record: Note | AISummary) => stampOf(entryOf(record).json);
+// The store hands out the same frozen record until it changes, so each is stamped once.
+const stamps = new WeakMap<object, string>();
+
+function recordStamp(record: Note | AISummary): string {
+  let stamp = stamps.get(record);
+  if (stamp === undefined) {
+    stamp = stampOf(entryOf(record).json);
+    if (Object.isFrozen(record)) stamps.set(record, stamp);
+  }
+  return stamp;
+}
 
 function newUid(): string {
   return bytesToHex(randomBytes(16));
@@ -98,6 +114,43 @@ function uidsByLocal(ledger: Ledger, kind: RecordKind): Map<number, string> {
   }
   return found;
 }
+
+/** Settles a record whose write from the server may not have landed, from its stamp now. */
+function settleIncoming(ledger: Ledger, uid: string, current: string | null): void {
+  const entry = ledger.records[uid];
+  if (entry?.incoming === undefined) return;
+  if (current === entry.incoming) entry.stamp = entry.incoming;
+  else if (entry.stamp === null) {
+    // A record new here whose write never landed: nothing of it is here.
+    delete ledger.records[uid];
+    return;
+  }
+  delete entry.incoming;
+}
+
+/** Once the write has landed: what it wrote is in step with the server. */
+function landIncoming(ledger: Ledger): void {
+  for (const entry of Object.values(ledger.records)) {
+    if (entry.incoming === undefined) continue;
+    entry.stamp = entry.incoming;
+    delete entry.incoming;
+  }
+}
+
+/** Settles every record of the kinds from the stamps of what is stored now, by local id. */
+function settleAll(ledger: Ledger, stamps: Partial<Record<RecordKind, Map<number, string>>>): void {
+  for (const [uid, entry] of Object.entries(ledger.records)) {
+    const current = stamps[entry.kind];
+    if (entry.incoming === undefined || !current) continue;
+    settleIncoming(ledger, uid, entry.local === null ? null : (current.get(entry.local) ?? null));
+  }
+}
+
+const stampsById = (records: readonly (Note | AISummary)[]) =>
+  new Map(records.map((record) => [record.id, recordStamp(record)]));
+
+const chatStamps = (texts: ReadonlyMap<number, string>) =>
+  new Map([...texts].map(([id, text]) => [id, stampOf(text)]));
 
 function pictureRefParts(ref: string): { name: string; extension: string } | null {
   const match = PICTURE_REF.exec(ref);
@@ -136,19 +189,34 @@ function compareKeys(a: { order: string; uid: string }, b: { order: string; uid:
   return a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0;
 }
 
-/** Puts `item` before the first keyed item that sorts after it, or at the end. */
-function insertByKey<T>(
-  list: T[],
-  item: T,
-  key: { order: string; uid: string },
-  keyOf: (item: T) => { order: string; uid: string } | null,
-): void {
-  const at = list.findIndex((other) => {
-    const otherKey = keyOf(other);
-    return otherKey !== null && compareKeys(otherKey, key) > 0;
-  });
-  if (at < 0) list.push(item);
-  else list.splice(at, 0, item);
+type SortKey = { order: string; uid: string };
+
+/**
+ * Merges records placed by their keys into a list: each goes before the first keyed record that
+ * sorts after it, and records without a key stay where they are, in one pass over the list.
+ */
+function placeByKeys<T>(
+  list: readonly T[],
+  placed: readonly { item: T; key: SortKey | null }[],
+  keyOf: (item: T) => SortKey | null,
+): T[] {
+  const keyed = placed
+    .filter((entry): entry is { item: T; key: SortKey } => entry.key !== null)
+    .sort((a, b) => compareKeys(a.key, b.key));
+  const out: T[] = [];
+  let next = 0;
+  for (const item of list) {
+    const key = keyOf(item);
+    if (key !== null) {
+      while (next < keyed.length && compareKeys(keyed[next].key, key) < 0) {
+        out.push(keyed[next++].item);
+      }
+    }
+    out.push(item);
+  }
+  for (; next < keyed.length; next += 1) out.push(keyed[next].item);
+  for (const entry of placed) if (entry.key === null) out.push(entry.item);
+  return out;
 }
 
 /** The first conversation, then what the second added after the part they share. */
@@ -162,7 +230,13 @@ function mergeMessages(first: ChatMessage[], second: ChatMessage[]): ChatMessage
   ) {
     shared += 1;
   }
-  return shared === second.length ? first : [...first, ...second.slice(shared)];
+  const added = second.slice(shared);
+  // Merged once already (a write cut before its mark was kept): not again.
+  const tail = first.slice(first.length - added.length);
+  const merged =
+    added.length <= first.length - shared &&
+    tail.every((m, i) => m.role === added[i].role && m.content === added[i].content);
+  return added.length === 0 || merged ? first : [...first, ...added];
 }
 
 export function createStoreDiary(): LocalDiary {
@@ -212,15 +286,24 @@ export function createStoreDiary(): LocalDiary {
     return out;
   }
 
+  // Content name → addresses, built once for each text of the ledger: pictures are looked up one
+  // by one, hundreds in a first sync.
+  let pictureIndex: { text: string | null; byName: Map<string, string[]> } | null = null;
+
   async function addressOfName(name: string): Promise<string | null> {
-    const ledger = await loadLedger();
-    let fallback: string | null = null;
-    for (const [address, ref] of Object.entries(ledger.pictures)) {
-      if (pictureRefParts(ref)?.name !== name) continue;
-      if (await hasPictureAt(address)) return address;
-      fallback ??= address;
+    const text = await getSyncText(LEDGER_TEXT);
+    if (pictureIndex?.text !== text) {
+      const byName = new Map<string, string[]>();
+      const pictures = text === null ? {} : (JSON.parse(text) as Ledger).pictures;
+      for (const [address, ref] of Object.entries(pictures)) {
+        const parts = pictureRefParts(ref);
+        if (parts) byName.set(parts.name, [...(byName.get(parts.name) ?? []), address]);
+      }
+      pictureIndex = { text, byName };
     }
-    return fallback;
+    const addresses = pictureIndex.byName.get(name) ?? [];
+    for (const address of addresses) if (await hasPictureAt(address)) return address;
+    return addresses[0] ?? null;
   }
 
   async function pendingChanges(name: PictureNamer): Promise<LocalChange[]> {
@@ -231,6 +314,11 @@ export function createStoreDiary(): LocalDiary {
     ]);
     const ledger = await loadLedger();
     const before = JSON.stringify(ledger);
+    settleAll(ledger, {
+      note: stampsById(notes),
+      summary: stampsById(summaries),
+      chat: chatStamps(conversations),
+    });
     const changes: LocalChange[] = [];
     const now = Date.now();
     pendingOrders.clear();
@@ -352,6 +440,7 @@ export function createStoreDiary(): LocalDiary {
       });
       // Also when nothing was written: the plan may have settled records that are not here.
       Object.assign(ledger, planned);
+      landIncoming(ledger);
     }
     if (summaries.length > 0) {
       const base = JSON.stringify(ledger);
@@ -364,6 +453,7 @@ export function createStoreDiary(): LocalDiary {
       });
       for (const uid of summaryKept) kept.add(uid);
       Object.assign(ledger, planned);
+      landIncoming(ledger);
     }
     await saveLedger(ledger);
     return { kept: [...kept] };
@@ -385,62 +475,24 @@ export function createStoreDiary(): LocalDiary {
     chats: readonly RemoteRecord[],
     kept: Set<string>,
   ): Promise<NotesRewrite | null> {
-    const uids = uidsByLocal(ledger, 'note');
-    const list: Note[] = [...stored];
-    const taken = new Set(stored.map((note) => note.id));
-    const keyOf = (note: Note) => {
-      const uid = uids.get(note.id);
-      const order = uid === undefined ? undefined : ledger.records[uid]?.order;
-      return uid !== undefined && order !== undefined ? { order, uid } : null;
-    };
+    settleAll(ledger, { note: stampsById(stored), chat: chatStamps(conversations) });
+    const {
+      list,
+      changed: listChanged,
+      removed,
+    } = await planList('note', ledger, stored, incoming, kept, noteOf, async (body, id) => {
+      const note: Note = { ...body, id, images: await localAddresses(body.images, ledger) };
+      if (body.generatedImage !== undefined) {
+        [note.generatedImage] = await localAddresses([body.generatedImage], ledger);
+      }
+      return note;
+    });
+    let changed = listChanged;
     const rewrite: NotesRewrite = { notes: list, conversations: [], dropConversations: [] };
-    let changed = false;
-    for (const record of incoming) {
-      const entry = ledger.records[record.uid];
-      const at = entry?.local == null ? -1 : list.findIndex((note) => note.id === entry.local);
-      const current = at < 0 ? null : recordStamp(list[at]);
-      if (entry && hasOwnChange(ledger, record.uid, current)) {
-        kept.add(record.uid);
-        continue;
-      }
-      if (at >= 0) list.splice(at, 1);
-      if (record.deleted || !record.body) {
-        if (at >= 0 && entry?.local != null) {
-          rewrite.dropConversations.push(entry.local);
-          uids.delete(entry.local);
-          // The device that deleted the note deletes its conversation too.
-          delete ledger.records[CHAT_PREFIX + record.uid];
-          changed = true;
-        }
-        delete ledger.records[record.uid];
-        continue;
-      }
-      const body = noteOf(record.body);
-      if (!body) continue;
-      let id = entry?.local ?? null;
-      if (id === null || (at < 0 && taken.has(id))) {
-        id = taken.has(body.id) ? freshId(body.id, taken) : body.id;
-      }
-      taken.add(id);
-      const [images, generated] = [
-        await localAddresses(body.images, ledger),
-        body.generatedImage === undefined
-          ? undefined
-          : (await localAddresses([body.generatedImage], ledger))[0],
-      ];
-      const note: Note = { ...body, id, images };
-      if (generated !== undefined) note.generatedImage = generated;
-      const order = record.order ?? entry?.order;
-      ledger.records[record.uid] = {
-        kind: 'note',
-        local: id,
-        stamp: recordStamp(noteOf(JSON.parse(entryOf(note).json)) ?? note),
-        ...(order !== undefined ? { order } : {}),
-      };
-      uids.set(id, record.uid);
-      if (order === undefined) list.push(note);
-      else insertByKey(list, note, { order, uid: record.uid }, keyOf);
-      changed = true;
+    for (const { uid, id } of removed) {
+      rewrite.dropConversations.push(id);
+      // The device that deleted the note deletes its conversation too.
+      delete ledger.records[CHAT_PREFIX + uid];
     }
 
     // Conversations: a note's own first, then the copies merged into them.
@@ -480,7 +532,12 @@ export function createStoreDiary(): LocalDiary {
           const next = JSON.stringify(messages);
           texts.set(noteId, next);
           rewrite.conversations.push([noteId, next]);
-          ledger.records[record.uid] = { kind: 'chat', local: noteId, stamp: stampOf(next) };
+          ledger.records[record.uid] = {
+            kind: 'chat',
+            local: noteId,
+            stamp: entry?.stamp ?? null,
+            incoming: stampOf(next),
+          };
         }
       } else {
         // A conversation carried on on two devices at once: both sides are kept, in one.
@@ -493,66 +550,105 @@ export function createStoreDiary(): LocalDiary {
         const next = JSON.stringify(mergeMessages(storedMessages, messages));
         texts.set(noteId, next);
         rewrite.conversations.push([noteId, next]);
-        ledger.records[record.uid] = { kind: 'chat', local: null, stamp: ABSORBED };
+        ledger.records[record.uid] = { kind: 'chat', local: null, stamp: null, incoming: ABSORBED };
       }
       changed = true;
     }
-    return changed ? rewrite : null;
+    if (!changed) return null;
+    // Kept before the write: a write cut half way is then told apart from a change made here.
+    await saveLedger(ledger);
+    return rewrite;
   }
 
-  function planSummaries(
+  async function planSummaries(
     ledger: Ledger,
     stored: readonly AISummary[],
     incoming: readonly RemoteRecord[],
     kept: Set<string>,
-  ): AISummary[] | null {
-    const uids = uidsByLocal(ledger, 'summary');
-    const list: AISummary[] = [...stored];
-    const taken = new Set(stored.map((summary) => summary.id));
-    const keyOf = (summary: AISummary) => {
-      const uid = uids.get(summary.id);
-      const order = uid === undefined ? undefined : ledger.records[uid]?.order;
-      return uid !== undefined && order !== undefined ? { order, uid } : null;
-    };
-    let changed = false;
+  ): Promise<AISummary[] | null> {
+    settleAll(ledger, { summary: stampsById(stored) });
+    const { list, changed } = await planList(
+      'summary',
+      ledger,
+      stored,
+      incoming,
+      kept,
+      summaryOf,
+      async (body, id) => ({ ...body, id }),
+    );
+    if (!changed) return null;
+    await saveLedger(ledger);
+    return list;
+  }
+
+  /**
+   * The list once the records from the server are in: each replaced in place of what it was, or
+   * put by its key; one with a change here not sent yet is kept as it is (and named in `kept`).
+   */
+  async function planList<T extends Note | AISummary>(
+    kind: 'note' | 'summary',
+    ledger: Ledger,
+    stored: readonly T[],
+    incoming: readonly RemoteRecord[],
+    kept: Set<string>,
+    shape: (value: unknown) => T | null,
+    localize: (body: T, id: number) => Promise<T>,
+  ): Promise<{ list: T[]; changed: boolean; removed: { uid: string; id: number }[] }> {
+    const uids = uidsByLocal(ledger, kind);
+    const byId = new Map<number, T>();
+    for (const item of stored) if (!byId.has(item.id)) byId.set(item.id, item);
+    const taken = new Set(byId.keys());
+    const gone = new Set<T>();
+    const placed: { item: T; key: SortKey | null }[] = [];
+    const removed: { uid: string; id: number }[] = [];
     for (const record of incoming) {
       const entry = ledger.records[record.uid];
-      const at = entry?.local == null ? -1 : list.findIndex((item) => item.id === entry.local);
-      const current = at < 0 ? null : recordStamp(list[at]);
-      if (entry && hasOwnChange(ledger, record.uid, current)) {
+      const here = entry?.local == null ? undefined : byId.get(entry.local);
+      if (entry && hasOwnChange(ledger, record.uid, here ? recordStamp(here) : null)) {
         kept.add(record.uid);
         continue;
       }
-      if (at >= 0) {
-        list.splice(at, 1);
-        uids.delete(entry?.local as number);
-        changed = true;
+      if (here) {
+        gone.add(here);
+        byId.delete(here.id);
+        uids.delete(here.id);
+        if (record.deleted) removed.push({ uid: record.uid, id: here.id });
       }
-      if (record.deleted || !record.body) {
+      const body = record.deleted ? null : shape(record.body);
+      if (!body) {
         delete ledger.records[record.uid];
         continue;
       }
-      const body = summaryOf(record.body);
-      if (!body) continue;
       let id = entry?.local ?? null;
-      if (id === null || (at < 0 && taken.has(id))) {
+      if (id === null || (!here && taken.has(id))) {
         id = taken.has(body.id) ? freshId(body.id, taken) : body.id;
       }
       taken.add(id);
-      const summary: AISummary = { ...body, id };
+      const item = await localize(body, id);
+      byId.set(id, item);
       const order = record.order ?? entry?.order;
       ledger.records[record.uid] = {
-        kind: 'summary',
+        kind,
         local: id,
-        stamp: recordStamp(summary),
+        stamp: entry?.stamp ?? null,
         ...(order !== undefined ? { order } : {}),
+        // What reading it back gives, which is what the next look at it compares with.
+        incoming: recordStamp(shape(JSON.parse(entryOf(item).json)) ?? item),
       };
       uids.set(id, record.uid);
-      if (order === undefined) list.push(summary);
-      else insertByKey(list, summary, { order, uid: record.uid }, keyOf);
-      changed = true;
+      placed.push({ item, key: order === undefined ? null : { order, uid: record.uid } });
     }
-    return changed ? list : null;
+    const keyOf = (item: T): SortKey | null => {
+      const uid = uids.get(item.id);
+      const order = uid === undefined ? undefined : ledger.records[uid]?.order;
+      return uid !== undefined && order !== undefined ? { order, uid } : null;
+    };
+    const list = placeByKeys(
+      stored.filter((item) => !gone.has(item)),
+      placed,
+      keyOf,
+    );
+    return { list, changed: gone.size > 0 || placed.length > 0, removed };
   }
 
   return {
@@ -624,3 +720,8 @@ export const syncMeta = {
 };
 
 export { subscribeDiaryChanges } from '../store/opening';
+
+/** One sync at a time among the pages of the app open in one browser. */
+export function withSyncLock<T>(work: () => Promise<T>): Promise<T> {
+  return withTabLock('sync', work);
+}
