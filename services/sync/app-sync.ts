@@ -2,7 +2,13 @@
 import { onForeground } from '../platform/app-state';
 import { createSyncService, type SyncService } from './service';
 import { secureServerStore } from './settings';
-import { createStoreDiary, forgetSync, subscribeDiaryChanges, syncMeta } from './store-diary';
+import {
+  createStoreDiary,
+  forgetSync,
+  subscribeDiaryChanges,
+  syncMeta,
+  withSyncLock,
+} from './store-diary';
 
 export { addressWarning, failureMessage, setUpRefusal } from './service';
 export { DEFAULT_FOLDER } from './settings';
@@ -18,6 +24,7 @@ export function appSync(): SyncService {
     forgetSync,
     subscribeChanges: subscribeDiaryChanges,
     onForeground,
+    exclusive: withSyncLock,
   });
   return service;
 }

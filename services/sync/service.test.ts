@@ -356,6 +356,56 @@ describeServer('the sync service against Apache httpd', () => {
     expect(phone.service.view().status).toMatchObject({ kind: 'done', up: 1 });
   });
 
+  test('two pages of one browser share its diary and take turns, each run whole', async () => {
+    const a = device('a');
+    a.diary.put({ title: '一', text: '', pictures: [] });
+    await a.service.setUp(form);
+    await settled(a.service);
+
+    // A second page: the same diary and stores, its own service, one lock between them.
+    let held = 0;
+    let most = 0;
+    let turns = 0;
+    let queue: Promise<unknown> = Promise.resolve();
+    const lock = <T>(work: () => Promise<T>): Promise<T> => {
+      const turn = queue.then(async () => {
+        held += 1;
+        turns += 1;
+        most = Math.max(most, held);
+        try {
+          return await work();
+        } finally {
+          held -= 1;
+        }
+      });
+      queue = turn.catch(() => undefined);
+      return turn;
+    };
+    const page = (exclusive?: typeof lock) =>
+      createSyncService({
+        local: a.diary,
+        servers: a.stored,
+        meta: a.meta,
+        forgetSync: async () => undefined,
+        subscribeChanges: () => () => undefined,
+        onForeground: () => () => undefined,
+        exclusive,
+      });
+    const [one, two] = [page(lock), page(lock)];
+    a.diary.put({ title: '二', text: '', pictures: [] });
+    proxy.fail({ method: 'PROPFIND', fault: { delayMs: 200 } });
+    await Promise.all([one.syncNow(), two.syncNow()]);
+    expect([one.view().status, two.view().status]).toMatchObject([
+      { kind: 'done' },
+      { kind: 'done' },
+    ]);
+    expect(turns).toBe(2);
+    expect(most).toBe(1);
+    expect(
+      [one, two].map((service) => (service.view().status as { up: number }).up).sort(),
+    ).toEqual([0, 1]);
+  });
+
   test('a busy server: the status says so, and no request goes before its rest is over', async () => {
     const a = device('a');
     await a.service.setUp(form);

@@ -73,6 +73,11 @@ export type SyncServiceSetup = {
   timers?: Timers;
   /** The key derivation's cost for a new folder; the recommended one unless a test sets it. */
   cost?: ScryptCost;
+  /**
+   * Runs `work` while no other page of the app (in a browser) works on the same sync; the
+   * engine's state and key are the profile's, shared by its pages.
+   */
+  exclusive?: <T>(work: () => Promise<T>) => Promise<T>;
 };
 
 export type SyncService = ReturnType<typeof createSyncService>;
@@ -146,6 +151,7 @@ export function createSyncService(setup: SyncServiceSetup) {
   const timers = setup.timers ?? defaultTimers;
   const makeClient = setup.makeClient ?? createDavClient;
   const preferences = syncPreferences(setup.meta);
+  const exclusive = setup.exclusive ?? (<T>(work: () => Promise<T>) => work());
 
   let view: SyncView = {
     loaded: false,
@@ -284,7 +290,7 @@ export function createSyncService(setup: SyncServiceSetup) {
     }
     update({ progress: null });
     try {
-      const report = await current.syncOnce();
+      const report = await exclusive(() => current.syncOnce());
       if (engine !== current) return;
       await setStatus({
         kind: 'done',
@@ -411,15 +417,18 @@ export function createSyncService(setup: SyncServiceSetup) {
         // A stop still under way must not drop what this set-up keeps.
         await stopping;
         await load();
-        candidate = engineFor(target);
-        await candidate.setUp(form.syncPassword, {
-          onProgress: (fraction) =>
-            update({ progress: { phase: 'key', done: fraction, total: 1 } }),
-        });
+        const opening = engineFor(target);
+        await exclusive(() =>
+          opening.setUp(form.syncPassword, {
+            onProgress: (fraction) =>
+              update({ progress: { phase: 'key', done: fraction, total: 1 } }),
+          }),
+        );
         await setup.servers.save(target);
         // A status left from an earlier set-up says nothing of this one.
         await preferences.forget();
         await preferences.setAuto(true);
+        candidate = opening;
       } finally {
         update({ settingUp: false, progress: null });
       }
@@ -451,7 +460,7 @@ export function createSyncService(setup: SyncServiceSetup) {
         // A run already under way ends before the engine's state is dropped.
         await wasRunning;
         await preferences.forget();
-        await setup.forgetSync();
+        await exclusive(setup.forgetSync);
       })();
       stopping = work.catch(() => undefined);
       return work;
