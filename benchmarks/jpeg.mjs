@@ -40,7 +40,9 @@ const AC_CHROMA = {
 };
 
 function hexBytes(hex) {
-  return Array.from({ length: hex.length / 2 }, (_, i) => parseInt(hex.slice(i * 2, i * 2 + 2), 16));
+  return Array.from({ length: hex.length / 2 }, (_, i) =>
+    parseInt(hex.slice(i * 2, i * 2 + 2), 16),
+  );
 }
 
 /** Code and length of each symbol of a table, as the decoder will rebuild them from `bits`. */
@@ -71,7 +73,8 @@ function scaledQuant(table, quality) {
 const BASIS = new Float64Array(64);
 for (let u = 0; u < 8; u += 1) {
   for (let x = 0; x < 8; x += 1) {
-    BASIS[u * 8 + x] = (u === 0 ? Math.SQRT1_2 : 1) * 0.5 * Math.cos(((2 * x + 1) * u * Math.PI) / 16);
+    BASIS[u * 8 + x] =
+      (u === 0 ? Math.SQRT1_2 : 1) * 0.5 * Math.cos(((2 * x + 1) * u * Math.PI) / 16);
   }
 }
 
@@ -190,8 +193,29 @@ export function encodeJpeg(rgb, width, height, quality = 80) {
   const out = new BitWriter(width * height);
   out.raw([0xff, 0xd8]);
   segment(out, 0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
-  segment(out, 0xdb, [0, ...ZIGZAG.map((i) => lumaQuant[i]), 1, ...ZIGZAG.map((i) => chromaQuant[i])]);
-  segment(out, 0xc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]);
+  segment(out, 0xdb, [
+    0,
+    ...ZIGZAG.map((i) => lumaQuant[i]),
+    1,
+    ...ZIGZAG.map((i) => chromaQuant[i]),
+  ]);
+  segment(out, 0xc0, [
+    8,
+    height >> 8,
+    height & 0xff,
+    width >> 8,
+    width & 0xff,
+    3,
+    1,
+    0x22,
+    0,
+    2,
+    0x11,
+    1,
+    3,
+    0x11,
+    1,
+  ]);
   segment(out, 0xc4, [
     0x00,
     ...tableSegment(DC_LUMA),
@@ -229,7 +253,8 @@ export function encodeJpeg(rgb, width, height, quality = 80) {
         [8, 8],
       ]) {
         for (let y = 0; y < 8; y += 1) {
-          for (let x = 0; x < 8; x += 1) block[y * 8 + x] = luma[(my + by + y) * width + mx + bx + x];
+          for (let x = 0; x < 8; x += 1)
+            block[y * 8 + x] = luma[(my + by + y) * width + mx + bx + x];
         }
         dcs[0] = encodeBlock(out, block, lumaQuant, dcs[0], CODES.dcLuma, CODES.acLuma);
       }
@@ -242,7 +267,14 @@ export function encodeJpeg(rgb, width, height, quality = 80) {
             block[y * 8 + x] = plane[((my >> 1) + y) * chromaWidth + (mx >> 1) + x];
           }
         }
-        dcs[index] = encodeBlock(out, block, chromaQuant, dcs[index], CODES.dcChroma, CODES.acChroma);
+        dcs[index] = encodeBlock(
+          out,
+          block,
+          chromaQuant,
+          dcs[index],
+          CODES.dcChroma,
+          CODES.acChroma,
+        );
       }
     }
   }
@@ -271,7 +303,11 @@ export function landscape(seed, width, height, grain) {
   const sunR = height * (0.05 + random() * 0.06);
   const sky = [60 + random() * 60, 110 + random() * 60, 190 + random() * 60];
   const ground = [60 + random() * 80, 90 + random() * 70, 30 + random() * 50];
-  const hills = Array.from({ length: 4 }, () => [random() * 0.03 + 0.005, random() * 6.28, random() * 30 + 10]);
+  const hills = Array.from({ length: 4 }, () => [
+    random() * 0.03 + 0.005,
+    random() * 6.28,
+    random() * 30 + 10,
+  ]);
   const ridges = Float64Array.from({ length: width }, (_, x) =>
     hills.reduce((ridge, [f, phase, amp]) => ridge - Math.sin(x * f + phase) * amp, horizon),
   );
@@ -320,7 +356,12 @@ export const PHOTO_HEIGHT = 576;
 export function photo(seed, bytes, grain = 55) {
   let jpeg;
   for (let attempt = 0; attempt < 6; attempt += 1) {
-    jpeg = encodeJpeg(landscape(seed, PHOTO_WIDTH, PHOTO_HEIGHT, grain), PHOTO_WIDTH, PHOTO_HEIGHT, 90);
+    jpeg = encodeJpeg(
+      landscape(seed, PHOTO_WIDTH, PHOTO_HEIGHT, grain),
+      PHOTO_WIDTH,
+      PHOTO_HEIGHT,
+      90,
+    );
     const ratio = jpeg.length / bytes;
     if (ratio > 0.95 && ratio < 1.05) return { jpeg, grain };
     grain = Math.max(1, grain / Math.sqrt(ratio));

@@ -6,12 +6,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Note } from '../services/records';
-import type {
-  LocalChange,
-  LocalDiary,
-  PictureNamer,
-  RemoteRecord,
-} from '../services/sync/local';
+import type { LocalChange, LocalDiary, PictureNamer, RemoteRecord } from '../services/sync/local';
 import type { RecordKind } from '../services/sync/versions';
 
 type Stored = { body: Note; order?: string; time: number };

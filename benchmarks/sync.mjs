@@ -12,6 +12,8 @@
 //   node benchmarks/sync.mjs      (or as part of `npm run bench`; BENCH_ONLY=sync picks it)
 //   BENCH_SYNC_RUNS               pairs of timed runs (default 5)
 //   BENCH_SYNC_NOTES              notes with a photo each in the first upload (default 1000)
+import { Buffer } from 'node:buffer';
+import { spawnSync } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -94,38 +96,44 @@ const verbs = ({ byVerb }) =>
     .join(', ');
 
 /**
- * Samples the heap while `work` runs: `live` collects garbage before each sample (slower, for
- * the heap figure only), otherwise it only reads. Array buffers (pictures' bytes) are counted
- * with the heap, since a picture held is held there. Figures are over the heap at rest before.
+ * Times `work`, and with `heap` samples the heap while it runs: 'read' reads it every 5 ms, so
+ * garbage not yet collected counts too (an upper bound); 'live' collects garbage before each read,
+ * every 25 ms (what is really held). Timed runs sample nothing, so the sampling costs neither side.
+ * Array buffers (pictures' bytes) count with the heap: a picture held is held there. Peaks are
+ * over the heap at rest just before.
  */
-async function sampled(work, { live = false } = {}) {
+async function sampled(work, { heap } = {}) {
+  // The disk's pending writes (the server's files, the last device's pictures) go out now, so
+  // a side does not pay for the writes of the one before it.
+  spawnSync('sync');
   gc();
   const rest = process.memoryUsage();
   const restTotal = rest.heapUsed + rest.arrayBuffers;
   let peakHeap = rest.heapUsed;
   let peakTotal = restTotal;
   const sample = () => {
-    if (live) gc();
+    if (heap === 'live') gc();
     const now = process.memoryUsage();
     peakHeap = Math.max(peakHeap, now.heapUsed);
     peakTotal = Math.max(peakTotal, now.heapUsed + now.arrayBuffers);
   };
-  const timer = setInterval(sample, live ? 25 : 5);
+  const timer = heap ? setInterval(sample, heap === 'live' ? 25 : 5) : null;
   const start = performance.now();
   try {
     const result = await work();
     const took = performance.now() - start;
-    sample();
+    if (heap) sample();
     return { result, ms: took, heap: peakHeap - rest.heapUsed, total: peakTotal - restTotal };
   } finally {
-    clearInterval(timer);
+    if (timer) clearInterval(timer);
   }
 }
 
 async function syncBenchWith({ server, proxy, tmp }) {
   const { createDavClient } = await importOurs('services/sync/webdav.ts');
   const { createSyncEngine, HEADER_FILE } = await importOurs('services/sync/engine.ts');
-  const { SEALED_OVERHEAD } = await importOurs('services/sync/crypto.ts');
+  const { openBytes, pictureName, sealBytes, SEALED_OVERHEAD, syncKeys } =
+    await importOurs('services/sync/crypto.ts');
   const { SCRYPT_COST } = await importOurs('services/sync/header.ts');
   const { orderAfter } = await importOurs('services/sync/order-keys.ts');
   const { diaryNotes, diaryText } = await importOurs('benchmarks/diary-notes.ts');
@@ -138,7 +146,9 @@ async function syncBenchWith({ server, proxy, tmp }) {
   const rows = [];
   const row = (what, measured, goal, met) => {
     rows.push({ what, measured, goal, met });
-    log(`${what}: ${measured}${goal ? ` (goal ${goal}${met === undefined ? '' : met ? ', met' : ', NOT met'})` : ''}`);
+    log(
+      `${what}: ${measured}${goal ? ` (goal ${goal}${met === undefined ? '' : met ? ', met' : ', NOT met'})` : ''}`,
+    );
   };
 
   const shots = await photos(NOTES);
@@ -190,6 +200,17 @@ async function syncBenchWith({ server, proxy, tmp }) {
   // The plain data: each note's JSON as the store holds it, and each picture's bytes.
   const plainBytes = notes.reduce((sum, note) => sum + utf8(JSON.stringify(note)), 0) + photoBytes;
 
+  /** When each phase of a run was first reported, in ms from the run's start. */
+  function phaseClock() {
+    const at = {};
+    let start = 0;
+    return {
+      at,
+      begin: () => (start = performance.now()),
+      onProgress: (phase) => (at[phase] ??= performance.now() - start),
+    };
+  }
+
   function uploader(folder) {
     const diary = new BenchDiary('up', tmp, first.device);
     let order;
@@ -197,31 +218,44 @@ async function syncBenchWith({ server, proxy, tmp }) {
       order = orderAfter(order);
       diary.put(uids[i], note, order);
     });
-    return { diary, engine: createSyncEngine({ client, folder, local: diary }) };
+    const phases = phaseClock();
+    const engine = createSyncEngine({
+      client,
+      folder,
+      local: diary,
+      onProgress: phases.onProgress,
+    });
+    return { diary, engine, phases };
   }
 
   async function syncUpload(folder, options) {
-    const { diary, engine } = uploader(folder);
+    const { diary, engine, phases } = uploader(folder);
     proxy.reset();
-    const run = await sampled(() => engine.syncOnce(), options);
+    const run = await sampled(() => (phases.begin(), engine.syncOnce()), options);
     if (run.result.picturesUp !== NOTES || diary.pending.size !== 0) {
       throw new Error(`the upload sent ${run.result.picturesUp} of ${NOTES} pictures`);
     }
-    return { ...run, counts: tally(proxy), diary, engine };
+    return { ...run, counts: tally(proxy), diary, engine, phases: phases.at };
   }
 
   async function syncDownload(folder, options) {
     const diary = new BenchDiary('down', await deviceDir(), second.device);
-    const engine = createSyncEngine({ client, folder, local: diary });
+    const phases = phaseClock();
+    const engine = createSyncEngine({
+      client,
+      folder,
+      local: diary,
+      onProgress: phases.onProgress,
+    });
     proxy.reset();
-    const run = await sampled(() => engine.syncOnce(), options);
+    const run = await sampled(() => (phases.begin(), engine.syncOnce()), options);
     if (diary.records.size !== NOTES || run.result.picturesDown !== NOTES) {
       throw new Error(
         `the download got ${diary.records.size} notes and ${run.result.picturesDown} pictures of ${NOTES}`,
       );
     }
     await fsp.rm(diary.pictureDir, { recursive: true, force: true });
-    return { ...run, counts: tally(proxy), diary, engine };
+    return { ...run, counts: tally(proxy), diary, engine, phases: phases.at };
   }
 
   // The same files, plain: each picture's bytes, then the notes' JSON, one PUT at a time; back
@@ -325,7 +359,10 @@ async function syncBenchWith({ server, proxy, tmp }) {
     proxy.reset();
     await engine.syncOnce();
     const whole = tally(proxy);
-    const edited = { ...many[42], content: `${many[42].content}\n${diaryText(EDIT_NOTES + 1).slice(0, 40)}` };
+    const edited = {
+      ...many[42],
+      content: `${many[42].content}\n${diaryText(EDIT_NOTES + 1).slice(0, 40)}`,
+    };
     diary.put('many-42', edited);
     proxy.reset();
     const start = performance.now();
@@ -340,7 +377,12 @@ async function syncBenchWith({ server, proxy, tmp }) {
         `${counts.down} B down, ${ms(took)}; the note sealed is ${sealed} B ` +
         `(the first upload of the ${EDIT_NOTES} was ${whole.requests} requests, ${mb(whole.up)} up)`,
     );
-    row(`one edit of ${EDIT_NOTES}, requests`, `${counts.requests} (${verbs(counts)})`, '≤ 3', counts.requests <= 3);
+    row(
+      `one edit of ${EDIT_NOTES}, requests`,
+      `${counts.requests} (${verbs(counts)})`,
+      '≤ 3',
+      counts.requests <= 3,
+    );
     row(
       `one edit of ${EDIT_NOTES}, bytes up and down`,
       `${counts.up + counts.down} B (${counts.up} up, ${counts.down} down; note sealed ${sealed} B)`,
@@ -354,8 +396,8 @@ async function syncBenchWith({ server, proxy, tmp }) {
 
   await figure('sync time', async () => {
     const sides = { syncUp: [], syncDown: [], plainUp: [], plainDown: [] };
-    const heaps = { syncUp: [], syncDown: [], plainUp: [], plainDown: [] };
     const ratios = { up: [], down: [] };
+    const phases = { up: [], down: [] };
     const syncPass = async () => {
       const folder = await newFolder();
       const up = await syncUpload(folder);
@@ -380,22 +422,18 @@ async function syncBenchWith({ server, proxy, tmp }) {
       sides.syncDown.push(synced.down.ms);
       sides.plainUp.push(plain.up.ms);
       sides.plainDown.push(plain.down.ms);
-      for (const [key, side] of [
-        ['syncUp', synced.up],
-        ['syncDown', synced.down],
-        ['plainUp', plain.up],
-        ['plainDown', plain.down],
-      ]) {
-        heaps[key].push(side.total);
-      }
       ratios.up.push(synced.up.ms / plain.up.ms);
       ratios.down.push(synced.down.ms / plain.down.ms);
+      phases.up.push({ ...synced.up.phases, end: synced.up.ms });
+      phases.down.push({ ...synced.down.phases, end: synced.down.ms });
     }
     for (const [what, s, p, r] of [
       ['first upload', sides.syncUp, sides.plainUp, ratios.up],
       ['first download', sides.syncDown, sides.plainDown, ratios.down],
     ]) {
-      log(`sync ${what}, sync: ${ms(median(s))}, plain copy: ${ms(median(p))} (medians of ${RUNS})`);
+      log(
+        `sync ${what}, sync: ${ms(median(s))}, plain copy: ${ms(median(p))} (medians of ${RUNS})`,
+      );
       log(`  runs sync: ${s.map(ms).join(', ')}`);
       log(`  runs plain: ${p.map(ms).join(', ')}`);
       log(`  ratios: ${r.map((x) => x.toFixed(2)).join(', ')}`);
@@ -406,34 +444,74 @@ async function syncBenchWith({ server, proxy, tmp }) {
         median(r) <= 1.5,
       );
     }
+    // Where a sync's time goes: its phases (medians over the runs), and the crypto alone on the
+    // same pictures, which is what the plain copy does not do.
+    const at = (runs, phase) => median(runs.map((p) => p[phase] ?? p.end));
     log(
-      `  peak heap and array buffers over rest, as sampled (no collection forced): sync up ` +
-        `${heaps.syncUp.map(mb).join(', ')}; sync down ${heaps.syncDown.map(mb).join(', ')}; ` +
-        `plain up ${heaps.plainUp.map(mb).join(', ')}; plain down ${heaps.plainDown.map(mb).join(', ')}`,
+      `  sync first upload by phase (medians): changes named and listed ` +
+        `${ms(at(phases.up, 'upload-pictures'))}, pictures sealed and sent ` +
+        `${ms(at(phases.up, 'upload') - at(phases.up, 'upload-pictures'))}, log and the rest ` +
+        `${ms(at(phases.up, 'end') - at(phases.up, 'upload'))}`,
+    );
+    log(
+      `  sync first download by phase (medians): log read and notes applied ` +
+        `${ms(at(phases.down, 'download-pictures'))}, pictures fetched, opened, checked and ` +
+        `written ${ms(at(phases.down, 'end') - at(phases.down, 'download-pictures'))}`,
+    );
+    const keys = syncKeys(first.device.key);
+    const spent = { naming: 0, sealing: 0, opening: 0 };
+    for (const shot of shots) {
+      const bytes = await fsp.readFile(shot.file);
+      let t = performance.now();
+      const name = pictureName(keys, bytes);
+      spent.naming += performance.now() - t;
+      t = performance.now();
+      const sealed = sealBytes(keys, `pics/${name}`, bytes);
+      spent.sealing += performance.now() - t;
+      t = performance.now();
+      openBytes(keys, `pics/${name}`, sealed);
+      spent.opening += performance.now() - t;
+    }
+    log(
+      `  the crypto alone on the same ${NOTES} pictures: naming (SHA-256, HMAC) ` +
+        `${ms(spent.naming)}, sealing (XChaCha20-Poly1305) ${ms(spent.sealing)}, opening ` +
+        `${ms(spent.opening)}; an upload names and seals (${ms(spent.naming + spent.sealing)}), ` +
+        `a download opens and names again to check (${ms(spent.opening + spent.naming)})`,
     );
   });
 
   await figure('sync heap', async () => {
-    const folder = await newFolder();
-    const up = await syncUpload(folder, { live: true });
-    const down = await syncDownload(folder, { live: true });
-    await dropFolder(folder);
-    const plainFolder = await newFolder();
-    const plainUp = await plainUpload(plainFolder, { live: true });
-    const plainDown = await plainDownload(plainFolder, { live: true });
-    await dropFolder(plainFolder);
-    for (const [what, run, plain] of [
-      ['first upload', up, plainUp],
-      ['first download', down, plainDown],
+    const peaks = {};
+    for (const heap of ['read', 'live']) {
+      const folder = await newFolder();
+      const up = await syncUpload(folder, { heap });
+      const down = await syncDownload(folder, { heap });
+      await dropFolder(folder);
+      const plainFolder = await newFolder();
+      const plainUp = await plainUpload(plainFolder, { heap });
+      const plainDown = await plainDownload(plainFolder, { heap });
+      await dropFolder(plainFolder);
+      peaks[heap] = { up, down, plainUp, plainDown };
+    }
+    for (const [what, side, plain] of [
+      ['first upload', 'up', 'plainUp'],
+      ['first download', 'down', 'plainDown'],
     ]) {
+      const read = peaks.read[side];
+      const live = peaks.live[side];
+      log(
+        `sync ${what}, peak over rest: ${mb(read.total)} read every 5 ms (JS heap alone ` +
+          `${mb(read.heap)}), ${mb(live.total)} live (JS heap alone ${mb(live.heap)}); plain copy ` +
+          `${mb(peaks.read[plain].total)} read, ${mb(peaks.live[plain].total)} live`,
+      );
+      // The goal is held against the reading that includes garbage: the larger of the two.
       row(
         `${what}, peak heap over rest (${mb(plainBytes)} of data)`,
-        `${mb(run.total)} (JS heap ${mb(run.heap)}; plain copy ${mb(plain.total)})`,
+        `${mb(read.total)} read, ${mb(live.total)} live (plain copy ${mb(peaks.read[plain].total)}, ${mb(peaks.live[plain].total)})`,
         `≤ ${HEAP_GOAL_MB} MB`,
-        run.total <= HEAP_GOAL_MB * MB,
+        read.total <= HEAP_GOAL_MB * MB,
       );
     }
-    log('  (live heap: a full collection before each sample, every 25 ms; array buffers included)');
   });
 
   if (rows.length > 0) {
@@ -443,7 +521,9 @@ async function syncBenchWith({ server, proxy, tmp }) {
     log('sync figures:');
     for (const r of rows) {
       const met = r.met === undefined ? '' : r.met ? 'met' : 'NOT MET';
-      log(`  ${r.what.padEnd(width)}  ${r.measured.padEnd(measuredWidth)}  ${(r.goal ?? '').padEnd(14)} ${met}`);
+      log(
+        `  ${r.what.padEnd(width)}  ${r.measured.padEnd(measuredWidth)}  ${(r.goal ?? '').padEnd(14)} ${met}`,
+      );
     }
   }
 }
