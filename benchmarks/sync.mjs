@@ -1,5 +1,5 @@
-// The sync engine (services/sync/engine.ts, run by Node with its types stripped) against a real
-// Apache mod_dav on 127.0.0.1, through a proxy that counts every request and its bytes:
+// The sync engine (services/sync/engine.ts, compiled by Node's own TypeScript transform) against a
+// real Apache mod_dav on 127.0.0.1, through a proxy that counts every request and its bytes:
 //   - requests and bytes of an idle sync, of a sync after editing one note of 5000, of the first
 //     upload of 1000 notes with 1000 distinct 200 KB photos and of their first download onto an
 //     empty device, each beside its goal;
@@ -8,12 +8,14 @@
 //     the two sides taking turns, as the median of the ratios pair by pair.
 // The notes are the bench's diary notes; the photos are distinct JPEGs made once and kept in a
 // temporary folder, read from disk one at a time by the bench's diary (benchmarks/sync-diary.ts).
+// The key is derived at the real cost once per device, outside every figure.
 //
-//   node benchmarks/sync.mjs      (or as part of `npm run bench`; BENCH_ONLY=sync picks it)
+//   node benchmarks/sync.mjs      (npm run bench:sync; or in `npm run bench`, BENCH_ONLY=sync)
 //   BENCH_SYNC_RUNS               pairs of timed runs (default 5)
 //   BENCH_SYNC_NOTES              notes with a photo each in the first upload (default 1000)
 import { Buffer } from 'node:buffer';
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -459,7 +461,7 @@ async function syncBenchWith({ server, proxy, tmp }) {
         `written ${ms(at(phases.down, 'end') - at(phases.down, 'download-pictures'))}`,
     );
     const keys = syncKeys(first.device.key);
-    const spent = { naming: 0, sealing: 0, opening: 0 };
+    const spent = { naming: 0, sealing: 0, opening: 0, nativeHash: 0 };
     for (const shot of shots) {
       const bytes = await fsp.readFile(shot.file);
       let t = performance.now();
@@ -471,12 +473,16 @@ async function syncBenchWith({ server, proxy, tmp }) {
       t = performance.now();
       openBytes(keys, `pics/${name}`, sealed);
       spent.opening += performance.now() - t;
+      t = performance.now();
+      createHash('sha256').update(bytes).digest();
+      spent.nativeHash += performance.now() - t;
     }
     log(
       `  the crypto alone on the same ${NOTES} pictures: naming (SHA-256, HMAC) ` +
         `${ms(spent.naming)}, sealing (XChaCha20-Poly1305) ${ms(spent.sealing)}, opening ` +
         `${ms(spent.opening)}; an upload names and seals (${ms(spent.naming + spent.sealing)}), ` +
-        `a download opens and names again to check (${ms(spent.opening + spent.naming)})`,
+        `a download opens and names again to check (${ms(spent.opening + spent.naming)}); ` +
+        `Node's native SHA-256 of the same bytes ${ms(spent.nativeHash)}`,
     );
   });
 
@@ -517,12 +523,13 @@ async function syncBenchWith({ server, proxy, tmp }) {
   if (rows.length > 0) {
     const width = Math.max(...rows.map((r) => r.what.length));
     const measuredWidth = Math.max(...rows.map((r) => r.measured.length));
+    const goalWidth = Math.max(...rows.map((r) => (r.goal ?? '').length));
     log();
     log('sync figures:');
     for (const r of rows) {
       const met = r.met === undefined ? '' : r.met ? 'met' : 'NOT MET';
       log(
-        `  ${r.what.padEnd(width)}  ${r.measured.padEnd(measuredWidth)}  ${(r.goal ?? '').padEnd(14)} ${met}`,
+        `  ${r.what.padEnd(width)}  ${r.measured.padEnd(measuredWidth)}  ${(r.goal ?? '').padEnd(goalWidth)} ${met}`,
       );
     }
   }
