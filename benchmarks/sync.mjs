@@ -20,6 +20,7 @@ import fsp from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { PerformanceObserver } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
@@ -120,13 +121,27 @@ async function sampled(work, { heap } = {}) {
     peakTotal = Math.max(peakTotal, now.heapUsed + now.arrayBuffers);
   };
   const timer = heap ? setInterval(sample, heap === 'live' ? 25 : 5) : null;
+  // Time spent collecting garbage during the run (none forced in a timed run).
+  let gcMs = 0;
+  const collections = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) gcMs += entry.duration;
+  });
+  collections.observe({ entryTypes: ['gc'] });
   const start = performance.now();
   try {
     const result = await work();
     const took = performance.now() - start;
     if (heap) sample();
-    return { result, ms: took, heap: peakHeap - rest.heapUsed, total: peakTotal - restTotal };
+    await new Promise((resolve) => setImmediate(resolve));
+    return {
+      result,
+      ms: took,
+      gcMs,
+      heap: peakHeap - rest.heapUsed,
+      total: peakTotal - restTotal,
+    };
   } finally {
+    collections.disconnect();
     if (timer) clearInterval(timer);
   }
 }
@@ -400,6 +415,7 @@ async function syncBenchWith({ server, proxy, tmp }) {
     const sides = { syncUp: [], syncDown: [], plainUp: [], plainDown: [] };
     const ratios = { up: [], down: [] };
     const phases = { up: [], down: [] };
+    const collecting = { syncUp: [], syncDown: [], plainUp: [], plainDown: [] };
     const syncPass = async () => {
       const folder = await newFolder();
       const up = await syncUpload(folder);
@@ -426,6 +442,10 @@ async function syncBenchWith({ server, proxy, tmp }) {
       sides.plainDown.push(plain.down.ms);
       ratios.up.push(synced.up.ms / plain.up.ms);
       ratios.down.push(synced.down.ms / plain.down.ms);
+      collecting.syncUp.push(synced.up.gcMs);
+      collecting.syncDown.push(synced.down.gcMs);
+      collecting.plainUp.push(plain.up.gcMs);
+      collecting.plainDown.push(plain.down.gcMs);
       phases.up.push({ ...synced.up.phases, end: synced.up.ms });
       phases.down.push({ ...synced.down.phases, end: synced.down.ms });
     }
@@ -459,6 +479,11 @@ async function syncBenchWith({ server, proxy, tmp }) {
       `  sync first download by phase (medians): log read and notes applied ` +
         `${ms(at(phases.down, 'download-pictures'))}, pictures fetched, opened, checked and ` +
         `written ${ms(at(phases.down, 'end') - at(phases.down, 'download-pictures'))}`,
+    );
+    log(
+      `  collecting garbage (medians): upload ${ms(median(collecting.syncUp))} in the sync, ` +
+        `${ms(median(collecting.plainUp))} in the plain copy; download ` +
+        `${ms(median(collecting.syncDown))} and ${ms(median(collecting.plainDown))}`,
     );
     const keys = syncKeys(first.device.key);
     const spent = { naming: 0, sealing: 0, opening: 0, nativeHash: 0 };
