@@ -7,37 +7,18 @@
 //   node benchmarks/kdf.mjs        (or as part of `npm run bench`)
 //   BENCH_KDF_RUNS                 derivations per side (default 3)
 import fsp from 'node:fs/promises';
-import { registerHooks } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 
 import { launchChromium, ROOT } from '../scripts/web-build.js';
 import { log, positiveInt, runMain } from '../scripts/run-main.js';
 import { figure, median } from './browser.mjs';
+import { importOurs } from './load-ts.mjs';
 
 const RUNS = positiveInt(process.env.BENCH_KDF_RUNS, 3);
-const SERVICES = pathToFileURL(path.join(ROOT, 'services') + path.sep).href;
-const EXPO_CRYPTO_STAND_IN = pathToFileURL(path.join(ROOT, 'test', 'fakes', 'crypto.ts')).href;
 const NOBLE = path.join(ROOT, 'node_modules', '@noble');
 const PAGE_ORIGIN = 'http://kdf.bench';
 const PASSWORD = '海边的风 correct horse 7';
-
-// The app's imports name no extension, as Metro and jest resolve them; Node needs the file's own,
-// and is told that our TypeScript is ES modules (the package declares no type).
-function resolveOurs(specifier, context, nextResolve) {
-  if (!context.parentURL?.startsWith(SERVICES)) return nextResolve(specifier, context);
-  if (specifier === 'expo-crypto') return nextResolve(EXPO_CRYPTO_STAND_IN, context);
-  if (specifier.startsWith('.') && path.extname(specifier) === '') {
-    return nextResolve(`${specifier}.ts`, context);
-  }
-  return nextResolve(specifier, context);
-}
-registerHooks({
-  resolve(specifier, context, nextResolve) {
-    const resolved = resolveOurs(specifier, context, nextResolve);
-    return resolved.url.endsWith('.ts') ? { ...resolved, format: 'module-typescript' } : resolved;
-  },
-});
 
 const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
 
@@ -125,8 +106,8 @@ async function browserTimes(browser, options) {
 
 /** Prints the key derivation figures; `browser` is a launched Chromium. */
 export async function kdfBench({ browser }) {
-  const header = await import(`${SERVICES}sync/header.ts`);
-  const { randomBytes } = await import(`${SERVICES}platform/random.ts`);
+  const header = await importOurs('services/sync/header.ts');
+  const { randomBytes } = await importOurs('services/platform/random.ts');
   const options = header.scryptOptions(header.SCRYPT_COST);
   log(`key derivation: ${describeCost(options)}, async with a ${options.asyncTick} ms tick`);
   await figure('key derivation, Node', async () => {

@@ -8,7 +8,8 @@
 //   - saving a new note with many stored notes, with and without pictures (benchmarks/save.mjs);
 //   - the notes list filtered as a query is typed, 5000 notes against 10 (benchmarks/search.mjs);
 //   - how closely a reply revealed over a long list keeps the reveal's pace (benchmarks/reveal.mjs);
-//   - deriving the sync key from the sync password, in Node and in Chromium (benchmarks/kdf.mjs).
+//   - deriving the sync key from the sync password, in Node and in Chromium (benchmarks/kdf.mjs);
+//   - syncing against Apache WebDAV: requests, bytes, time and heap (benchmarks/sync.mjs).
 // Timed sides run in pairs, each run in a fresh browser context. It fails only when the bench
 // itself cannot run; a figure that cannot be measured prints FAILED and the others go on.
 //
@@ -37,6 +38,7 @@ import { startStaticServer } from '../scripts/static-server.js';
 import {
   CARD,
   figure,
+  firstLine,
   freshContext,
   pairs,
   printPairs,
@@ -49,6 +51,7 @@ import { revealBench } from './reveal.mjs';
 import { saveBench } from './save.mjs';
 import { searchBench } from './search.mjs';
 import { scrollBench } from './scroll.mjs';
+import { syncBench } from './sync.mjs';
 
 const require = createRequire(import.meta.url);
 const { startFakeServer } = require('../test/fake-server.js');
@@ -282,6 +285,14 @@ async function main() {
   log();
 
   await figure('key derivation', () => kdfBench({ browser }));
+  log();
+
+  // Its figures are named "sync …", each picked by BENCH_ONLY on its own.
+  try {
+    await syncBench();
+  } catch (err) {
+    log(`sync: FAILED, ${firstLine(err)}`);
+  }
   return 0;
 }
 

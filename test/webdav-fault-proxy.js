@@ -1,5 +1,6 @@
 // A proxy on 127.0.0.1 in front of a WebDAV server that forwards every request unless a rule says
-// how to fail it, and records each request so tests can count them.
+// how to fail it, and records each request so tests can count them (and the bench weigh them:
+// `bodyLength` is the request body's bytes, `responseLength` the answer body's as sent on).
 'use strict';
 
 const { Buffer } = require('node:buffer');
@@ -55,8 +56,9 @@ async function startFaultProxy(target, options = {}) {
     return false;
   }
 
-  function answer(response, { status, headers = {}, body = '' }) {
+  function answer(response, record, { status, headers = {}, body = '' }) {
     const bytes = Buffer.from(body);
+    record.responseLength += bytes.length;
     response.writeHead(status, { 'Content-Length': String(bytes.length), ...headers });
     response.end(bytes);
   }
@@ -90,13 +92,19 @@ async function startFaultProxy(target, options = {}) {
             incoming.on('data', (chunk) => chunks.push(chunk));
             incoming.on('end', () => {
               const whole = Buffer.concat(chunks);
-              response.write(whole.subarray(0, Math.max(1, Math.floor(whole.length / 2))));
+              const half = whole.subarray(0, Math.max(1, Math.floor(whole.length / 2)));
+              record.responseLength += half.length;
+              response.write(half);
               // Let the half reach the client before the connection goes.
               const timer = setTimeout(() => response.socket?.destroy(), 20);
               timers.add(timer);
             });
             return;
           }
+          // Counted as it goes through, and only then: a delayed answer is held until it is sent.
+          incoming.on('data', (chunk) => {
+            record.responseLength += chunk.length;
+          });
           incoming.pipe(response);
         };
         if (fault?.delayMs) {
@@ -124,6 +132,7 @@ async function startFaultProxy(target, options = {}) {
       path,
       headers: { ...request.headers },
       bodyLength: 0,
+      responseLength: 0,
     };
     requests.push(record);
     const rule = rules.find((r) => matches(r, request.method, path));
@@ -137,10 +146,10 @@ async function startFaultProxy(target, options = {}) {
         record.bodyLength += chunk.length;
       });
       request.on('end', () => {
-        if (refuse) answer(response, { status: 403, body: 'Forbidden' });
+        if (refuse) answer(response, record, { status: 403, body: 'Forbidden' });
         else if (fault.cut === 'before') request.socket.destroy();
         else if (fault.silent) held.add(request.socket);
-        else answer(response, fault);
+        else answer(response, record, fault);
       });
       return;
     }
