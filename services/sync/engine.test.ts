@@ -3,7 +3,13 @@ import path from 'node:path';
 
 import { FakeSyncDiary } from '../../test/fakes/sync-diary';
 import { SyncDataCorruptError } from './crypto';
-import { createSyncEngine, FIRST_BACKOFF_MS, type SyncEngine } from './engine';
+import {
+  createSyncEngine,
+  FIRST_BACKOFF_MS,
+  HEADER_FILE,
+  HEADER_REPLACED_MESSAGE,
+  type SyncEngine,
+} from './engine';
 import { WRONG_PASSWORD_MESSAGE } from './header';
 import { createDavClient, DavError, type DavClient } from './webdav';
 
@@ -48,6 +54,14 @@ async function failure(promise: Promise<unknown>): Promise<Error> {
     return error as Error;
   }
   throw new Error('expected a failure');
+}
+
+/** Waits (real time) until `check` holds. */
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; !check(); i += 1) {
+    if (i > 500) throw new Error('waited too long');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 let folders = 0;
@@ -171,6 +185,72 @@ describeServers.each([
     expect(fs.readdirSync(served(), { recursive: true }).sort()).toEqual(before);
   });
 
+  describe('two devices setting up the same empty folder at once', () => {
+    let other: Proxy;
+    let otherClient: DavClient;
+    beforeAll(async () => {
+      other = await startFaultProxy(server.url, { root });
+      otherClient = createDavClient({
+        url: other.url,
+        username: server.user,
+        password: server.password,
+        timeLimitMs: 3000,
+      });
+    });
+    afterAll(() => other?.close());
+    beforeEach(() => other.reset());
+
+    const expectOneDiary = async (a: FakeSyncDiary, b: FakeSyncDiary, bEngine: () => SyncEngine) => {
+      for (const step of [() => sync(a), () => bEngine().syncOnce(), () => sync(a)]) await step();
+      expect(b.key).toEqual(a.key);
+      expect(b.view()).toEqual(a.view());
+      expect(a.view().map((note) => note.title).sort()).toEqual(['a 写的', 'b 写的']);
+      expect(fs.readdirSync(served()).sort()).toEqual(['log', 'pics', 'snap', HEADER_FILE]);
+    };
+
+    // b found the folder empty and is about to put its header in place when a sets up.
+    test.each([
+      ['a server that refuses to overwrite', null],
+      ['a server that overwrites regardless', { Overwrite: 'T' }],
+    ])('%s: one header, one key', async (_what, requestHeaders) => {
+      const a = new FakeSyncDiary('a');
+      a.put({ title: 'a 写的', text: '', pictures: [] });
+      const b = new FakeSyncDiary('b');
+      b.put({ title: 'b 写的', text: '', pictures: [] });
+      const bEngine = () =>
+        createSyncEngine({ client: otherClient, folder, local: b, cost: CHEAP });
+      let aDone = () => undefined as void;
+      const aSetUp = new Promise<void>((resolve) => (aDone = resolve));
+      other.fail({ method: 'MOVE', fault: { waitFor: aSetUp, requestHeaders } });
+      const bSetUp = bEngine().setUp(PASSWORD);
+      await until(() => other.requests.some((r) => r.method === 'MOVE'));
+      expect(other.requests.filter((r) => r.method === 'GET')).toHaveLength(1);
+      await engineFor(a).setUp(PASSWORD);
+      aDone();
+      await bSetUp;
+
+      if (requestHeaders) {
+        // b's header replaced a's after a read it back: a finds out before it writes anything.
+        const error = await failure(sync(a));
+        expect(error.message).toBe(HEADER_REPLACED_MESSAGE);
+        expect(fs.readdirSync(served('log'))).toEqual([]);
+        await engineFor(a).setUp(PASSWORD);
+      }
+      await expectOneDiary(a, b, bEngine);
+    });
+
+    test('racing with no order forced', async () => {
+      const a = new FakeSyncDiary('a');
+      a.put({ title: 'a 写的', text: '', pictures: [] });
+      const b = new FakeSyncDiary('b');
+      b.put({ title: 'b 写的', text: '', pictures: [] });
+      const bEngine = () =>
+        createSyncEngine({ client: otherClient, folder, local: b, cost: CHEAP });
+      await Promise.all([engineFor(a).setUp(PASSWORD), bEngine().setUp(PASSWORD)]);
+      await expectOneDiary(a, b, bEngine);
+    });
+  });
+
   test('a tampered log stops the sync naming it, and nothing of that run is applied', async () => {
     const a = await device('a');
     a.put({ title: '原样', text: '', pictures: [] });
@@ -243,6 +323,7 @@ describeServers.each([
     let now = 5_000_000;
     const clock = { now: () => now };
     const a = await device('a', clock);
+    await sync(a, clock);
     a.put({ title: '等一等', text: '', pictures: [] });
     proxy.reset();
     proxy.fail({ method: 'PROPFIND', fault: { status: 503, headers: { 'Retry-After': '120' } } });

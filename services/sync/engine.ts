@@ -43,6 +43,8 @@ export const COMPACT_AFTER_LOGS = 50;
 export const FIRST_BACKOFF_MS = 60_000;
 export const MAX_BACKOFF_MS = 6 * 60 * 60_000;
 export const NOT_SET_UP_MESSAGE = '同步尚未设置';
+/** The header this device set up with is not the folder's any more: set up again. */
+export const HEADER_REPLACED_MESSAGE = '同步文件夹已由另一台设备设置，请重新输入同步密码';
 
 export type SyncPhase = 'download' | 'upload-pictures' | 'upload' | 'download-pictures' | 'compact';
 export type SyncProgress = (phase: SyncPhase, done: number, total: number) => void;
@@ -105,6 +107,11 @@ type EngineState = {
   converted: Record<string, string>;
   nextRunAt: number | null;
   backoffMs: number | null;
+  /**
+   * Set up, and the header not yet read again: a server that ignores "do not overwrite" may
+   * have let a device setting up at the same moment replace it. Checked before the first write.
+   */
+  headerUnconfirmed?: true;
 };
 
 const HEADER_CHECK = (text: string) => (JSON.parse(text) as { check: string }).check;
@@ -138,17 +145,21 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     return syncKeys(master);
   }
 
+  /** The header's text, or null when the folder has none. */
+  async function readHeader(): Promise<string | null> {
+    try {
+      return new TextDecoder().decode(await client.get(at(HEADER_FILE)));
+    } catch (failure) {
+      if (failure instanceof DavError && failure.kind === 'missing') return null;
+      throw failure;
+    }
+  }
+
   async function setUp(
     password: string,
     setUpOptions: { onProgress?: (fraction: number) => void } = {},
   ): Promise<void> {
-    let headerText: string | null;
-    try {
-      headerText = new TextDecoder().decode(await client.get(at(HEADER_FILE)));
-    } catch (failure) {
-      if (!(failure instanceof DavError) || failure.kind !== 'missing') throw failure;
-      headerText = null;
-    }
+    let headerText = await readHeader();
     let master: Uint8Array;
     if (headerText !== null) {
       // A wrong password throws here, before anything is written on either side.
@@ -159,9 +170,13 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       for (const sub of [LOG_FOLDER, SNAPSHOT_FOLDER, PICTURE_FOLDER]) {
         await client.makeFolder(at(sub));
       }
-      await client.put(at(HEADER_FILE), new TextEncoder().encode(made.text));
-      ({ master } = made);
-      headerText = made.text;
+      // Another device may be setting up the same empty folder this moment: the first header
+      // written is the folder's, and the other device takes it with the same password.
+      await client.create(at(HEADER_FILE), new TextEncoder().encode(made.text));
+      headerText = await readHeader();
+      if (headerText === null) throw new Error(HEADER_REPLACED_MESSAGE);
+      ({ master } =
+        headerText === made.text ? made : await openHeader(headerText, password, setUpOptions));
     }
     await local.saveKey(master);
     const check = HEADER_CHECK(headerText);
@@ -187,6 +202,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       converted: {},
       nextRunAt: null,
       backoffMs: null,
+      headerUnconfirmed: true,
     });
   }
 
@@ -229,6 +245,19 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     const loaded = await loadState();
     if (!loaded) throw new Error(NOT_SET_UP_MESSAGE);
     const state: EngineState = loaded;
+    if (state.headerUnconfirmed) {
+      // Once, before anything goes up under this key: is the header still the one set up with?
+      const text = await readHeader();
+      const master = await local.loadKey();
+      const same =
+        text !== null &&
+        master !== null &&
+        keyOpensHeader(text, master) &&
+        HEADER_CHECK(text) === state.folderCheck;
+      if (!same) throw new Error(HEADER_REPLACED_MESSAGE);
+      delete state.headerUnconfirmed;
+      await saveState(state);
+    }
     const store = new VersionStore(random);
     const faults: VersionFault[] = [];
     store.add(state.versions);
