@@ -199,7 +199,8 @@ async function startFaultProxy(target, options = {}) {
         });
       return;
     }
-    const passes = fault?.delayMs || fault?.cut === 'body' || fault?.requestHeaders || fault?.trickle;
+    const passes =
+      fault?.delayMs || fault?.cut === 'body' || fault?.requestHeaders || fault?.trickle;
     if (refuse || (fault && !passes)) {
       // Whatever the client sends is read (and counted) before the answer.
       request.on('data', (chunk) => {

@@ -200,11 +200,20 @@ describeServers.each([
     afterAll(() => other?.close());
     beforeEach(() => other.reset());
 
-    const expectOneDiary = async (a: FakeSyncDiary, b: FakeSyncDiary, bEngine: () => SyncEngine) => {
+    const expectOneDiary = async (
+      a: FakeSyncDiary,
+      b: FakeSyncDiary,
+      bEngine: () => SyncEngine,
+    ) => {
       for (const step of [() => sync(a), () => bEngine().syncOnce(), () => sync(a)]) await step();
       expect(b.key).toEqual(a.key);
       expect(b.view()).toEqual(a.view());
-      expect(a.view().map((note) => note.title).sort()).toEqual(['a 写的', 'b 写的']);
+      expect(
+        a
+          .view()
+          .map((note) => note.title)
+          .sort(),
+      ).toEqual(['a 写的', 'b 写的']);
       expect(fs.readdirSync(served()).sort()).toEqual(['log', 'pics', 'snap', HEADER_FILE]);
     };
 
