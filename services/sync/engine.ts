@@ -657,15 +657,17 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     const older = listing.snapshots ?? [];
     // Heads only: a merge whose winner is gone stands for its own body.
     const versions = store.uids().flatMap((uid) => store.heads(uid));
-    const name = `${SNAPSHOT_FOLDER}/${batchName(state.device, state.seq)}`;
-    state.seq += 1;
+    const seq = state.seq;
+    const name = `${SNAPSHOT_FOLDER}/${batchName(state.device, seq)}`;
+    const mark = `${LOG_FOLDER}/${batchName(state.device, seq + 1)}`;
+    state.seq += 2;
     await saveState(state);
     progress('compact', 0, 1 + covers.length);
     await client.put(
       at(name),
       sealBatch(sealing, name, 'snapshot', {
         device: state.device,
-        seq: state.seq - 1,
+        seq,
         versions,
         pictures: state.serverPictures,
         covers,
@@ -674,6 +676,18 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     state.snapshotsRead.push(name);
     state.covered = [...new Set([...state.covered, ...covers])];
     await saveState(state);
+    // An empty log, new to every other device: one that held none of the logs removed below
+    // would otherwise find nothing new in log/ and never look for the snapshot.
+    await client.put(
+      at(mark),
+      sealBatch(sealing, mark, 'log', {
+        device: state.device,
+        seq: seq + 1,
+        versions: [],
+        pictures: [],
+        covers: [],
+      }),
+    );
     // Removed only once the snapshot holding them is whole on the server.
     for (let i = 0; i < covers.length; i += 1) {
       progress('compact', 1 + i, 1 + covers.length);
@@ -682,7 +696,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     for (const snapshot of older) {
       if (snapshot !== name) await client.remove(at(snapshot));
     }
-    state.applied = state.applied.filter((log) => !covers.includes(log));
+    state.applied = [...state.applied.filter((log) => !covers.includes(log)), mark];
     state.covered = [];
     state.snapshotsRead = [name];
     await saveState(state);
