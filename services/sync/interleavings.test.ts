@@ -2,7 +2,7 @@
 // server, syncing in random order. Whatever happened, once every device has synced until nothing
 // moves, all show the same notes in the same order, and nothing anyone saved is gone unless it
 // was edited over or deleted by a device that had seen it.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { FakeSyncDiary, type FakeNote } from '../../test/fakes/sync-diary';
 import { createSyncEngine, type SyncEngine } from './engine';
