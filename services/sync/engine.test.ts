@@ -328,31 +328,55 @@ describeServers.each([
     expect(proxy.requests).toHaveLength(1);
   });
 
-  test('a busy server stops the run and says when the next may start', async () => {
+  test('a busy server: one request a run, none before the time it gave, waits doubling to six hours', async () => {
     let now = 5_000_000;
     const clock = { now: () => now };
     const a = await device('a', clock);
     await sync(a, clock);
     a.put({ title: '等一等', text: '', pictures: [] });
+    const next = async () => (await engineFor(a, clock).nextRunAt()) ?? now;
+    const busy = async () => {
+      const before = proxy.requests.length;
+      const error = await failure(sync(a, clock));
+      expect([error instanceof DavError && error.kind, error.message]).toEqual([
+        'busy',
+        '服务器请求过于频繁，稍后自动重试',
+      ]);
+      return proxy.requests.length - before;
+    };
+
     proxy.reset();
     proxy.fail({ method: 'PROPFIND', fault: { status: 503, headers: { 'Retry-After': '120' } } });
-    const error = await failure(sync(a, clock));
-    expect([error instanceof DavError && error.kind, error.message]).toEqual([
-      'busy',
-      '服务器请求过于频繁，稍后自动重试',
-    ]);
-    expect(proxy.requests).toHaveLength(1);
-    expect(await engineFor(a, clock).nextRunAt()).toBe(now + 120_000);
+    expect(await busy()).toBe(1);
+    expect(await next()).toBe(now + 120_000);
+    // Until then no run sends anything, and the wait stays as it was.
+    expect(await busy()).toBe(0);
+    expect(await next()).toBe(now + 120_000);
 
-    // Without Retry-After the wait doubles from a minute.
-    proxy.fail({ method: 'PROPFIND', times: 2, fault: { status: 429 } });
-    await failure(sync(a, clock));
-    expect(await engineFor(a, clock).nextRunAt()).toBe(now + FIRST_BACKOFF_MS);
-    await failure(sync(a, clock));
-    expect(await engineFor(a, clock).nextRunAt()).toBe(now + 2 * FIRST_BACKOFF_MS);
-    now += 3 * FIRST_BACKOFF_MS;
+    now = await next();
+    const inFiveMinutes = new Date(Date.now() + 300_000).toUTCString();
+    proxy.fail({
+      method: 'PROPFIND',
+      fault: { status: 429, headers: { 'Retry-After': inFiveMinutes } },
+    });
+    expect(await busy()).toBe(1);
+    expect((await next()) - now).toBeGreaterThan(295_000);
+
+    // Busy at everything, without Retry-After: each run on time sends one request.
+    proxy.fail({ fault: { status: 503 }, times: Infinity });
+    const waits: number[] = [];
+    for (let run = 0; run < 11; run += 1) {
+      now = await next();
+      expect(await busy()).toBe(1);
+      waits.push(((await next()) - now) / FIRST_BACKOFF_MS);
+      expect(await busy()).toBe(0);
+    }
+    expect(waits).toEqual([1, 2, 4, 8, 16, 32, 64, 128, 256, 360, 360]);
+
+    // The user asking is tried at once; success clears the wait.
+    proxy.reset();
+    await engineFor(a, clock).syncOnce({ manual: true });
     expect(await engineFor(a, clock).nextRunAt()).toBeNull();
-    await sync(a, clock);
     const b = await device('b');
     await sync(b);
     expect(b.view().map((note) => note.title)).toEqual(['等一等']);

@@ -34,7 +34,7 @@ import {
   type Version,
   type VersionFault,
 } from './versions';
-import { DavError, TEMPORARY_SUFFIX, type DavClient, type DavEntry } from './webdav';
+import { DAV_MESSAGES, DavError, TEMPORARY_SUFFIX, type DavClient, type DavEntry } from './webdav';
 
 export const HEADER_FILE = 'tessavel-sync.json';
 /** Logs not yet in a snapshot before a device writes one. */
@@ -119,7 +119,12 @@ const HEADER_CHECK = (text: string) => (JSON.parse(text) as { check: string }).c
 export type SyncEngine = {
   /** Opens the folder's header with the sync password, or makes the folder and its header. */
   setUp(password: string, options?: { onProgress?: (fraction: number) => void }): Promise<void>;
-  syncOnce(): Promise<SyncReport>;
+  /**
+   * One run. While the server has asked to be left alone (see nextRunAt) it makes no request and
+   * fails at once with the busy message, so no schedule can make a retry storm; `manual` (the
+   * user pressed sync) tries anyway, one request, and a busy answer lengthens the wait.
+   */
+  syncOnce(options?: { manual?: boolean }): Promise<SyncReport>;
   /** When the server last asked to be left alone until; null when a run may start now. */
   nextRunAt(): Promise<number | null>;
 };
@@ -208,11 +213,22 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
 
   // One run at a time: a second call while one runs waits for it rather than racing its saves.
   let running: Promise<SyncReport> | null = null;
-  function syncOnce(): Promise<SyncReport> {
-    running ??= guardedRun().finally(() => {
+  function syncOnce(runOptions: { manual?: boolean } = {}): Promise<SyncReport> {
+    running ??= (async () => {
+      if (!runOptions.manual) await refuseWhileBusy();
+      return guardedRun();
+    })().finally(() => {
       running = null;
     });
     return running;
+  }
+
+  /** Before the time the server asked for, a run is refused here; the wait stays as it was. */
+  async function refuseWhileBusy(): Promise<void> {
+    const next = (await loadState())?.nextRunAt ?? null;
+    if (next !== null && next > now()) {
+      throw new DavError('busy', DAV_MESSAGES.busy, null, next - now());
+    }
   }
 
   async function guardedRun(): Promise<SyncReport> {
