@@ -4,6 +4,7 @@ import path from 'node:path';
 import { FakeSyncDiary } from '../../test/fakes/sync-diary';
 import { SyncDataCorruptError } from './crypto';
 import {
+  COMPACT_AFTER_LOGS,
   createSyncEngine,
   FIRST_BACKOFF_MS,
   HEADER_FILE,
@@ -408,6 +409,46 @@ describeServers.each([
     expect(c.view()).toEqual(a.view());
     expect(b.view()).toEqual(a.view());
     expect(a.view()).toHaveLength(9);
+  });
+
+  test('compacting 50 logs costs a request a log, once; cut during the removals, nothing is lost or read twice', async () => {
+    const a = await device('a');
+    const uid = a.put({ title: '天天改', text: '0', pictures: [] });
+    await sync(a);
+    for (let i = 1; i <= COMPACT_AFTER_LOGS; i += 1) {
+      a.put({ title: '天天改', text: `${i}`, pictures: [] }, uid);
+      await sync(a);
+    }
+    const logs = fs.readdirSync(served('log')).length;
+    expect(logs).toBe(COMPACT_AFTER_LOGS + 1);
+
+    // The sync that compacts: its own log, the snapshot, the mark, and one DELETE per log.
+    a.put({ title: '天天改', text: '最后', pictures: [] }, uid);
+    proxy.reset();
+    proxy.fail({ method: 'DELETE', index: 20, fault: { cut: 'before' } });
+    await failure(sync(a));
+    const deletes = proxy.requests.filter((r) => r.method === 'DELETE').length;
+    expect(deletes).toBeGreaterThan(10);
+    expect(proxy.requests.length).toBeLessThanOrEqual(logs + 1 + 8);
+    const left = fs.readdirSync(served('log')).length;
+    expect(left).toBeGreaterThan(2);
+
+    // The next run does not compact again: it only looks at the snapshots once, having seen
+    // logs it held go; a new device reads the snapshot and the one log after it.
+    proxy.reset();
+    await sync(a);
+    expect(proxy.requests.map((r) => r.method)).toEqual(['PROPFIND', 'PROPFIND']);
+    proxy.reset();
+    await sync(a);
+    expect(proxy.requests.map((r) => r.method)).toEqual(['PROPFIND']);
+    const b = await device('b');
+    proxy.reset();
+    await sync(b);
+    const gets = proxy.requests.filter((r) => r.method === 'GET').map((r) => r.path);
+    expect(gets.filter((p) => p.includes('/snap/'))).toHaveLength(1);
+    expect(gets.filter((p) => p.includes('/log/'))).toHaveLength(1);
+    expect(b.view()).toEqual(a.view());
+    expect(a.view().map((note) => note.text)).toEqual(['最后']);
   });
 
   /** Two devices with history, b holding a change with a new picture and a's edit to come. */

@@ -704,6 +704,8 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         covers: [],
       }),
     );
+    state.applied.push(mark);
+    await saveState(state);
     // Removed only once the snapshot holding them is whole on the server.
     for (let i = 0; i < covers.length; i += 1) {
       progress('compact', 1 + i, 1 + covers.length);
@@ -712,7 +714,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     for (const snapshot of older) {
       if (snapshot !== name) await client.remove(at(snapshot));
     }
-    state.applied = [...state.applied.filter((log) => !covers.includes(log)), mark];
+    state.applied = state.applied.filter((log) => !covers.includes(log));
     state.covered = [];
     state.snapshotsRead = [name];
     await saveState(state);

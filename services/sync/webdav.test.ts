@@ -256,9 +256,16 @@ describeServers.each([
     await direct.remove('我的坚果云');
   });
 
-  test('the connection test names a wrong password', async () => {
-    const error = await failure(testConnection({ ...config, password: 'wrong' }, 'Tessavel'));
+  test.each([
+    ['a wrong password', 'wrong', null],
+    // Some servers refuse bad credentials with 403 rather than 401.
+    ['403 on its first look', null, { method: 'PROPFIND', fault: { status: 403 } }],
+  ])('the connection test names %s as refused credentials', async (_what, password, rule) => {
+    if (rule) proxy.fail(rule);
+    const tried = { ...config, url: proxy.url, password: password ?? config.password };
+    const error = await failure(testConnection(tried, 'Tessavel'));
     expect([error.kind, error.message]).toEqual(['auth', '服务器拒绝了用户名或密码']);
+    expect(proxy.requests.map((r) => r.method)).toEqual(['PROPFIND']);
   });
 
   test('credentials never follow a redirect to another host; the same host is followed', async () => {
