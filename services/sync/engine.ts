@@ -300,18 +300,23 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     // 1. This device's changes become versions, made on what the store last had.
     const pending = await local.pendingChanges((bytes) => pictureName(sealing, bytes));
     const changed = new Set<string>();
+    const madeHere: Version[] = [];
     for (const change of pending) {
       if (state.converted[change.uid] === change.stamp) continue;
       const made = versionsOf(change);
       if (made.length > 0) changed.add(change.uid);
-      keep(made);
+      madeHere.push(...made);
       state.converted[change.uid] = change.stamp;
     }
-    keep(store.settle(changed));
+    madeHere.push(...store.settle(changed));
+    keep(madeHere);
     for (const uid of changed) {
       const head = store.heads(uid);
       if (head.length === 1 && head[0].rev !== state.localRevs[uid]) toApply.add(uid);
     }
+    // A change made on a record with rival heads settles it, and the copies that makes are
+    // records this store has never had: they go to it like any from the server.
+    for (const version of madeHere) if (!changed.has(version.uid)) toApply.add(version.uid);
     if (pending.length > 0) {
       snapshot();
       await saveState(state);

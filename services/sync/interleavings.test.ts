@@ -11,8 +11,16 @@ import { createDavClient, type DavClient } from './webdav';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const servers = require('../../test/webdav-servers.js');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { startFaultProxy } = require('../../test/webdav-fault-proxy.js');
 
 type Server = { url: string; user: string; password: string; stop(): Promise<void> };
+type Proxy = {
+  url: string;
+  fail(rule: Record<string, unknown>): void;
+  reset(): void;
+  close(): Promise<void>;
+};
 
 const missing: string | null = servers.missingServers();
 if (missing && process.env.CI) throw new Error(`CI must run the WebDAV tests: ${missing}`);
@@ -20,22 +28,37 @@ const describeServers = missing ? describe.skip : describe;
 
 const CHEAP = { N: 2 ** 10, r: 8, p: 1 };
 const PASSWORD = '交错 密码';
+/** A few pictures, so that two devices sometimes name the same one. */
+const PICTURES = [1, 2, 3].map((seed) =>
+  Uint8Array.from({ length: 500 }, (_, i) => (i * seed) & 0xff),
+);
 /** Rounds of every device syncing before the diary must have settled. */
 const SETTLE_ROUNDS = 6;
 
 type Step =
-  | { type: 'create'; device: number }
+  | { type: 'create'; device: number; picture: number | null }
   | { type: 'edit'; device: number; pick: number }
   | { type: 'delete'; device: number; pick: number }
   | { type: 'conflict'; device: number; other: number; pick: number }
   | { type: 'import'; device: number; count: number }
-  | { type: 'sync'; device: number };
+  | { type: 'sync'; device: number }
+  /** A sync the app is killed in, at its `at`-th write to the device. */
+  | { type: 'killed sync'; device: number; at: number }
+  /** A sync whose `at`-th request (from 0) loses its connection, before or during the answer. */
+  | { type: 'cut sync'; device: number; at: number; during: boolean };
 
 function steps(devices: number, maxLength: number): fc.Arbitrary<Step[]> {
   const device = fc.nat({ max: devices - 1 });
   const pick = fc.nat({ max: 30 });
   const step: fc.Arbitrary<Step> = fc.oneof(
-    { weight: 2, arbitrary: fc.record({ type: fc.constant('create' as const), device }) },
+    {
+      weight: 2,
+      arbitrary: fc.record({
+        type: fc.constant('create' as const),
+        device,
+        picture: fc.option(fc.nat({ max: PICTURES.length - 1 }), { freq: 3 }),
+      }),
+    },
     { weight: 2, arbitrary: fc.record({ type: fc.constant('edit' as const), device, pick }) },
     { weight: 1, arbitrary: fc.record({ type: fc.constant('delete' as const), device, pick }) },
     {
@@ -56,6 +79,23 @@ function steps(devices: number, maxLength: number): fc.Arbitrary<Step[]> {
       }),
     },
     { weight: 4, arbitrary: fc.record({ type: fc.constant('sync' as const), device }) },
+    {
+      weight: 1,
+      arbitrary: fc.record({
+        type: fc.constant('killed sync' as const),
+        device,
+        at: fc.integer({ min: 1, max: 5 }),
+      }),
+    },
+    {
+      weight: 1,
+      arbitrary: fc.record({
+        type: fc.constant('cut sync' as const),
+        device,
+        at: fc.nat({ max: 5 }),
+        during: fc.boolean(),
+      }),
+    },
   );
   return fc.array(step, { minLength: 3, maxLength });
 }
@@ -64,6 +104,7 @@ let folders = 0;
 
 async function play(
   client: DavClient,
+  proxy: Proxy,
   devices: number,
   script: Step[],
   compactAfter: number,
@@ -100,7 +141,11 @@ async function play(
     switch (step.type) {
       case 'create':
         diary.put(
-          { title: `标题${texts}`, text: newText(), pictures: [] },
+          {
+            title: `标题${texts}`,
+            text: newText(),
+            pictures: step.picture === null ? [] : [diary.addPicture(PICTURES[step.picture])],
+          },
           undefined,
           orderBefore(ordered(diary)[0]?.order),
         );
@@ -139,6 +184,17 @@ async function play(
       case 'sync':
         await engines[step.device].syncOnce();
         break;
+      case 'killed sync':
+        diary.failAtWrite = diary.writes + step.at;
+        await engines[step.device].syncOnce().catch(() => undefined);
+        diary.failAtWrite = 0;
+        break;
+      case 'cut sync':
+        proxy.reset();
+        proxy.fail({ index: step.at, fault: { cut: step.during ? 'body' : 'before' } });
+        await engines[step.device].syncOnce().catch(() => undefined);
+        proxy.reset();
+        break;
     }
   }
 
@@ -159,6 +215,10 @@ async function play(
     });
   const list = listOf(diaries[0]);
   for (const diary of diaries.slice(1)) expect(listOf(diary)).toEqual(list);
+  // Every picture came with its note, byte for byte.
+  const view = diaries[0].view();
+  expect(view.flatMap((note) => note.pictures).filter((picture) => picture === '?')).toEqual([]);
+  for (const diary of diaries.slice(1)) expect(diary.view()).toEqual(view);
 
   // Each text is in one note at most: a conflict copy is made once, never beside its original.
   const present = list.map((note) => note.text);
@@ -179,17 +239,22 @@ describeServers.each([
   'random interleavings against %s',
   (_name, start: () => Promise<Server>, sizes: number[], runs: number) => {
     let server: Server;
+    let proxy: Proxy;
     let client: DavClient;
     beforeAll(async () => {
       server = await start();
+      proxy = await startFaultProxy(server.url, { root: new URL(server.url).pathname });
       client = createDavClient({
-        url: server.url,
+        url: proxy.url,
         username: server.user,
         password: server.password,
         timeLimitMs: 5000,
       });
     });
-    afterAll(() => server?.stop());
+    afterAll(async () => {
+      await proxy?.close();
+      await server?.stop();
+    });
 
     test.each(sizes)(
       '%i devices converge with no version lost',
@@ -198,7 +263,7 @@ describeServers.each([
           fc.asyncProperty(
             steps(devices, 16),
             fc.constantFrom(50, 2),
-            async (script, compactAfter) => play(client, devices, script, compactAfter),
+            async (script, compactAfter) => play(client, proxy, devices, script, compactAfter),
           ),
           { seed: 20261225 + devices, numRuns: runs },
         );
@@ -206,23 +271,42 @@ describeServers.each([
       60_000,
     );
 
-    test('a device that held no log still finds the snapshot that compacted all of them', async () => {
-      // The second device looked once while the folder was empty; then the first wrote three
-      // logs and compacted them, leaving log/ as empty as before.
-      await play(
-        client,
-        2,
+    // Cases the random runs once found, kept as they were shrunk.
+    test.each<[string, Step[], number]>([
+      [
+        'a device that held no log still finds the snapshot that compacted all of them',
+        // The second device looked once while the folder was empty; then the first wrote three
+        // logs and compacted them, leaving log/ as empty as before.
         [
           { type: 'sync', device: 1 },
-          { type: 'create', device: 0 },
+          { type: 'create', device: 0, picture: null },
           { type: 'sync', device: 0 },
           { type: 'edit', device: 0, pick: 0 },
           { type: 'sync', device: 0 },
-          { type: 'create', device: 0 },
+          { type: 'create', device: 0, picture: null },
           { type: 'sync', device: 0 },
         ],
         2,
-      );
+      ],
+      [
+        'a conflict copy made by settling a record before an edit reaches this device too',
+        // The first device is killed after sending its merge of the first conflict and before
+        // taking it in, edits the note again on what it had, and settles the three rivals
+        // while its sync fails: the copy that makes must not go only to the server.
+        [
+          { type: 'import', device: 0, count: 2 },
+          { type: 'sync', device: 0 },
+          { type: 'sync', device: 1 },
+          { type: 'conflict', device: 0, other: 1, pick: 1 },
+          { type: 'sync', device: 1 },
+          { type: 'killed sync', device: 0, at: 4 },
+          { type: 'conflict', device: 0, other: 1, pick: 1 },
+          { type: 'cut sync', device: 0, at: 0, during: false },
+        ],
+        50,
+      ],
+    ])('%s', async (_what, script, compactAfter) => {
+      await play(client, proxy, 2, script, compactAfter);
     });
   },
 );
