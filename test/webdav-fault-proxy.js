@@ -17,6 +17,15 @@ const { setTimeout, clearTimeout } = require('node:timers');
  *                               423, 401, a redirect, a 200 that is no WebDAV XML…)
  * - { delayMs }                 the server's answer, that much later
  * - { silent: true }            never answers, until the proxy closes
+ * - { waitFor: promise }        the request goes on to the server once the promise settles
+ * - { requestHeaders: { name: value or null } }
+ *                               forwarded with those request headers set (null: left out), so a
+ *                               server acts as one that ignores them would (Overwrite: T)
+ * - { trickle: { bytes, everyMs, stallAfter? } }
+ *                               the server's body `bytes` at a time every `everyMs`, on the
+ *                               request's way up (a PUT's body) and the answer's way down; with
+ *                               `stallAfter`, nothing more of the answer once that many bytes
+ *                               went down
  */
 async function startFaultProxy(target, options = {}) {
   const upstream = new URL(target);
@@ -75,14 +84,61 @@ async function startFaultProxy(target, options = {}) {
     }
   }
 
+  /** Writes `source` to `sink` a few bytes at a time, as a slow link would carry it. */
+  function trickle(source, sink, { bytes, everyMs, stallAfter = Infinity }) {
+    const chunks = [];
+    let ended = false;
+    let sent = 0;
+    let timer = null;
+    const pump = () => {
+      timer = null;
+      if (sent >= stallAfter) return;
+      if (chunks.length === 0) {
+        if (ended) sink.end();
+        return;
+      }
+      const piece = chunks[0].subarray(0, Math.min(bytes, stallAfter - sent));
+      if (piece.length === chunks[0].length) chunks.shift();
+      else chunks[0] = chunks[0].subarray(piece.length);
+      sent += piece.length;
+      sink.write(piece);
+      schedule();
+    };
+    const schedule = () => {
+      if (timer) return;
+      timer = setTimeout(() => {
+        timers.delete(timer);
+        pump();
+      }, everyMs);
+      timers.add(timer);
+    };
+    source.on('data', (chunk) => {
+      chunks.push(chunk);
+      schedule();
+    });
+    source.on('end', () => {
+      ended = true;
+      schedule();
+    });
+  }
+
   function forward(request, response, record, fault) {
+    const headers = { ...request.headers, host: upstream.host, ...upstreamDestination(request) };
+    for (const [name, value] of Object.entries(fault?.requestHeaders ?? {})) {
+      if (value === null) delete headers[name.toLowerCase()];
+      else headers[name.toLowerCase()] = value;
+    }
+    if (fault?.trickle) {
+      // The length is known; the server must not wait for a chunked end that comes late.
+      delete headers['transfer-encoding'];
+    }
     const outgoing = http.request(
       {
         host: upstream.hostname,
         port: upstream.port,
         method: request.method,
         path: request.url,
-        headers: { ...request.headers, host: upstream.host, ...upstreamDestination(request) },
+        headers,
       },
       (incoming) => {
         const send = () => {
@@ -105,7 +161,8 @@ async function startFaultProxy(target, options = {}) {
           incoming.on('data', (chunk) => {
             record.responseLength += chunk.length;
           });
-          incoming.pipe(response);
+          if (fault?.trickle) trickle(incoming, response, fault.trickle);
+          else incoming.pipe(response);
         };
         if (fault?.delayMs) {
           const timer = setTimeout(() => {
@@ -122,7 +179,8 @@ async function startFaultProxy(target, options = {}) {
     request.on('data', (chunk) => {
       record.bodyLength += chunk.length;
     });
-    request.pipe(outgoing);
+    if (fault?.trickle) trickle(request, outgoing, { ...fault.trickle, stallAfter: Infinity });
+    else request.pipe(outgoing);
   }
 
   const server = http.createServer((request, response) => {
@@ -140,7 +198,19 @@ async function startFaultProxy(target, options = {}) {
     if (rule) rule.times -= 1;
 
     const refuse = readOnlyRoot && atRoot(request.method, path, request.headers.destination);
-    if (refuse || (fault && !fault.delayMs && fault.cut !== 'body')) {
+    if (!refuse && fault?.waitFor) {
+      request.pause();
+      void Promise.resolve(fault.waitFor)
+        .catch(() => undefined)
+        .then(() => {
+          forward(request, response, record, fault);
+          request.resume();
+        });
+      return;
+    }
+    const passes =
+      fault?.delayMs || fault?.cut === 'body' || fault?.requestHeaders || fault?.trickle;
+    if (refuse || (fault && !passes)) {
       // Whatever the client sends is read (and counted) before the answer.
       request.on('data', (chunk) => {
         record.bodyLength += chunk.length;

@@ -3,7 +3,14 @@ import path from 'node:path';
 
 import { FakeSyncDiary } from '../../test/fakes/sync-diary';
 import { SyncDataCorruptError } from './crypto';
-import { createSyncEngine, FIRST_BACKOFF_MS, type SyncEngine } from './engine';
+import {
+  COMPACT_AFTER_LOGS,
+  createSyncEngine,
+  FIRST_BACKOFF_MS,
+  HEADER_FILE,
+  HEADER_REPLACED_MESSAGE,
+  type SyncEngine,
+} from './engine';
 import { WRONG_PASSWORD_MESSAGE } from './header';
 import { createDavClient, DavError, type DavClient } from './webdav';
 
@@ -48,6 +55,14 @@ async function failure(promise: Promise<unknown>): Promise<Error> {
     return error as Error;
   }
   throw new Error('expected a failure');
+}
+
+/** Waits (real time) until `check` holds. */
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; !check(); i += 1) {
+    if (i > 500) throw new Error('waited too long');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 let folders = 0;
@@ -171,6 +186,81 @@ describeServers.each([
     expect(fs.readdirSync(served(), { recursive: true }).sort()).toEqual(before);
   });
 
+  describe('two devices setting up the same empty folder at once', () => {
+    let other: Proxy;
+    let otherClient: DavClient;
+    beforeAll(async () => {
+      other = await startFaultProxy(server.url, { root });
+      otherClient = createDavClient({
+        url: other.url,
+        username: server.user,
+        password: server.password,
+        timeLimitMs: 3000,
+      });
+    });
+    afterAll(() => other?.close());
+    beforeEach(() => other.reset());
+
+    const expectOneDiary = async (
+      a: FakeSyncDiary,
+      b: FakeSyncDiary,
+      bEngine: () => SyncEngine,
+    ) => {
+      for (const step of [() => sync(a), () => bEngine().syncOnce(), () => sync(a)]) await step();
+      expect(b.key).toEqual(a.key);
+      expect(b.view()).toEqual(a.view());
+      expect(
+        a
+          .view()
+          .map((note) => note.title)
+          .sort(),
+      ).toEqual(['a 写的', 'b 写的']);
+      expect(fs.readdirSync(served()).sort()).toEqual(['log', 'pics', 'snap', HEADER_FILE]);
+    };
+
+    // b found the folder empty and is about to put its header in place when a sets up.
+    test.each([
+      ['a server that refuses to overwrite', null],
+      ['a server that overwrites regardless', { Overwrite: 'T' }],
+    ])('%s: one header, one key', async (_what, requestHeaders) => {
+      const a = new FakeSyncDiary('a');
+      a.put({ title: 'a 写的', text: '', pictures: [] });
+      const b = new FakeSyncDiary('b');
+      b.put({ title: 'b 写的', text: '', pictures: [] });
+      const bEngine = () =>
+        createSyncEngine({ client: otherClient, folder, local: b, cost: CHEAP });
+      let aDone = () => undefined as void;
+      const aSetUp = new Promise<void>((resolve) => (aDone = resolve));
+      other.fail({ method: 'MOVE', fault: { waitFor: aSetUp, requestHeaders } });
+      const bSetUp = bEngine().setUp(PASSWORD);
+      await until(() => other.requests.some((r) => r.method === 'MOVE'));
+      expect(other.requests.filter((r) => r.method === 'GET')).toHaveLength(1);
+      await engineFor(a).setUp(PASSWORD);
+      aDone();
+      await bSetUp;
+
+      if (requestHeaders) {
+        // b's header replaced a's after a read it back: a finds out before it writes anything.
+        const error = await failure(sync(a));
+        expect(error.message).toBe(HEADER_REPLACED_MESSAGE);
+        expect(fs.readdirSync(served('log'))).toEqual([]);
+        await engineFor(a).setUp(PASSWORD);
+      }
+      await expectOneDiary(a, b, bEngine);
+    });
+
+    test('racing with no order forced', async () => {
+      const a = new FakeSyncDiary('a');
+      a.put({ title: 'a 写的', text: '', pictures: [] });
+      const b = new FakeSyncDiary('b');
+      b.put({ title: 'b 写的', text: '', pictures: [] });
+      const bEngine = () =>
+        createSyncEngine({ client: otherClient, folder, local: b, cost: CHEAP });
+      await Promise.all([engineFor(a).setUp(PASSWORD), bEngine().setUp(PASSWORD)]);
+      await expectOneDiary(a, b, bEngine);
+    });
+  });
+
   test('a tampered log stops the sync naming it, and nothing of that run is applied', async () => {
     const a = await device('a');
     a.put({ title: '原样', text: '', pictures: [] });
@@ -239,30 +329,55 @@ describeServers.each([
     expect(proxy.requests).toHaveLength(1);
   });
 
-  test('a busy server stops the run and says when the next may start', async () => {
+  test('a busy server: one request a run, none before the time it gave, waits doubling to six hours', async () => {
     let now = 5_000_000;
     const clock = { now: () => now };
     const a = await device('a', clock);
+    await sync(a, clock);
     a.put({ title: '等一等', text: '', pictures: [] });
+    const next = async () => (await engineFor(a, clock).nextRunAt()) ?? now;
+    const busy = async () => {
+      const before = proxy.requests.length;
+      const error = await failure(sync(a, clock));
+      expect([error instanceof DavError && error.kind, error.message]).toEqual([
+        'busy',
+        '服务器请求过于频繁，稍后自动重试',
+      ]);
+      return proxy.requests.length - before;
+    };
+
     proxy.reset();
     proxy.fail({ method: 'PROPFIND', fault: { status: 503, headers: { 'Retry-After': '120' } } });
-    const error = await failure(sync(a, clock));
-    expect([error instanceof DavError && error.kind, error.message]).toEqual([
-      'busy',
-      '服务器请求过于频繁，稍后自动重试',
-    ]);
-    expect(proxy.requests).toHaveLength(1);
-    expect(await engineFor(a, clock).nextRunAt()).toBe(now + 120_000);
+    expect(await busy()).toBe(1);
+    expect(await next()).toBe(now + 120_000);
+    // Until then no run sends anything, and the wait stays as it was.
+    expect(await busy()).toBe(0);
+    expect(await next()).toBe(now + 120_000);
 
-    // Without Retry-After the wait doubles from a minute.
-    proxy.fail({ method: 'PROPFIND', times: 2, fault: { status: 429 } });
-    await failure(sync(a, clock));
-    expect(await engineFor(a, clock).nextRunAt()).toBe(now + FIRST_BACKOFF_MS);
-    await failure(sync(a, clock));
-    expect(await engineFor(a, clock).nextRunAt()).toBe(now + 2 * FIRST_BACKOFF_MS);
-    now += 3 * FIRST_BACKOFF_MS;
+    now = await next();
+    const inFiveMinutes = new Date(Date.now() + 300_000).toUTCString();
+    proxy.fail({
+      method: 'PROPFIND',
+      fault: { status: 429, headers: { 'Retry-After': inFiveMinutes } },
+    });
+    expect(await busy()).toBe(1);
+    expect((await next()) - now).toBeGreaterThan(295_000);
+
+    // Busy at everything, without Retry-After: each run on time sends one request.
+    proxy.fail({ fault: { status: 503 }, times: Infinity });
+    const waits: number[] = [];
+    for (let run = 0; run < 11; run += 1) {
+      now = await next();
+      expect(await busy()).toBe(1);
+      waits.push(((await next()) - now) / FIRST_BACKOFF_MS);
+      expect(await busy()).toBe(0);
+    }
+    expect(waits).toEqual([1, 2, 4, 8, 16, 32, 64, 128, 256, 360, 360]);
+
+    // The user asking is tried at once; success clears the wait.
+    proxy.reset();
+    await engineFor(a, clock).syncOnce({ manual: true });
     expect(await engineFor(a, clock).nextRunAt()).toBeNull();
-    await sync(a, clock);
     const b = await device('b');
     await sync(b);
     expect(b.view().map((note) => note.title)).toEqual(['等一等']);
@@ -294,6 +409,46 @@ describeServers.each([
     expect(c.view()).toEqual(a.view());
     expect(b.view()).toEqual(a.view());
     expect(a.view()).toHaveLength(9);
+  });
+
+  test('compacting 50 logs costs a request a log, once; cut during the removals, nothing is lost or read twice', async () => {
+    const a = await device('a');
+    const uid = a.put({ title: '天天改', text: '0', pictures: [] });
+    await sync(a);
+    for (let i = 1; i <= COMPACT_AFTER_LOGS; i += 1) {
+      a.put({ title: '天天改', text: `${i}`, pictures: [] }, uid);
+      await sync(a);
+    }
+    const logs = fs.readdirSync(served('log')).length;
+    expect(logs).toBe(COMPACT_AFTER_LOGS + 1);
+
+    // The sync that compacts: its own log, the snapshot, the mark, and one DELETE per log.
+    a.put({ title: '天天改', text: '最后', pictures: [] }, uid);
+    proxy.reset();
+    proxy.fail({ method: 'DELETE', index: 20, fault: { cut: 'before' } });
+    await failure(sync(a));
+    const deletes = proxy.requests.filter((r) => r.method === 'DELETE').length;
+    expect(deletes).toBeGreaterThan(10);
+    expect(proxy.requests.length).toBeLessThanOrEqual(logs + 1 + 8);
+    const left = fs.readdirSync(served('log')).length;
+    expect(left).toBeGreaterThan(2);
+
+    // The next run does not compact again: it only looks at the snapshots once, having seen
+    // logs it held go; a new device reads the snapshot and the one log after it.
+    proxy.reset();
+    await sync(a);
+    expect(proxy.requests.map((r) => r.method)).toEqual(['PROPFIND', 'PROPFIND']);
+    proxy.reset();
+    await sync(a);
+    expect(proxy.requests.map((r) => r.method)).toEqual(['PROPFIND']);
+    const b = await device('b');
+    proxy.reset();
+    await sync(b);
+    const gets = proxy.requests.filter((r) => r.method === 'GET').map((r) => r.path);
+    expect(gets.filter((p) => p.includes('/snap/'))).toHaveLength(1);
+    expect(gets.filter((p) => p.includes('/log/'))).toHaveLength(1);
+    expect(b.view()).toEqual(a.view());
+    expect(a.view().map((note) => note.text)).toEqual(['最后']);
   });
 
   /** Two devices with history, b holding a change with a new picture and a's edit to come. */

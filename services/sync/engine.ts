@@ -34,7 +34,7 @@ import {
   type Version,
   type VersionFault,
 } from './versions';
-import { DavError, TEMPORARY_SUFFIX, type DavClient, type DavEntry } from './webdav';
+import { DAV_MESSAGES, DavError, TEMPORARY_SUFFIX, type DavClient, type DavEntry } from './webdav';
 
 export const HEADER_FILE = 'tessavel-sync.json';
 /** Logs not yet in a snapshot before a device writes one. */
@@ -43,6 +43,8 @@ export const COMPACT_AFTER_LOGS = 50;
 export const FIRST_BACKOFF_MS = 60_000;
 export const MAX_BACKOFF_MS = 6 * 60 * 60_000;
 export const NOT_SET_UP_MESSAGE = '同步尚未设置';
+/** The header this device set up with is not the folder's any more: set up again. */
+export const HEADER_REPLACED_MESSAGE = '同步文件夹已由另一台设备设置，请重新输入同步密码';
 
 export type SyncPhase = 'download' | 'upload-pictures' | 'upload' | 'download-pictures' | 'compact';
 export type SyncProgress = (phase: SyncPhase, done: number, total: number) => void;
@@ -105,6 +107,11 @@ type EngineState = {
   converted: Record<string, string>;
   nextRunAt: number | null;
   backoffMs: number | null;
+  /**
+   * Set up, and the header not yet read again: a server that ignores "do not overwrite" may
+   * have let a device setting up at the same moment replace it. Checked before the first write.
+   */
+  headerUnconfirmed?: true;
 };
 
 const HEADER_CHECK = (text: string) => (JSON.parse(text) as { check: string }).check;
@@ -112,7 +119,12 @@ const HEADER_CHECK = (text: string) => (JSON.parse(text) as { check: string }).c
 export type SyncEngine = {
   /** Opens the folder's header with the sync password, or makes the folder and its header. */
   setUp(password: string, options?: { onProgress?: (fraction: number) => void }): Promise<void>;
-  syncOnce(): Promise<SyncReport>;
+  /**
+   * One run. While the server has asked to be left alone (see nextRunAt) it makes no request and
+   * fails at once with the busy message, so no schedule can make a retry storm; `manual` (the
+   * user pressed sync) tries anyway, one request, and a busy answer lengthens the wait.
+   */
+  syncOnce(options?: { manual?: boolean }): Promise<SyncReport>;
   /** When the server last asked to be left alone until; null when a run may start now. */
   nextRunAt(): Promise<number | null>;
 };
@@ -138,17 +150,21 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     return syncKeys(master);
   }
 
+  /** The header's text, or null when the folder has none. */
+  async function readHeader(): Promise<string | null> {
+    try {
+      return new TextDecoder().decode(await client.get(at(HEADER_FILE)));
+    } catch (failure) {
+      if (failure instanceof DavError && failure.kind === 'missing') return null;
+      throw failure;
+    }
+  }
+
   async function setUp(
     password: string,
     setUpOptions: { onProgress?: (fraction: number) => void } = {},
   ): Promise<void> {
-    let headerText: string | null;
-    try {
-      headerText = new TextDecoder().decode(await client.get(at(HEADER_FILE)));
-    } catch (failure) {
-      if (!(failure instanceof DavError) || failure.kind !== 'missing') throw failure;
-      headerText = null;
-    }
+    let headerText = await readHeader();
     let master: Uint8Array;
     if (headerText !== null) {
       // A wrong password throws here, before anything is written on either side.
@@ -159,9 +175,13 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       for (const sub of [LOG_FOLDER, SNAPSHOT_FOLDER, PICTURE_FOLDER]) {
         await client.makeFolder(at(sub));
       }
-      await client.put(at(HEADER_FILE), new TextEncoder().encode(made.text));
-      ({ master } = made);
-      headerText = made.text;
+      // Another device may be setting up the same empty folder this moment: the first header
+      // written is the folder's, and the other device takes it with the same password.
+      await client.create(at(HEADER_FILE), new TextEncoder().encode(made.text));
+      headerText = await readHeader();
+      if (headerText === null) throw new Error(HEADER_REPLACED_MESSAGE);
+      ({ master } =
+        headerText === made.text ? made : await openHeader(headerText, password, setUpOptions));
     }
     await local.saveKey(master);
     const check = HEADER_CHECK(headerText);
@@ -187,16 +207,28 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       converted: {},
       nextRunAt: null,
       backoffMs: null,
+      headerUnconfirmed: true,
     });
   }
 
   // One run at a time: a second call while one runs waits for it rather than racing its saves.
   let running: Promise<SyncReport> | null = null;
-  function syncOnce(): Promise<SyncReport> {
-    running ??= guardedRun().finally(() => {
+  function syncOnce(runOptions: { manual?: boolean } = {}): Promise<SyncReport> {
+    running ??= (async () => {
+      if (!runOptions.manual) await refuseWhileBusy();
+      return guardedRun();
+    })().finally(() => {
       running = null;
     });
     return running;
+  }
+
+  /** Before the time the server asked for, a run is refused here; the wait stays as it was. */
+  async function refuseWhileBusy(): Promise<void> {
+    const next = (await loadState())?.nextRunAt ?? null;
+    if (next !== null && next > now()) {
+      throw new DavError('busy', DAV_MESSAGES.busy, null, next - now());
+    }
   }
 
   async function guardedRun(): Promise<SyncReport> {
@@ -229,6 +261,19 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     const loaded = await loadState();
     if (!loaded) throw new Error(NOT_SET_UP_MESSAGE);
     const state: EngineState = loaded;
+    if (state.headerUnconfirmed) {
+      // Once, before anything goes up under this key: is the header still the one set up with?
+      const text = await readHeader();
+      const master = await local.loadKey();
+      const same =
+        text !== null &&
+        master !== null &&
+        keyOpensHeader(text, master) &&
+        HEADER_CHECK(text) === state.folderCheck;
+      if (!same) throw new Error(HEADER_REPLACED_MESSAGE);
+      delete state.headerUnconfirmed;
+      await saveState(state);
+    }
     const store = new VersionStore(random);
     const faults: VersionFault[] = [];
     store.add(state.versions);
@@ -255,18 +300,23 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     // 1. This device's changes become versions, made on what the store last had.
     const pending = await local.pendingChanges((bytes) => pictureName(sealing, bytes));
     const changed = new Set<string>();
+    const madeHere: Version[] = [];
     for (const change of pending) {
       if (state.converted[change.uid] === change.stamp) continue;
       const made = versionsOf(change);
       if (made.length > 0) changed.add(change.uid);
-      keep(made);
+      madeHere.push(...made);
       state.converted[change.uid] = change.stamp;
     }
-    keep(store.settle(changed));
+    madeHere.push(...store.settle(changed));
+    keep(madeHere);
     for (const uid of changed) {
       const head = store.heads(uid);
       if (head.length === 1 && head[0].rev !== state.localRevs[uid]) toApply.add(uid);
     }
+    // A change made on a record with rival heads settles it, and the copies that makes are
+    // records this store has never had: they go to it like any from the server.
+    for (const version of madeHere) if (!changed.has(version.uid)) toApply.add(version.uid);
     if (pending.length > 0) {
       snapshot();
       await saveState(state);
@@ -628,15 +678,17 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     const older = listing.snapshots ?? [];
     // Heads only: a merge whose winner is gone stands for its own body.
     const versions = store.uids().flatMap((uid) => store.heads(uid));
-    const name = `${SNAPSHOT_FOLDER}/${batchName(state.device, state.seq)}`;
-    state.seq += 1;
+    const seq = state.seq;
+    const name = `${SNAPSHOT_FOLDER}/${batchName(state.device, seq)}`;
+    const mark = `${LOG_FOLDER}/${batchName(state.device, seq + 1)}`;
+    state.seq += 2;
     await saveState(state);
     progress('compact', 0, 1 + covers.length);
     await client.put(
       at(name),
       sealBatch(sealing, name, 'snapshot', {
         device: state.device,
-        seq: state.seq - 1,
+        seq,
         versions,
         pictures: state.serverPictures,
         covers,
@@ -644,6 +696,20 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     );
     state.snapshotsRead.push(name);
     state.covered = [...new Set([...state.covered, ...covers])];
+    await saveState(state);
+    // An empty log, new to every other device: one that held none of the logs removed below
+    // would otherwise find nothing new in log/ and never look for the snapshot.
+    await client.put(
+      at(mark),
+      sealBatch(sealing, mark, 'log', {
+        device: state.device,
+        seq: seq + 1,
+        versions: [],
+        pictures: [],
+        covers: [],
+      }),
+    );
+    state.applied.push(mark);
     await saveState(state);
     // Removed only once the snapshot holding them is whole on the server.
     for (let i = 0; i < covers.length; i += 1) {

@@ -171,6 +171,51 @@ describeServers.each([
     expect((await direct.get('故障/文件')).length).toBe(100_000);
   });
 
+  describe('big files on a slow link', () => {
+    // Small figures: 300 ms with nothing moving, and uploads counted as moving down to 50 kB/s.
+    let slow: DavClient;
+    beforeAll(() => {
+      slow = createDavClient({
+        ...config,
+        url: proxy.url,
+        timeLimitMs: 300,
+        slowestUploadBytesPerSecond: 50_000,
+      });
+    });
+    const file = '慢/图片.bin';
+    const bytes = sampleBytes(60_000, 5);
+    beforeEach(async () => {
+      await direct.makeFolder('慢');
+      await direct.put(file, bytes);
+    });
+
+    test('a download that keeps moving passes however long it takes; one that stalls fails', async () => {
+      // 6 kB every 100 ms: a second in all, three times the limit.
+      proxy.fail({ method: 'GET', fault: { trickle: { bytes: 6000, everyMs: 100 } } });
+      expect(Buffer.from(await slow.get(file)).equals(Buffer.from(bytes))).toBe(true);
+
+      proxy.fail({
+        method: 'GET',
+        fault: { trickle: { bytes: 6000, everyMs: 100, stallAfter: 18_000 } },
+      });
+      const error = await failure(slow.get(file));
+      expect([error.kind, error.message]).toEqual(['timeout', TIMEOUT_MESSAGE]);
+    });
+
+    test('an upload has time for its size; a server that never answers still fails', async () => {
+      // 100 kB taken at 10 kB every 100 ms: a second, within 300 ms + 100 kB at 50 kB/s.
+      const big = sampleBytes(100_000, 6);
+      proxy.fail({ method: 'PUT', fault: { trickle: { bytes: 10_000, everyMs: 100 } } });
+      await slow.put(file, big, { direct: true });
+      expect(Buffer.from(await direct.get(file)).equals(Buffer.from(big))).toBe(true);
+
+      proxy.fail({ method: 'PUT', fault: { silent: true } });
+      const error = await failure(slow.put(file, sampleBytes(100_000, 7), { direct: true }));
+      expect([error.kind, error.message]).toEqual(['timeout', TIMEOUT_MESSAGE]);
+      expect(Buffer.from(await direct.get(file)).equals(Buffer.from(big))).toBe(true);
+    });
+  });
+
   test.each([
     ['seconds', { 'Retry-After': '120' }, 429, 120_000],
     ['no Retry-After', {}, 503, null],
@@ -211,9 +256,16 @@ describeServers.each([
     await direct.remove('我的坚果云');
   });
 
-  test('the connection test names a wrong password', async () => {
-    const error = await failure(testConnection({ ...config, password: 'wrong' }, 'Tessavel'));
+  test.each([
+    ['a wrong password', 'wrong', null],
+    // Some servers refuse bad credentials with 403 rather than 401.
+    ['403 on its first look', null, { method: 'PROPFIND', fault: { status: 403 } }],
+  ])('the connection test names %s as refused credentials', async (_what, password, rule) => {
+    if (rule) proxy.fail(rule);
+    const tried = { ...config, url: proxy.url, password: password ?? config.password };
+    const error = await failure(testConnection(tried, 'Tessavel'));
     expect([error.kind, error.message]).toEqual(['auth', '服务器拒绝了用户名或密码']);
+    expect(proxy.requests.map((r) => r.method)).toEqual(['PROPFIND']);
   });
 
   test('credentials never follow a redirect to another host; the same host is followed', async () => {

@@ -3,14 +3,18 @@
 // whose message the user can act on; credentials never leave the Authorization header.
 import {
   ANSWER_TOO_LARGE_MESSAGE,
-  fetchWithin,
+  declaredLength,
   NETWORK_MESSAGE,
-  readBytesWithin,
   TIMEOUT_MESSAGE,
 } from '../ai/http';
 
-/** A WebDAV server answers in seconds; a minute without an answer means none is coming. */
+/** A WebDAV server answers in seconds; a minute with nothing moving means nothing is coming. */
 export const DAV_TIME_LIMIT_MS = 60_000;
+/**
+ * The slowest upload still taken for a moving one (256 kbit/s). fetch tells nothing of a body's
+ * way up, so a write may take its size at this rate on top of the time limit.
+ */
+export const DAV_SLOWEST_UPLOAD_BYTES_PER_SECOND = 32 * 1024;
 /** Far above any file the sync writes (a picture, a batch of changes), yet safe to hold. */
 export const DAV_BODY_LIMIT_BYTES = 64 * 1024 * 1024;
 /** Writes go to a name ending so first, then are moved over the real one. */
@@ -78,8 +82,13 @@ export type DavConfig = {
   url: string;
   username: string;
   password: string;
-  /** Per request, body included; DAV_TIME_LIMIT_MS unless set. */
+  /**
+   * How long a request may go with nothing moving: no answer yet, or no byte of its body;
+   * DAV_TIME_LIMIT_MS unless set. A big body is never cut for its size alone.
+   */
   timeLimitMs?: number;
+  /** DAV_SLOWEST_UPLOAD_BYTES_PER_SECOND unless set. */
+  slowestUploadBytesPerSecond?: number;
 };
 
 export type DavEntry = {
@@ -323,6 +332,11 @@ export type DavClient = {
    * writes `path` in one request, for a file whose reader can tell a short one (a picture).
    */
   put(path: string, bytes: Uint8Array<ArrayBuffer>, options?: { direct?: boolean }): Promise<void>;
+  /**
+   * Writes `path` only when nothing is there yet (temporary name, then a move that must not
+   * overwrite); false when something already was, and nothing of ours is left behind.
+   */
+  create(path: string, bytes: Uint8Array<ArrayBuffer>): Promise<boolean>;
   move(from: string, to: string): Promise<void>;
   /** Makes the folder and any missing parents; an existing one is fine. */
   makeFolder(path: string): Promise<void>;
@@ -335,28 +349,86 @@ export function createDavClient(config: DavConfig): DavClient {
   const base = parseAddress(address) as Address;
   const authorization = basicAuth(config.username, config.password);
   const limitMs = config.timeLimitMs ?? DAV_TIME_LIMIT_MS;
+  const uploadRate = config.slowestUploadBytesPerSecond ?? DAV_SLOWEST_UPLOAD_BYTES_PER_SECOND;
   const urlOf = (relative: string) => `${address}${encodePath(relative)}`;
+  /** The time a body of `bytes` may take at the slowest rate still counted as moving. */
+  const allowance = (bytes: number) => Math.ceil((bytes / uploadRate) * 1000);
 
   async function once(url: string, request: Request): Promise<Reply> {
+    const controller = new AbortController();
+    let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Set again whenever bytes move, so only a stall runs it out.
+    const arm = (ms: number) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, ms);
+    };
+    const sending = request.body === undefined ? 0 : bodyLength(request.body);
+    arm(limitMs + allowance(sending));
     try {
-      const { status, headers, body } = await fetchWithin(
-        url,
-        {
-          method: request.method,
-          headers: { Authorization: authorization, ...request.headers },
-          body: request.body,
-          // Never carried to wherever a redirect points: each one is judged below.
-          redirect: 'manual',
-        },
-        limitMs,
-        (response) => readBytesWithin(response, DAV_BODY_LIMIT_BYTES, ANSWER_TOO_LARGE_MESSAGE),
-      );
-      return { status, headers, body };
+      const response = await fetch(url, {
+        method: request.method,
+        headers: { Authorization: authorization, ...request.headers },
+        body: request.body,
+        // Never carried to wherever a redirect points: each one is judged below.
+        redirect: 'manual',
+        signal: controller.signal,
+      });
+      const declared = declaredLength(response.headers);
+      if (declared !== null && declared > DAV_BODY_LIMIT_BYTES) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new DavError('server', ANSWER_TOO_LARGE_MESSAGE);
+      }
+      const body = await readBody(response, declared, arm);
+      return { status: response.status, headers: response.headers, body };
     } catch (failure) {
-      const message = failure instanceof Error ? failure.message : '';
-      if (message === ANSWER_TOO_LARGE_MESSAGE) throw new DavError('server', message);
-      throw davError(message === TIMEOUT_MESSAGE ? 'timeout' : 'network');
+      if (failure instanceof DavError) throw failure;
+      throw davError(timedOut ? 'timeout' : 'network');
+    } finally {
+      clearTimeout(timer);
     }
+  }
+
+  /** The answer's bytes, the time limit set again on each chunk; refused past the body limit. */
+  async function readBody(
+    response: Response,
+    declared: number | null,
+    arm: (ms: number) => void,
+  ): Promise<Uint8Array<ArrayBuffer>> {
+    const reader = response.body?.getReader();
+    if (!reader) {
+      // A fetch without readable bodies shows no progress: the declared size buys its time.
+      arm(limitMs + allowance(declared ?? 0));
+      const whole = new Uint8Array(await response.arrayBuffer());
+      if (whole.length > DAV_BODY_LIMIT_BYTES) {
+        throw new DavError('server', ANSWER_TOO_LARGE_MESSAGE);
+      }
+      return whole;
+    }
+    arm(limitMs);
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      arm(limitMs);
+      total += value.length;
+      if (total > DAV_BODY_LIMIT_BYTES) {
+        await reader.cancel().catch(() => undefined);
+        throw new DavError('server', ANSWER_TOO_LARGE_MESSAGE);
+      }
+      chunks.push(value);
+    }
+    const bytes = new Uint8Array(total);
+    let offset = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, offset);
+      offset += chunk.length;
+    }
+    return bytes;
   }
 
   async function send(request: Request): Promise<Reply> {
@@ -398,14 +470,49 @@ export function createDavClient(config: DavConfig): DavClient {
     });
   }
 
+  function temporaryOf(path: string): string {
+    const slash = path.lastIndexOf('/');
+    return `${path.slice(0, slash + 1)}.${path.slice(slash + 1)}.${randomTag()}${TEMPORARY_SUFFIX}`;
+  }
+
+  const removeTemporary = (temporary: string) =>
+    send({ method: 'DELETE', path: temporary, accept: [404] }).then(
+      () => undefined,
+      () => undefined,
+    );
+
+  async function isFolder(path: string): Promise<boolean> {
+    try {
+      return (await propfind(path, '0'))[0]?.isFolder ?? false;
+    } catch (failure) {
+      if (failure instanceof DavError && failure.kind === 'missing') return false;
+      throw failure;
+    }
+  }
+
+  /** One MKCOL; its status when made, already there (405) or lacking a parent (409). */
+  async function mkcol(path: string): Promise<number> {
+    const request: Request = { method: 'MKCOL', path, accept: [405, 409], write: true };
+    try {
+      return (await send(request)).status;
+    } catch (failure) {
+      // Two devices making the same folder at once: Apache refuses the later MKCOL with 403,
+      // rclone with 423. If the folder is there now, that is all that was asked.
+      if (!(failure instanceof DavError) || (failure.status !== 403 && failure.status !== 423)) {
+        throw failure;
+      }
+      if (await isFolder(path)) return 405;
+      return (await send(request)).status;
+    }
+  }
+
   async function makeFolder(path: string): Promise<void> {
     const parts = path.split('/').filter((part) => part !== '');
     if (parts.length === 0) return;
     // The folder itself first: once it exists, as on every later run, that is one request.
-    const { status } = await send({ method: 'MKCOL', path, accept: [405, 409], write: true });
-    if (status !== 409) return;
+    if ((await mkcol(path)) !== 409) return;
     await makeFolder(parts.slice(0, -1).join('/'));
-    await send({ method: 'MKCOL', path, accept: [405], write: true });
+    if ((await mkcol(path)) === 409) throw davError('missing', 409);
   }
 
   return {
@@ -432,8 +539,7 @@ export function createDavClient(config: DavConfig): DavClient {
         });
         return;
       }
-      const slash = path.lastIndexOf('/');
-      const temporary = `${path.slice(0, slash + 1)}.${path.slice(slash + 1)}.${randomTag()}${TEMPORARY_SUFFIX}`;
+      const temporary = temporaryOf(path);
       await send({
         method: 'PUT',
         path: temporary,
@@ -444,9 +550,37 @@ export function createDavClient(config: DavConfig): DavClient {
       try {
         await move(temporary, path);
       } catch (failure) {
-        await send({ method: 'DELETE', path: temporary, accept: [404] }).catch(() => undefined);
+        await removeTemporary(temporary);
         throw failure;
       }
+    },
+
+    async create(path, bytes) {
+      // A PUT with If-None-Match: * would do in one request, but rclone overwrites regardless;
+      // a MOVE with Overwrite: F is refused (412) by both it and Apache when the name is taken.
+      const temporary = temporaryOf(path);
+      await send({
+        method: 'PUT',
+        path: temporary,
+        headers: { 'Content-Type': 'application/octet-stream' },
+        body: bytes,
+        write: true,
+      });
+      let status: number;
+      try {
+        ({ status } = await send({
+          method: 'MOVE',
+          path: temporary,
+          headers: { Destination: urlOf(path), Overwrite: 'F' },
+          accept: [412],
+          write: true,
+        }));
+      } catch (failure) {
+        await removeTemporary(temporary);
+        throw failure;
+      }
+      if (status === 412) await removeTemporary(temporary);
+      return status !== 412;
     },
 
     move,
@@ -463,6 +597,10 @@ function resolveLocation(location: string, from: string): string | null {
   if (!location.startsWith('/') || location.startsWith('//')) return null;
   const origin = parseAddress(from)?.origin;
   return origin ? `${origin}${location}` : null;
+}
+
+function bodyLength(body: Uint8Array | string): number {
+  return typeof body === 'string' ? new TextEncoder().encode(body).length : body.length;
 }
 
 function randomTag(): string {
