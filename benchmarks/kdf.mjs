@@ -107,7 +107,7 @@ async function browserTimes(browser, options) {
 /** Prints the key derivation figures; `browser` is a launched Chromium. */
 export async function kdfBench({ browser }) {
   const header = await importOurs('services/sync/header.ts');
-  const { randomBytes } = await importOurs('services/platform/random.ts');
+  const { randomBytes } = await importOurs('services/platform/crypto.ts');
   const options = header.scryptOptions(header.SCRYPT_COST);
   log(`key derivation: ${describeCost(options)}, async with a ${options.asyncTick} ms tick`);
   await figure('key derivation, Node', async () => {

@@ -55,7 +55,7 @@ export class BenchDiary implements LocalDiary {
         let content = this.nameOf.get(file);
         if (!content) {
           // Hashed once, when the store first sees the picture; one file in memory at a time.
-          content = name(await fsp.readFile(file));
+          content = await name(await fsp.readFile(file));
           this.nameOf.set(file, content);
           this.pathOf.set(content, file);
         }

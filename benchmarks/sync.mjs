@@ -149,7 +149,7 @@ async function sampled(work, { heap } = {}) {
 async function syncBenchWith({ server, proxy, tmp }) {
   const { createDavClient } = await importOurs('services/sync/webdav.ts');
   const { createSyncEngine, HEADER_FILE } = await importOurs('services/sync/engine.ts');
-  const { openBytes, pictureName, sealBytes, SEALED_OVERHEAD, syncKeys } =
+  const { openPicture, pictureNameOf, sealPicture, SEALED_OVERHEAD, syncKeys } =
     await importOurs('services/sync/crypto.ts');
   const { SCRYPT_COST } = await importOurs('services/sync/header.ts');
   const { orderAfter } = await importOurs('services/sync/order-keys.ts');
@@ -490,21 +490,21 @@ async function syncBenchWith({ server, proxy, tmp }) {
     for (const shot of shots) {
       const bytes = await fsp.readFile(shot.file);
       let t = performance.now();
-      const name = pictureName(keys, bytes);
+      const name = await pictureNameOf(keys, bytes);
       spent.naming += performance.now() - t;
       t = performance.now();
-      const sealed = sealBytes(keys, `pics/${name}`, bytes);
+      const sealed = await sealPicture(keys, `pics/${name}`, bytes);
       spent.sealing += performance.now() - t;
       t = performance.now();
-      openBytes(keys, `pics/${name}`, sealed);
+      await openPicture(keys, `pics/${name}`, sealed);
       spent.opening += performance.now() - t;
       t = performance.now();
       createHash('sha256').update(bytes).digest();
       spent.nativeHash += performance.now() - t;
     }
     log(
-      `  the crypto alone on the same ${NOTES} pictures: naming (SHA-256, HMAC) ` +
-        `${ms(spent.naming)}, sealing (XChaCha20-Poly1305) ${ms(spent.sealing)}, opening ` +
+      `  the crypto alone on the same ${NOTES} pictures: naming (native SHA-256, then HMAC) ` +
+        `${ms(spent.naming)}, sealing (AES-256-GCM, native) ${ms(spent.sealing)}, opening ` +
         `${ms(spent.opening)}; an upload names and seals (${ms(spent.naming + spent.sealing)}), ` +
         `a download opens and names again to check (${ms(spent.opening + spent.naming)}); ` +
         `Node's native SHA-256 of the same bytes ${ms(spent.nativeHash)}`,

@@ -11,7 +11,7 @@ import {
   type MapName,
 } from './diary-database-types';
 import { diaryDatabaseOver, rowGone } from './diary-database.shared';
-import { randomBytes } from './random';
+import { randomBytes } from './crypto';
 import { getSecureItem, setSecureItem } from './secure-store';
 
 const DATABASE_NAME = 'tessavel.db';

@@ -1,13 +1,19 @@
 import { createHash } from 'node:crypto';
 
-import { randomBytes } from '../platform/random';
+import { gcm } from '@noble/ciphers/aes.js';
+
+import { randomBytes } from '../platform/crypto';
 import {
   CORRUPT_MESSAGE,
   NONCE_LENGTH,
   openBytes,
+  openPicture,
   openText,
+  PICTURE_SEALED_OVERHEAD,
   pictureName,
+  pictureNameOf,
   sealBytes,
+  sealPicture,
   SEALED_OVERHEAD,
   sealText,
   syncKeys,
@@ -110,6 +116,10 @@ describe('picture names', () => {
     // Not the plain hash of the picture, which anyone holding the picture could compute.
     expect(name).not.toBe(createHash('sha256').update(picture).digest('hex'));
   });
+
+  it('come out the same with the native hash as in JavaScript, on every device', async () => {
+    await expect(pictureNameOf(keys, picture)).resolves.toBe(pictureName(keys, picture));
+  });
 });
 
 describe('sub-keys', () => {
@@ -123,5 +133,39 @@ describe('sub-keys', () => {
 
   it('refuse a master key of the wrong length', () => {
     expect(() => syncKeys(new Uint8Array(16))).toThrow('同步密钥应为 32 字节');
+  });
+});
+
+describe('sealed pictures', () => {
+  const picture = patterned(70_000);
+  const name = 'pics/ab12';
+
+  it('open as they were, and the native sealing is the one JavaScript opens', async () => {
+    const sealed = await sealPicture(keys, name, picture);
+    expect(sealed.length).toBe(picture.length + PICTURE_SEALED_OVERHEAD);
+    expect(await openPicture(keys, name, sealed)).toEqual(picture);
+    // A device without native AES opens it with the same layout in JavaScript.
+    const prefix = 5;
+    const nonce = sealed.subarray(prefix, prefix + 12);
+    const additional = new Uint8Array([
+      ...sealed.subarray(0, prefix),
+      ...new TextEncoder().encode(name),
+    ]);
+    expect(gcm(keys.pictures, nonce, additional).decrypt(sealed.subarray(prefix + 12))).toEqual(
+      picture,
+    );
+  });
+
+  it.each([
+    ['a flipped byte', (s: Uint8Array) => s.map((b, i) => (i === 40 ? b ^ 1 : b)), name],
+    ['another name', (s: Uint8Array) => s, 'pics/cd34'],
+    ['cut short', (s: Uint8Array) => s.subarray(0, s.length - 1), name],
+    ['a log file format', (s: Uint8Array) => s.map((b, i) => (i === 4 ? 1 : b)), name],
+  ])('do not open with %s', async (_what, change, as) => {
+    const sealed = change(await sealPicture(keys, name, picture));
+    await expect(openPicture(keys, as, sealed)).rejects.toBeInstanceOf(SyncDataCorruptError);
+    await expect(
+      openPicture(otherKeys, name, await sealPicture(keys, name, picture)),
+    ).rejects.toThrow(CORRUPT_MESSAGE);
   });
 });

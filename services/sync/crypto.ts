@@ -6,13 +6,14 @@
 //   magic "TSYN" (4 bytes) · format (1 byte) · nonce (24 bytes) · ciphertext · Poly1305 tag (16)
 // and its associated data is the magic, the format byte and the file's remote name in UTF-8, so a
 // file the server renames, swaps or replays under another name fails to open.
+import { gcm } from '@noble/ciphers/aes.js';
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
-import { randomBytes } from '../platform/random';
+import { nativeAesGcmOpen, nativeAesGcmSeal, nativeSha256, randomBytes } from '../platform/crypto';
 
 export const KEY_LENGTH = 32;
 export const NONCE_LENGTH = 24;
@@ -22,6 +23,11 @@ export const SEALED_FORMAT = 1;
 const PREFIX_LENGTH = MAGIC.length + 1;
 /** Bytes a sealed file has beyond its plain content. */
 export const SEALED_OVERHEAD = PREFIX_LENGTH + NONCE_LENGTH + TAG_LENGTH;
+/** Pictures: AES-256-GCM, which the platforms run in native code. */
+export const PICTURE_FORMAT = 2;
+const GCM_NONCE_LENGTH = 12;
+/** Bytes a sealed picture has beyond the picture. */
+export const PICTURE_SEALED_OVERHEAD = PREFIX_LENGTH + GCM_NONCE_LENGTH + TAG_LENGTH;
 
 export const CORRUPT_MESSAGE = '同步数据已损坏';
 
@@ -44,6 +50,8 @@ const decoder = new TextDecoder();
 export type SyncKeys = {
   /** Seals and opens the folder's files. */
   sealing: Uint8Array;
+  /** Seals and opens its pictures. */
+  pictures: Uint8Array;
   /** Names pictures by their content. */
   naming: Uint8Array;
   /** Tells the right sync password from a wrong one, in the folder's header. */
@@ -54,6 +62,7 @@ export type SyncKeys = {
 // derive fresh ones from the same password.
 const SUB_KEY_LABELS = {
   sealing: 'tessavel sync v1 sealing',
+  pictures: 'tessavel sync v1 pictures',
   naming: 'tessavel sync v1 naming',
   check: 'tessavel sync v1 password check',
 } as const;
@@ -66,16 +75,17 @@ export function syncKeys(master: Uint8Array): SyncKeys {
   if (master.length !== KEY_LENGTH) throw new Error(`同步密钥应为 ${KEY_LENGTH} 字节`);
   return {
     sealing: subKey(master, SUB_KEY_LABELS.sealing),
+    pictures: subKey(master, SUB_KEY_LABELS.pictures),
     naming: subKey(master, SUB_KEY_LABELS.naming),
     check: subKey(master, SUB_KEY_LABELS.check),
   };
 }
 
-function associatedData(name: string): Uint8Array {
+function associatedData(name: string, format = SEALED_FORMAT): Uint8Array {
   const nameBytes = encoder.encode(name);
   const data = new Uint8Array(PREFIX_LENGTH + nameBytes.length);
   data.set(MAGIC);
-  data[MAGIC.length] = SEALED_FORMAT;
+  data[MAGIC.length] = format;
   data.set(nameBytes, PREFIX_LENGTH);
   return data;
 }
@@ -112,6 +122,52 @@ export function openBytes(keys: SyncKeys, name: string, sealed: Uint8Array): Uin
   }
 }
 
+/**
+ * A picture sealed as the file `name`: the same layout as other files, under a key of its own and
+ * AES-256-GCM, in native code where the platform has it (the same bytes come out either way).
+ */
+export async function sealPicture(
+  keys: SyncKeys,
+  name: string,
+  plain: Uint8Array,
+): Promise<Uint8Array> {
+  const nonce = randomBytes(GCM_NONCE_LENGTH);
+  const additional = associatedData(name, PICTURE_FORMAT);
+  const body =
+    (await nativeAesGcmSeal(keys.pictures, nonce, plain, additional)) ??
+    gcm(keys.pictures, nonce, additional).encrypt(plain);
+  const sealed = new Uint8Array(PREFIX_LENGTH + GCM_NONCE_LENGTH + body.length);
+  sealed.set(MAGIC);
+  sealed[MAGIC.length] = PICTURE_FORMAT;
+  sealed.set(nonce, PREFIX_LENGTH);
+  sealed.set(body, PREFIX_LENGTH + GCM_NONCE_LENGTH);
+  return sealed;
+}
+
+/** The picture the file `name` holds; a SyncDataCorruptError if it is not that file, intact. */
+export async function openPicture(
+  keys: SyncKeys,
+  name: string,
+  sealed: Uint8Array,
+): Promise<Uint8Array> {
+  if (sealed.length < PICTURE_SEALED_OVERHEAD) throw new SyncDataCorruptError(name);
+  for (let i = 0; i < MAGIC.length; i++) {
+    if (sealed[i] !== MAGIC[i]) throw new SyncDataCorruptError(name);
+  }
+  if (sealed[MAGIC.length] !== PICTURE_FORMAT) throw new SyncDataCorruptError(name);
+  const nonce = sealed.subarray(PREFIX_LENGTH, PREFIX_LENGTH + GCM_NONCE_LENGTH);
+  const body = sealed.subarray(PREFIX_LENGTH + GCM_NONCE_LENGTH);
+  const additional = associatedData(name, PICTURE_FORMAT);
+  try {
+    return (
+      (await nativeAesGcmOpen(keys.pictures, nonce, body, additional)) ??
+      gcm(keys.pictures, nonce, additional).decrypt(body)
+    );
+  } catch (error) {
+    throw new SyncDataCorruptError(name, { cause: error });
+  }
+}
+
 export function sealText(keys: SyncKeys, name: string, text: string): Uint8Array {
   return sealBytes(keys, name, encoder.encode(text));
 }
@@ -127,6 +183,12 @@ export function openText(keys: SyncKeys, name: string, sealed: Uint8Array): stri
  */
 export function pictureName(keys: SyncKeys, plain: Uint8Array): string {
   return bytesToHex(hmac(sha256, keys.naming, sha256(plain)));
+}
+
+/** The same name, the picture's bytes hashed in native code where the platform has it. */
+export async function pictureNameOf(keys: SyncKeys, plain: Uint8Array): Promise<string> {
+  const digest = (await nativeSha256(plain)) ?? sha256(plain);
+  return bytesToHex(hmac(sha256, keys.naming, digest));
 }
 
 /** Equal contents in a time that does not tell where they first differ. */

@@ -4,7 +4,7 @@
 // the next one with nothing lost and nothing twice.
 import { bytesToHex } from '@noble/hashes/utils.js';
 
-import { randomBytes as platformRandomBytes } from '../platform/random';
+import { randomBytes as platformRandomBytes } from '../platform/crypto';
 import {
   batchName,
   LOG_FOLDER,
@@ -16,10 +16,10 @@ import {
   type Batch,
 } from './batches';
 import {
-  openBytes,
-  pictureName,
-  sealBytes,
-  SEALED_OVERHEAD,
+  openPicture,
+  pictureNameOf,
+  PICTURE_SEALED_OVERHEAD,
+  sealPicture,
   SyncDataCorruptError,
   syncKeys,
   type SyncKeys,
@@ -298,7 +298,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     };
 
     // 1. This device's changes become versions, made on what the store last had.
-    const pending = await local.pendingChanges((bytes) => pictureName(sealing, bytes));
+    const pending = await local.pendingChanges((bytes) => pictureNameOf(sealing, bytes));
     const changed = new Set<string>();
     const madeHere: Version[] = [];
     for (const change of pending) {
@@ -388,22 +388,31 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     if (needed.size > 0) {
       const onServer = await listPictures();
       const names = [...needed];
+      // The next picture is read and sealed while this one goes up: two are held at most.
+      const prepare = (name: string) =>
+        settledLater(
+          (async () => {
+            const bytes = await local.readPicture(name);
+            if (!bytes) return null;
+            // Same bytes, same sealed size: a shorter file is one whose upload was cut.
+            if (onServer.get(name) === bytes.length + PICTURE_SEALED_OVERHEAD) return { name };
+            const remote = `${PICTURE_FOLDER}/${name}`;
+            return { name, remote, sealed: await sealPicture(sealing, remote, bytes) };
+          })(),
+        );
+      let next = names.length > 0 ? prepare(names[0]) : null;
       for (let i = 0; i < names.length; i += 1) {
         progress('upload-pictures', i, names.length);
-        const name = names[i];
-        const bytes = await local.readPicture(name);
-        if (!bytes) continue;
-        // Same bytes, same sealed size: a shorter file is one whose upload was cut.
-        if (onServer.get(name) !== bytes.length + SEALED_OVERHEAD) {
-          const remote = `${PICTURE_FOLDER}/${name}`;
-          await client.put(
-            at(remote),
-            sealBytes(sealing, remote, bytes) as Uint8Array<ArrayBuffer>,
-            { direct: true },
-          );
+        const current = await (next as Promise<Awaited<ReturnType<typeof prepare>>>);
+        next = i + 1 < names.length ? prepare(names[i + 1]) : null;
+        if (!current) continue;
+        if (current.sealed) {
+          await client.put(at(current.remote), current.sealed as Uint8Array<ArrayBuffer>, {
+            direct: true,
+          });
           report.picturesUp += 1;
         }
-        serverPictures.add(name);
+        serverPictures.add(current.name);
       }
       progress('upload-pictures', names.length, names.length);
     }
@@ -467,28 +476,35 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     }
 
     const stillWanted: string[] = [];
-    const ready = state.wanted.filter((name) => state.serverPictures.includes(name));
-    for (let i = 0; i < state.wanted.length; i += 1) {
-      const name = state.wanted[i];
+    const onServerNow = new Set(state.serverPictures);
+    const ready = state.wanted.filter((name) => onServerNow.has(name));
+    const fetching: string[] = [];
+    for (const name of state.wanted) {
       if (await local.hasPicture(name)) continue;
-      if (!state.serverPictures.includes(name)) {
-        stillWanted.push(name);
+      if (onServerNow.has(name)) fetching.push(name);
+      else stillWanted.push(name);
+    }
+    // The next picture comes down while this one is opened, checked and kept.
+    const fetchPicture = (name: string) =>
+      settledLater(
+        client.get(at(`${PICTURE_FOLDER}/${name}`)).catch((failure: unknown) => {
+          if (failure instanceof DavError && failure.kind === 'missing') return null;
+          throw failure;
+        }),
+      );
+    let coming = fetching.length > 0 ? fetchPicture(fetching[0]) : null;
+    for (let i = 0; i < fetching.length; i += 1) {
+      progress('download-pictures', report.picturesDown, ready.length);
+      const name = fetching[i];
+      const sealed = await (coming as Promise<Uint8Array | null>);
+      coming = i + 1 < fetching.length ? fetchPicture(fetching[i + 1]) : null;
+      if (sealed === null) {
+        report.missingPictures.push(name);
         continue;
       }
-      progress('download-pictures', report.picturesDown, ready.length);
       const remote = `${PICTURE_FOLDER}/${name}`;
-      let sealed: Uint8Array;
-      try {
-        sealed = await client.get(at(remote));
-      } catch (failure) {
-        if (failure instanceof DavError && failure.kind === 'missing') {
-          report.missingPictures.push(name);
-          continue;
-        }
-        throw failure;
-      }
-      const bytes = openBytes(sealing, remote, sealed);
-      if (pictureName(sealing, bytes) !== name) throw new SyncDataCorruptError(remote);
+      const bytes = await openPicture(sealing, remote, sealed);
+      if ((await pictureNameOf(sealing, bytes)) !== name) throw new SyncDataCorruptError(remote);
       await local.writePicture(name, bytes);
       report.picturesDown += 1;
     }
@@ -742,4 +758,13 @@ function byDeviceAndSeq(a: string, b: string): number {
   const y = parseBatchName(b);
   if (!x || !y) return a < b ? -1 : 1;
   return x.device < y.device ? -1 : x.device > y.device ? 1 : x.seq - y.seq;
+}
+
+/**
+ * A promise worked on ahead of its turn: a failure is raised where it is awaited, not reported as
+ * unhandled while the one before is still going.
+ */
+function settledLater<T>(work: Promise<T>): Promise<T> {
+  work.catch(() => undefined);
+  return work;
 }

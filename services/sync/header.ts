@@ -14,7 +14,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 
 import { isPlainObject } from '../plain-object';
-import { randomBytes } from '../platform/random';
+import { randomBytes } from '../platform/crypto';
 import { KEY_LENGTH, sameBytes, syncKeys, type SyncKeys } from './crypto';
 
 export const HEADER_FORMAT = 'tessavel-sync';

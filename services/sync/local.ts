@@ -31,7 +31,7 @@ export type RemoteRecord = {
   body?: unknown;
 };
 
-export type PictureNamer = (bytes: Uint8Array) => string;
+export type PictureNamer = (bytes: Uint8Array) => Promise<string>;
 
 export interface LocalDiary {
   /**

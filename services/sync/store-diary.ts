@@ -17,7 +17,7 @@ import { getFileExtension } from '../notes/picture-address';
 import { pictureExtension } from '../notes/picture-data';
 import { entryOf, messagesOf, noteOf, pictureAddressesOf, summaryOf } from '../notes/record-reader';
 import { deleteSecureItem, getSecureItem, setSecureItem } from '../platform/secure-store';
-import { randomBytes } from '../platform/random';
+import { randomBytes } from '../platform/crypto';
 import { withTabLock } from '../platform/tab-lock';
 import type { AISummary, ChatMessage, Note } from '../records';
 import { readConversationTexts, readNotes, rewriteNotes, type NotesRewrite } from '../store/notes';
@@ -249,7 +249,7 @@ export function createStoreDiary(): LocalDiary {
     const bytes = await readPictureBytes(address);
     // A picture this device cannot read goes as its address: nothing to send of it.
     if (!bytes) return address;
-    const ref = name(bytes) + (pictureExtension(bytes) ?? getFileExtension(address));
+    const ref = (await name(bytes)) + (pictureExtension(bytes) ?? getFileExtension(address));
     ledger.pictures[address] = ref;
     return ref;
   }

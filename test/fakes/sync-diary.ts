@@ -102,15 +102,16 @@ export class FakeSyncDiary implements LocalDiary {
         changes.push({ uid, kind: 'note', time, stamp, deleted: true });
         continue;
       }
-      const pictures = stored.body.pictures.map((address) => {
+      const pictures: string[] = [];
+      for (const address of stored.body.pictures) {
         let content = this.nameOf.get(address);
         if (!content) {
-          content = name(this.files.get(address) as Uint8Array);
+          content = await name(this.files.get(address) as Uint8Array);
           this.nameOf.set(address, content);
           this.addressOf.set(content, address);
         }
-        return content;
-      });
+        pictures.push(content);
+      }
       changes.push({
         uid,
         kind: stored.kind,

@@ -1,0 +1,4 @@
+// The phone's expo-crypto runs AES in its native module, always there.
+export function hasNativeAes(): boolean {
+  return true;
+}
