@@ -32,16 +32,35 @@ async function scriptsOf(dist) {
   );
 }
 
+/** The scripts the page itself names: what a fresh browser loads before the first screen. */
+async function startScriptsOf(dist) {
+  const html = await fsp.readFile(path.join(dist, 'index.html'), 'utf8');
+  const named = new Set(
+    [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((match) => path.basename(match[1])),
+  );
+  return (await scriptsOf(dist)).filter(({ file }) => named.has(path.basename(file)));
+}
+
 export async function gzipFigure({ app, bare }) {
-  const [ours, theirs] = await Promise.all([scriptsOf(app), scriptsOf(bare)]);
+  const [ours, theirs, oursAtStart, theirsAtStart] = await Promise.all([
+    scriptsOf(app),
+    scriptsOf(bare),
+    startScriptsOf(app),
+    startScriptsOf(bare),
+  ]);
   const total = (scripts) => scripts.reduce((sum, s) => sum + s.gzip, 0);
   const files = (scripts) => `${scripts.length} file${scripts.length === 1 ? '' : 's'}`;
   log(
-    `web JS, gzip: our app ${kb(total(ours))} (${files(ours)}), ` +
+    `web JS, gzip, every script: our app ${kb(total(ours))} (${files(ours)}), ` +
       `bare app ${kb(total(theirs))} (${files(theirs)})`,
   );
   log(
-    `web JS, gzip, our app / bare app: ${(total(ours) / total(theirs)).toFixed(2)} (goal ≤ ${GZIP_GOAL})`,
+    `web JS, gzip, loaded at start: our app ${kb(total(oursAtStart))} (${files(oursAtStart)}), ` +
+      `bare app ${kb(total(theirsAtStart))} (${files(theirsAtStart)})`,
+  );
+  log(
+    `web JS loaded at start, gzip, our app / bare app: ` +
+      `${(total(oursAtStart) / total(theirsAtStart)).toFixed(2)} (goal ≤ ${GZIP_GOAL})`,
   );
 }
 
