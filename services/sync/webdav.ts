@@ -7,6 +7,7 @@ import {
   NETWORK_MESSAGE,
   TIMEOUT_MESSAGE,
 } from '../ai/http';
+import { base64OfBytes } from '../notes/base64';
 
 /** A WebDAV server answers in seconds; a minute with nothing moving means nothing is coming. */
 export const DAV_TIME_LIMIT_MS = 60_000;
@@ -168,22 +169,9 @@ function hrefPath(href: string): string {
 
 // ---- credentials ---------------------------------------------------------------------------
 
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-function base64(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-    out += BASE64[(n >> 18) & 63] + BASE64[(n >> 12) & 63];
-    out += i + 1 < bytes.length ? BASE64[(n >> 6) & 63] : '=';
-    out += i + 2 < bytes.length ? BASE64[n & 63] : '=';
-  }
-  return out;
-}
-
 /** Basic auth over the UTF-8 bytes, so a Chinese password is sent as servers expect. */
 function basicAuth(username: string, password: string): string {
-  return `Basic ${base64(new TextEncoder().encode(`${username}:${password}`))}`;
+  return `Basic ${base64OfBytes(new TextEncoder().encode(`${username}:${password}`))}`;
 }
 
 // ---- answers -------------------------------------------------------------------------------
