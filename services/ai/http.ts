@@ -65,11 +65,25 @@ export async function readBytesWithin(
     if (whole.length > limit) throw new BodyTooLarge(tooLarge);
     return whole;
   }
+  return readChunks(reader, limit, tooLarge);
+}
+
+/**
+ * Reads a body to its end, refused with `tooLarge` as soon as more than `limit` bytes have come;
+ * `onChunk` hears of each piece (a time limit that counts only time with nothing moving).
+ */
+export async function readChunks(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  limit: number,
+  tooLarge: string,
+  onChunk: () => void = () => undefined,
+): Promise<Uint8Array<ArrayBuffer>> {
   const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
+    onChunk();
     total += value.length;
     if (total > limit) {
       await reader.cancel().catch(() => undefined);

@@ -3,8 +3,10 @@
 // whose message the user can act on; credentials never leave the Authorization header.
 import {
   ANSWER_TOO_LARGE_MESSAGE,
+  BodyTooLarge,
   declaredLength,
   NETWORK_MESSAGE,
+  readChunks,
   TIMEOUT_MESSAGE,
 } from '../ai/http';
 import { base64OfBytes } from '../notes/base64';
@@ -397,26 +399,14 @@ export function createDavClient(config: DavConfig): DavClient {
       return whole;
     }
     arm(limitMs);
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      arm(limitMs);
-      total += value.length;
-      if (total > DAV_BODY_LIMIT_BYTES) {
-        await reader.cancel().catch(() => undefined);
-        throw new DavError('server', ANSWER_TOO_LARGE_MESSAGE);
-      }
-      chunks.push(value);
+    try {
+      return await readChunks(reader, DAV_BODY_LIMIT_BYTES, ANSWER_TOO_LARGE_MESSAGE, () =>
+        arm(limitMs),
+      );
+    } catch (failure) {
+      if (failure instanceof BodyTooLarge) throw new DavError('server', failure.message);
+      throw failure;
     }
-    const bytes = new Uint8Array(total);
-    let offset = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, offset);
-      offset += chunk.length;
-    }
-    return bytes;
   }
 
   async function send(request: Request): Promise<Reply> {
