@@ -1,17 +1,7 @@
 // The sync bench's byte figures are the proxy's counts: they must be the bodies' real sizes both
 // ways, also when an answer is held back before it is sent on.
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const servers = require('../test/webdav-servers.js');
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { startFaultProxy } = require('../test/webdav-fault-proxy.js');
-
-type Recorded = { method: string; bodyLength: number; responseLength: number };
-
-const missing: string | null = servers.missingServers();
-if (missing && process.env.CI) throw new Error(`CI must run the WebDAV tests: ${missing}`);
-const describeServers = missing ? describe.skip : describe;
-
+import { servers, startFaultProxy, describeServers, type Recorded } from '../test/dav';
 describeServers('the counting proxy in front of Apache', () => {
   let server: { url: string; user: string; password: string; stop(): Promise<void> };
   let proxy: {

@@ -13,33 +13,15 @@ import {
 } from './engine';
 import { WRONG_PASSWORD_MESSAGE } from './header';
 import { createDavClient, DavError, type DavClient } from './webdav';
+import {
+  servers,
+  startFaultProxy,
+  describeServers,
+  CHEAP,
+  type Server,
+  type Proxy,
+} from '../../test/dav';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const servers = require('../../test/webdav-servers.js');
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { startFaultProxy } = require('../../test/webdav-fault-proxy.js');
-
-type Server = {
-  url: string;
-  user: string;
-  password: string;
-  folder: string;
-  stop(): Promise<void>;
-};
-type Recorded = { method: string; path: string };
-type Proxy = {
-  url: string;
-  requests: Recorded[];
-  fail(rule: Record<string, unknown>): void;
-  reset(): void;
-  close(): Promise<void>;
-};
-
-const missing: string | null = servers.missingServers();
-if (missing && process.env.CI) throw new Error(`CI must run the WebDAV tests: ${missing}`);
-const describeServers = missing ? describe.skip : describe;
-
-const CHEAP = { N: 2 ** 10, r: 8, p: 1 };
 const PASSWORD = '同步 密码 42';
 
 function picture(seed: number, length = 3000): Uint8Array {

@@ -8,25 +8,15 @@ import { FakeSyncDiary, type FakeNote } from '../../test/fakes/sync-diary';
 import { createSyncEngine, type SyncEngine } from './engine';
 import { CONFLICT_COPY_PREFIX, orderAfter, orderBefore, sortRecords } from './versions';
 import { createDavClient, type DavClient } from './webdav';
+import {
+  servers,
+  startFaultProxy,
+  describeServers,
+  CHEAP,
+  type Server,
+  type Proxy,
+} from '../../test/dav';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const servers = require('../../test/webdav-servers.js');
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { startFaultProxy } = require('../../test/webdav-fault-proxy.js');
-
-type Server = { url: string; user: string; password: string; stop(): Promise<void> };
-type Proxy = {
-  url: string;
-  fail(rule: Record<string, unknown>): void;
-  reset(): void;
-  close(): Promise<void>;
-};
-
-const missing: string | null = servers.missingServers();
-if (missing && process.env.CI) throw new Error(`CI must run the WebDAV tests: ${missing}`);
-const describeServers = missing ? describe.skip : describe;
-
-const CHEAP = { N: 2 ** 10, r: 8, p: 1 };
 const PASSWORD = '交错 密码';
 /** A few pictures, so that two devices sometimes name the same one. */
 const PICTURES = [1, 2, 3].map((seed) =>

@@ -17,26 +17,14 @@ import { createStoreDiary } from './store-diary';
 import { addNote, getNotes } from '../storage';
 import { subscribeDiaryChanges } from '../store/opening';
 import { makeNote } from '../../test/records';
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const servers = require('../../test/webdav-servers.js');
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { startFaultProxy } = require('../../test/webdav-fault-proxy.js');
-
-type Server = { url: string; user: string; password: string; stop(): Promise<void> };
-type Proxy = {
-  url: string;
-  requests: { method: string; path: string }[];
-  fail(rule: Record<string, unknown>): void;
-  reset(): void;
-  close(): Promise<void>;
-};
-
-const missing: string | null = servers.missingServers();
-if (missing && process.env.CI) throw new Error(`CI must run the WebDAV tests: ${missing}`);
-const describeServer = missing ? describe.skip : describe;
-
-const CHEAP = { N: 2 ** 10, r: 8, p: 1 };
+import {
+  servers,
+  startFaultProxy,
+  describeServers,
+  CHEAP,
+  type Server,
+  type Proxy,
+} from '../../test/dav';
 
 /** Timers the test fires by hand, on a clock it moves. */
 class ManualTimers implements Timers {
@@ -191,7 +179,7 @@ test.each<[string, unknown, string]>([
   expect(failureMessage(failure)).toBe(message);
 });
 
-describeServer('the sync service against Apache httpd', () => {
+describeServers('the sync service against Apache httpd', () => {
   let server: Server;
   let proxy: Proxy;
   let folders = 0;

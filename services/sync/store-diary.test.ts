@@ -12,6 +12,7 @@ import { indexedDbFake } from '../../test/fakes/indexed-db';
 import { sqliteFake } from '../../test/fakes/sqlite';
 import { makeNote, makeSummary } from '../../test/records';
 import type { Note } from '../records';
+import { servers, describeServers, CHEAP, type Server } from '../../test/dav';
 
 // As a browser's, it keeps a File a File.
 globalThis.structuredClone = indexedDbFake.browserClone(vm.runInThisContext('structuredClone'));
@@ -20,16 +21,6 @@ require('fake-indexeddb/auto');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { IDBFactory } = require('fake-indexeddb');
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const servers = require('../../test/webdav-servers.js');
-
-type Server = { url: string; user: string; password: string; stop(): Promise<void> };
-
-const missing: string | null = servers.missingServers();
-if (missing && process.env.CI) throw new Error(`CI must run the WebDAV tests: ${missing}`);
-const describeServers = missing ? describe.skip : describe;
-
-const CHEAP = { N: 2 ** 10, r: 8, p: 1 };
 const PASSWORD = '同步 密码';
 const SLOTS = [
   Symbol.for('tessavel.test.sqliteFake'),

@@ -12,35 +12,7 @@ import {
   retryAfterMs,
   testConnection,
 } from './webdav';
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const servers = require('../../test/webdav-servers.js');
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { startFaultProxy } = require('../../test/webdav-fault-proxy.js');
-
-type Server = {
-  name: string;
-  url: string;
-  user: string;
-  password: string;
-  folder: string;
-  stop(): Promise<void>;
-};
-type Recorded = { method: string; path: string; headers: Record<string, string> };
-type Proxy = {
-  url: string;
-  origin: string;
-  requests: Recorded[];
-  fail(rule: Record<string, unknown>): void;
-  setReadOnlyRoot(value: boolean): void;
-  reset(): void;
-  close(): Promise<void>;
-};
-
-const missing: string | null = servers.missingServers();
-if (missing && process.env.CI) throw new Error(`CI must run the WebDAV tests: ${missing}`);
-if (missing) console.warn(`Skipping the WebDAV server tests: ${missing}`);
-const describeServers = missing ? describe.skip : describe;
+import { servers, startFaultProxy, describeServers, type Server, type Proxy } from '../../test/dav';
 
 /** Bytes of every value, a Chinese text and a stretch bigger than one network chunk. */
 function sampleBytes(length: number, seed: number): Uint8Array<ArrayBuffer> {
