@@ -296,6 +296,7 @@ async function launchChromium(executablePath = findChromium()) {
 
 module.exports = {
   ROOT,
+  isExecutable,
   BENCH_HOOK,
   PHONE_CONTEXT,
   CHROMIUM_ARGS,

@@ -13,6 +13,8 @@ const os = require('node:os');
 const path = require('node:path');
 const { setTimeout: sleep } = require('node:timers/promises');
 
+const { isExecutable } = require('../scripts/web-build.js');
+
 const START_LIMIT_MS = 20_000;
 const STOP_LIMIT_MS = 5_000;
 
@@ -22,15 +24,6 @@ const CORS = {
   headers: 'Authorization, Content-Type, Depth, Destination, Overwrite, If-Match, If-None-Match',
   expose: 'ETag, Retry-After, Location, DAV, Content-Length',
 };
-
-function isExecutable(file) {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
 
 function onPath(name) {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)) {

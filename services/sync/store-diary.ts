@@ -4,7 +4,7 @@
 // name of each picture address, so a picture is hashed once. A record whose stamp differs from
 // what is stored now has changed here, however it changed (the editor, an import, another page),
 // so nothing that writes the diary has to tell the sync.
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 
 import { freshId } from '../notes/note-ids';
 import {
@@ -290,7 +290,8 @@ export function createStoreDiary(): LocalDiary {
   // by one, hundreds in a first sync.
   let pictureIndex: { text: string | null; byName: Map<string, string[]> } | null = null;
 
-  async function addressOfName(name: string): Promise<string | null> {
+  /** The addresses the ledger knows for a content name, the ones a note may name it by. */
+  async function addressesOfName(name: string): Promise<string[]> {
     const text = await getSyncText(LEDGER_TEXT);
     if (pictureIndex?.text !== text) {
       const byName = new Map<string, string[]>();
@@ -301,9 +302,15 @@ export function createStoreDiary(): LocalDiary {
       }
       pictureIndex = { text, byName };
     }
-    const addresses = pictureIndex.byName.get(name) ?? [];
-    for (const address of addresses) if (await hasPictureAt(address)) return address;
-    return addresses[0] ?? null;
+    return pictureIndex.byName.get(name) ?? [];
+  }
+
+  /** Where the picture is on this device, or null. */
+  async function pictureHere(name: string): Promise<string | null> {
+    for (const address of await addressesOfName(name)) {
+      if (await hasPictureAt(address)) return address;
+    }
+    return null;
   }
 
   async function pendingChanges(name: PictureNamer): Promise<LocalChange[]> {
@@ -667,19 +674,20 @@ export function createStoreDiary(): LocalDiary {
       return [...names];
     },
     async hasPicture(name) {
-      const address = await addressOfName(name);
-      return address !== null && (await hasPictureAt(address));
+      return (await pictureHere(name)) !== null;
     },
     async readPicture(name) {
-      const address = await addressOfName(name);
+      const address = await pictureHere(name);
       return address === null ? null : readPictureBytes(address);
     },
     async writePicture(name, bytes) {
-      let address = await addressOfName(name);
-      if (address === null) {
-        address = receivedPictureAddress(name, pictureExtension(bytes) ?? '.jpg');
+      // Where the notes that name it expect it, drawn when they were written.
+      let [address] = await addressesOfName(name);
+      if (address === undefined) {
+        const extension = pictureExtension(bytes) ?? '.jpg';
+        address = receivedPictureAddress(name, extension);
         const ledger = await loadLedger();
-        ledger.pictures[address] = name + (pictureExtension(bytes) ?? '.jpg');
+        ledger.pictures[address] = name + extension;
         await saveLedger(ledger);
       }
       await writePictureBytes(address, bytes);
@@ -688,8 +696,7 @@ export function createStoreDiary(): LocalDiary {
     saveState: (text) => setSyncText(STATE_TEXT, text),
     async loadKey() {
       const hex = await getSecureItem(StorageKeys.SYNC_KEY);
-      if (hex === null || !/^(?:[0-9a-f]{2})+$/.test(hex)) return null;
-      return Uint8Array.from(hex.match(/../g) ?? [], (pair) => parseInt(pair, 16));
+      return hex !== null && /^(?:[0-9a-f]{2})+$/.test(hex) ? hexToBytes(hex) : null;
     },
     async saveKey(master) {
       await setSecureItem(StorageKeys.SYNC_KEY, bytesToHex(master));
