@@ -4,7 +4,8 @@
 /** Device packages: each is reached through one seam under services/platform/. */
 const PLATFORM_PACKAGES =
   '^node_modules/(expo-secure-store|expo-file-system|expo-sqlite|expo-crypto|expo-image-picker|' +
-  'expo-document-picker|expo-sharing|expo-image-manipulator)/';
+  'expo-document-picker|expo-sharing|expo-image-manipulator|expo-local-authentication|' +
+  'expo-screen-capture)/';
 
 const LAYERS = ['routes', 'screens', 'components', 'hooks', 'services', 'constants'];
 
@@ -12,7 +13,8 @@ const LAYERS = ['routes', 'screens', 'components', 'hooks', 'services', 'constan
  * The rooms of services/ and what each may not reach: the clients and the backup serve screens
  * and never reach back into them; the store holds records and knows nothing of who uses them; a
  * note's own rules stand apart from the backup and the clients that use them; the sync, like the
- * backup, serves screens and has no use for the chat clients.
+ * backup, serves screens and has no use for the chat clients; the lock guards the diary and needs
+ * nothing of it, nor of the clients, the backup or the sync.
  */
 const ROOMS = [
   ['ai', '^(routes|screens|components|hooks)/|^services/(backup|store)/'],
@@ -20,6 +22,7 @@ const ROOMS = [
   ['store', '^services/(ai|backup|sync|notes/(draft|search|calendar))'],
   ['notes', '^services/(backup|sync)/'],
   ['sync', '^(routes|screens|components|hooks)/|^services/ai/(chat|image)-client'],
+  ['lock', '^(routes|screens|components|hooks)/|^services/(ai|backup|sync|notes)/'],
 ].map(([room, forbidden]) => ({
   name: `${room}-room`,
   comment: `what services/${room}/ does not import`,
@@ -93,10 +96,21 @@ module.exports = {
     },
     {
       name: 'noble-in-sync',
-      comment: 'the ciphers and hashes are for the sync code, which is loaded lazily',
+      comment:
+        'the ciphers and hashes are for the sync code and the passcode hash, both loaded lazily',
       severity: 'error',
-      from: { pathNot: '^services/sync/' },
+      from: { pathNot: '^services/(sync/|lock/passcode-hash\\.ts$)' },
       to: { path: '^node_modules/@noble/' },
+    },
+    {
+      name: 'passcode-hash-loaded-lazily',
+      comment: 'the lock draws at start; the passcode hash it checks with is reached with import()',
+      severity: 'error',
+      from: {},
+      to: {
+        path: '^services/lock/passcode-hash\\.ts$',
+        dependencyTypesNot: ['dynamic-import', 'type-only', 'type-import'],
+      },
     },
     {
       name: 'not-to-unresolvable',

@@ -9,6 +9,8 @@ import { documentPickerFake } from './fakes/document-picker';
 import { fileSystemFake } from './fakes/file-system';
 import { imageManipulatorFake } from './fakes/image-manipulator';
 import { imagePickerFake } from './fakes/image-picker';
+import { localAuthenticationFake } from './fakes/local-authentication';
+import { screenCaptureFake } from './fakes/screen-capture';
 import { secureStoreFake } from './fakes/secure-store';
 import { sharingFake } from './fakes/sharing';
 import { sqliteFake } from './fakes/sqlite';
@@ -99,6 +101,8 @@ jest.mock('expo-sharing', () => jest.requireActual('./fakes/sharing'));
 jest.mock('expo-document-picker', () => jest.requireActual('./fakes/document-picker'));
 jest.mock('expo-sqlite', () => jest.requireActual('./fakes/sqlite'));
 jest.mock('expo-crypto', () => jest.requireActual('./fakes/crypto'));
+jest.mock('expo-local-authentication', () => jest.requireActual('./fakes/local-authentication'));
+jest.mock('expo-screen-capture', () => jest.requireActual('./fakes/screen-capture'));
 
 beforeEach(async () => {
   // A test that held the database's calls and failed before letting them go must not stall this.
@@ -117,6 +121,8 @@ beforeEach(async () => {
   sharingFake.reset();
   documentPickerFake.reset();
   sqliteFake.reset();
+  localAuthenticationFake.reset();
+  screenCaptureFake.reset();
   // The dialogs the app draws itself are queued in a module that outlives a test; required, like
   // the store, so that it is the instance the test's own modules see.
   // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -13,6 +13,12 @@ export const StorageKeys = {
   SYNC_KEY: 'syncFolderKey',
   /** Secure store: the sync server's address, user name, password and folder. */
   SYNC_SERVER: 'syncServer',
+  /** Secure store: the app lock's passcode hash, its salt and cost (never the passcode). */
+  LOCK_PASSCODE: 'lockPasscode',
+  /** Secure store: the app lock's switches and auto-lock delay. */
+  LOCK_SETTINGS: 'lockSettings',
+  /** Secure store: the wrong passcodes in a row and the wait they started. */
+  LOCK_TRIES: 'lockTries',
 } as const;
 
 /** A note's conversation in the diary database, kept under the note's id. */

@@ -1,0 +1,4 @@
+// A page cannot stop the browser's screenshots; there is nothing to turn off.
+export async function preventScreenCapture(): Promise<void> {}
+
+export async function allowScreenCapture(): Promise<void> {}
