@@ -64,4 +64,9 @@ describe('the Android package', () => {
     // The manifest merger takes this removal over any library that declares the permission.
     expect(entries).toContainEqual({ $: { 'android:name': RECORD_AUDIO, 'tools:node': 'remove' } });
   });
+
+  it('may ask for the fingerprint, which opens the app lock', () => {
+    const names = (manifest['uses-permission'] ?? []).map((entry) => entry.$['android:name']);
+    expect(names).toContain('android.permission.USE_BIOMETRIC');
+  });
 });
