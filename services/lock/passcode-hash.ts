@@ -34,9 +34,18 @@ export type PasscodeRecord = {
 
 const encoder = new TextEncoder();
 
-async function derive(passcode: string, salt: Uint8Array, cost: ScryptCost): Promise<Uint8Array> {
+/** Told the fraction done, from 0 to 1: the derivation takes a while on purpose. */
+export type OnProgress = (fraction: number) => void;
+
+async function derive(
+  passcode: string,
+  salt: Uint8Array,
+  cost: ScryptCost,
+  onProgress?: OnProgress,
+): Promise<Uint8Array> {
   return scryptAsync(encoder.encode(passcode), salt, {
     ...cost,
+    onProgress,
     dkLen: HASH_LENGTH,
     asyncTick: KDF_TICK_MS,
     // noble counts its scratch block and one per lane beyond the table itself.
@@ -55,9 +64,10 @@ export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 export async function makePasscodeRecord(
   passcode: string,
   cost: ScryptCost = PASSCODE_COST,
+  onProgress?: OnProgress,
 ): Promise<PasscodeRecord> {
   const salt = randomBytes(SALT_LENGTH);
-  const hash = await derive(passcode, salt, cost);
+  const hash = await derive(passcode, salt, cost, onProgress);
   return { version: 1, kdf: 'scrypt', ...cost, salt: bytesToHex(salt), hash: bytesToHex(hash) };
 }
 
@@ -93,8 +103,12 @@ export function readPasscodeRecord(value: unknown): PasscodeRecord | null {
   return record as PasscodeRecord;
 }
 
-export async function passcodeMatches(record: PasscodeRecord, passcode: string): Promise<boolean> {
+export async function passcodeMatches(
+  record: PasscodeRecord,
+  passcode: string,
+  onProgress?: OnProgress,
+): Promise<boolean> {
   const { N, r, p } = record;
-  const hash = await derive(passcode, hexToBytes(record.salt), { N, r, p });
+  const hash = await derive(passcode, hexToBytes(record.salt), { N, r, p }, onProgress);
   return sameBytes(hash, hexToBytes(record.hash));
 }

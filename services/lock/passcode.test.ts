@@ -30,6 +30,7 @@ function clock(start = Date.UTC(2026, 0, 1)) {
 function restartedLock(options: PasscodeLockOptions) {
   let created: ReturnType<typeof createPasscodeLock> | undefined;
   jest.isolateModules(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const fresh: typeof import('./passcode') = require('./passcode');
     created = fresh.createPasscodeLock(options);
   });
@@ -56,7 +57,11 @@ describe('the passcode record', () => {
       hash: expect.stringMatching(/^[0-9a-f]{64}$/),
     });
     expect(PASSCODE_COST).toEqual({ N: 131072, r: 8, p: 1 });
-    expect(await lock.verify('204816')).toEqual({ kind: 'ok' });
+    const progress: number[] = [];
+    expect(await lock.verify('204816', (fraction) => progress.push(fraction))).toEqual({
+      kind: 'ok',
+    });
+    expect(progress.at(-1)).toBe(1);
     expect(await lock.verify('204817')).toMatchObject({ kind: 'wrong' });
   }, 30_000);
 

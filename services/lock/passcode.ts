@@ -4,7 +4,7 @@
 import { isPlainObject } from '../plain-object';
 import { deleteSecureItem, getSecureItem, setSecureItem } from '../platform/secure-store';
 import { StorageKeys } from '../store/storage-keys';
-import type { PasscodeRecord, ScryptCost } from './passcode-hash';
+import type { OnProgress, PasscodeRecord, ScryptCost } from './passcode-hash';
 import { readLockSettings } from './settings';
 
 /** Wrong passcodes allowed before the first wait. */
@@ -132,14 +132,14 @@ export function createPasscodeLock(options: PasscodeLockOptions = {}) {
     return next;
   }
 
-  async function verifyNow(passcode: string): Promise<VerifyResult> {
+  async function verifyNow(passcode: string, onProgress?: OnProgress): Promise<VerifyResult> {
     const tries = await loadTries();
     const left = secondsLeft(tries, now());
     // While the wait lasts no passcode is checked, the right one included.
     if (left > 0) return waiting(left);
     const record = await loadRecord();
     const { passcodeMatches } = await import('./passcode-hash');
-    if (isValidPasscode(passcode) && (await passcodeMatches(record, passcode))) {
+    if (isValidPasscode(passcode) && (await passcodeMatches(record, passcode, onProgress))) {
       if (tries.failures > 0 || tries.waitStartedAt !== null) {
         await deleteSecureItem(StorageKeys.LOCK_TRIES);
       }
@@ -170,19 +170,22 @@ export function createPasscodeLock(options: PasscodeLockOptions = {}) {
     },
 
     /** Sets (or replaces) the passcode; wrong tries counted against the old one are dropped. */
-    setPasscode(passcode: string): Promise<void> {
+    setPasscode(passcode: string, onProgress?: OnProgress): Promise<void> {
       return inTurn(async () => {
         if (!isValidPasscode(passcode)) throw new Error(INVALID_PASSCODE_MESSAGE);
         const { makePasscodeRecord } = await import('./passcode-hash');
-        const record = await makePasscodeRecord(passcode, options.cost);
+        const record = await makePasscodeRecord(passcode, options.cost, onProgress);
         await setSecureItem(StorageKeys.LOCK_PASSCODE, JSON.stringify(record));
         await deleteSecureItem(StorageKeys.LOCK_TRIES);
       });
     },
 
-    /** Checks a passcode typed on the lock; a wrong one counts, the right one clears the count. */
-    verify(passcode: string): Promise<VerifyResult> {
-      return inTurn(() => verifyNow(passcode));
+    /**
+     * Checks a passcode typed on the lock; a wrong one counts, the right one clears the count.
+     * `onProgress` follows the hash, which takes a while on purpose.
+     */
+    verify(passcode: string, onProgress?: OnProgress): Promise<VerifyResult> {
+      return inTurn(() => verifyNow(passcode, onProgress));
     },
 
     /** The tries left, or the wait still to run, as the lock screen opens. */

@@ -65,11 +65,11 @@ describe('the lock settings', () => {
     const salt = JSON.parse(secureStoreFake.get(StorageKeys.LOCK_PASSCODE)!).salt;
 
     const result = await exportCompleteData();
-    expect(result.success).toBe(true);
-    const folder = result.folderPath!;
+    if (!result.success) throw new Error(result.message);
+    const folder = result.folderPath ?? '';
     const texts = fileSystemFake
       .list(folder)
-      .map((name) => fileSystemFake.read(`${folder}/${name}`));
+      .map((name) => fileSystemFake.read(`${folder}/${name}`) ?? '');
     expect(texts.join('\n')).toContain('"notes"');
     for (const text of texts) {
       for (const member of [...lockRecords, salt, 'preventScreenshots']) {
