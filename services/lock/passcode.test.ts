@@ -200,21 +200,32 @@ describe('wrong passcodes and the wait', () => {
     ]);
   });
 
-  it('does not stretch the wait when the clock is set back, nor shorten it below its length', async () => {
+  it('starts the wait again, no longer, when the clock is set back during it', async () => {
     const time = clock();
     const lock = createPasscodeLock({ now: time.now, cost: CHEAP });
     await lock.setPasscode('2468');
     for (let i = 0; i < 5; i++) await lock.verify('1357');
+    time.advance(20_000);
     time.advance(-7 * 24 * 60 * 60_000);
     expect(await lock.status()).toMatchObject({ kind: 'waiting', seconds: 30 });
+    time.advance(30_000);
+    expect(await lock.verify('2468')).toEqual({ kind: 'ok' });
   });
 
-  it('takes a damaged count as a full one, with a wait from now', async () => {
+  it.each([
+    ['not a count', '{"failures":-3}'],
+    ['a wait beyond the longest', '{"failures":9,"waitStartedAt":0,"waitMs":1e15}'],
+  ])('takes a damaged count (%s) as a full one, with a wait from now', async (_case, text) => {
     const time = clock();
     const lock = createPasscodeLock({ now: time.now, cost: CHEAP });
     await lock.setPasscode('2468');
-    secureStoreFake.set(StorageKeys.LOCK_TRIES, '{"failures":-3}');
+    secureStoreFake.set(StorageKeys.LOCK_TRIES, text);
     expect(await lock.verify('2468')).toMatchObject({ kind: 'waiting', seconds: 30 });
+    // The wait runs out like any other, across a restart too.
+    time.advance(10_000);
+    expect(await restartedLock({ now: time.now }).status()).toMatchObject({ seconds: 20 });
+    time.advance(20_000);
+    expect(await lock.verify('2468')).toEqual({ kind: 'ok' });
   });
 
   it('gives a new passcode its full tries', async () => {

@@ -66,10 +66,8 @@ export type PasscodeLock = ReturnType<typeof createPasscodeLock>;
 export function createPasscodeLock(options: PasscodeLockOptions = {}) {
   const now = options.now ?? Date.now;
 
-  // A damaged count is taken as a full one with its wait begun now: it must not give the
-  // guesser fresh tries.
-  function readTries(text: string | null): Tries {
-    if (text === null) return { ...NO_TRIES };
+  /** The count as stored; null when the record is damaged. */
+  function readTries(text: string): Tries | null {
     let value: unknown;
     try {
       value = JSON.parse(text);
@@ -81,7 +79,8 @@ export function createPasscodeLock(options: PasscodeLockOptions = {}) {
       Number.isSafeInteger(value.failures) &&
       (value.failures as number) >= 0 &&
       (value.waitStartedAt === null || isTime(value.waitStartedAt)) &&
-      isTime(value.waitMs)
+      isTime(value.waitMs) &&
+      value.waitMs <= LONGEST_WAIT_MS
     ) {
       return {
         failures: value.failures as number,
@@ -89,19 +88,32 @@ export function createPasscodeLock(options: PasscodeLockOptions = {}) {
         waitMs: value.waitMs as number,
       };
     }
-    return { failures: MAX_TRIES, waitStartedAt: now(), waitMs: FIRST_WAIT_MS };
+    return null;
   }
 
+  // A damaged count is taken as a full one with its wait begun now: it must not give the
+  // guesser fresh tries. It is stored so, or the wait would begin anew at every look.
   async function loadTries(): Promise<Tries> {
-    return readTries(await getSecureItem(StorageKeys.LOCK_TRIES));
+    const text = await getSecureItem(StorageKeys.LOCK_TRIES);
+    if (text === null) return { ...NO_TRIES };
+    const tries = readTries(text);
+    if (tries && tries.waitStartedAt !== null && now() < tries.waitStartedAt) {
+      // The clock was set back during the wait: it starts again from now rather than lasting
+      // until the clock comes round to where it was.
+      const again: Tries = { ...tries, waitStartedAt: now() };
+      await setSecureItem(StorageKeys.LOCK_TRIES, JSON.stringify(again));
+      return again;
+    }
+    if (tries) return tries;
+    const full: Tries = { failures: MAX_TRIES, waitStartedAt: now(), waitMs: FIRST_WAIT_MS };
+    await setSecureItem(StorageKeys.LOCK_TRIES, JSON.stringify(full));
+    return full;
   }
 
   /** Whole seconds left of the wait, 0 when there is none. */
   function secondsLeft(tries: Tries, at: number): number {
     if (tries.waitStartedAt === null || tries.waitMs <= 0) return 0;
-    const elapsed = at - tries.waitStartedAt;
-    // A clock set back during the wait would otherwise stretch it without end.
-    const left = elapsed < 0 ? tries.waitMs : tries.waitMs - elapsed;
+    const left = tries.waitMs - Math.max(0, at - tries.waitStartedAt);
     return left > 0 ? Math.ceil(left / 1000) : 0;
   }
 
