@@ -1,21 +1,20 @@
-// The passcode's hash: scrypt at OWASP's cost over a random salt, so that the record, if it were
-// read off the phone, costs a guesser 128 MiB and a good fraction of a second for each of the
-// million passcodes. Loaded with import() when a passcode is checked or set: the lock screen
-// draws at start without it.
+// The passcode's hash: scrypt over a random salt, at the platform's cost (passcode-cost), compared
+// in constant time. Loaded with import() when a passcode is checked or set: the lock screen draws
+// at start without it.
 import { scryptAsync } from '@noble/hashes/scrypt.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 
 import { randomBytes } from '../platform/crypto';
+import { PASSCODE_COST, type ScryptCost } from './passcode-cost';
 
-export type ScryptCost = { N: number; r: number; p: number };
-
-/** OWASP's recommended scrypt cost: 2^17 rounds of 1 KiB blocks, 128 MiB, one lane. */
-export const PASSCODE_COST: Readonly<ScryptCost> = { N: 2 ** 17, r: 8, p: 1 };
+export type { ScryptCost };
+export { PASSCODE_COST };
 const SALT_LENGTH = 16;
 const HASH_LENGTH = 32;
-// The least N a stored record may name (tests run the same path at it); nothing above the
-// recommended cost is asked of the phone.
+// The least N a stored record may name (tests run the same path at it), and the most: OWASP's
+// recommended cost, which the browser uses.
 const MIN_N = 2 ** 10;
+const MAX_N = 2 ** 17;
 /** The longest ms the derivation holds the thread before it lets the UI run. */
 const KDF_TICK_MS = 10;
 
@@ -88,7 +87,7 @@ export function readPasscodeRecord(value: unknown): PasscodeRecord | null {
     typeof N === 'number' &&
     isPowerOfTwo(N) &&
     N >= MIN_N &&
-    N <= PASSCODE_COST.N &&
+    N <= MAX_N &&
     r === PASSCODE_COST.r &&
     p === PASSCODE_COST.p;
   if (

@@ -50,13 +50,13 @@ describe('the passcode record', () => {
     expect(JSON.parse(text)).toEqual({
       version: 1,
       kdf: 'scrypt',
-      N: 2 ** 17,
+      N: 2 ** 11,
       r: 8,
       p: 1,
       salt: expect.stringMatching(/^[0-9a-f]{32}$/),
       hash: expect.stringMatching(/^[0-9a-f]{64}$/),
     });
-    expect(PASSCODE_COST).toEqual({ N: 131072, r: 8, p: 1 });
+    expect(PASSCODE_COST).toEqual({ N: 2048, r: 8, p: 1 });
     const progress: number[] = [];
     expect(await lock.verify('204816', (fraction) => progress.push(fraction))).toEqual({
       kind: 'ok',
