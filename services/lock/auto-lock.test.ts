@@ -1,4 +1,4 @@
-import { isBackgroundState, isLockDue, type AutoLockMinutes } from './auto-lock';
+import { isLockDue, type AutoLockMinutes } from './auto-lock';
 
 const LEFT = Date.UTC(2026, 0, 1, 8);
 const MINUTE = 60_000;
@@ -18,15 +18,5 @@ describe('the auto lock', () => {
     ['30 min: a time that is no time', 30, NaN, LEFT, true],
   ])('%s', (_case, delay, leftAt, returnedAt, due) => {
     expect(isLockDue(delay, leftAt, returnedAt)).toBe(due);
-  });
-
-  it('counts the background (a hidden tab on the web) as away, and a passing panel not', () => {
-    expect(['active', 'background', 'inactive', 'unknown', null].map(isBackgroundState)).toEqual([
-      false,
-      true,
-      false,
-      false,
-      false,
-    ]);
   });
 });

@@ -16,15 +16,6 @@ export function isAutoLockMinutes(value: unknown): value is AutoLockMinutes {
 }
 
 /**
- * Whether an app state means the app is away. iOS passes through 'inactive' for a pulled-down
- * panel or a system prompt, which is not leaving the app; Android and the browser report only
- * 'active' and 'background'.
- */
-export function isBackgroundState(state: string | null | undefined): boolean {
-  return state === 'background';
-}
-
-/**
  * Whether the lock is due on return. `leftAt` is when the app went to the background (null when
  * it has not since it was last unlocked). A clock that went back while away, or times that are
  * not times, lock: the lock is the side to err on.

@@ -1,4 +1,4 @@
-// When the app comes back to the foreground (on the web: when its tab is shown again).
+// When the app goes to the background and comes back (on the web: its tab hidden and shown).
 import { AppState } from 'react-native';
 
 export function onForeground(listener: () => void): () => void {
@@ -6,6 +6,17 @@ export function onForeground(listener: () => void): () => void {
   const subscription = AppState.addEventListener('change', (next) => {
     if (next === 'active' && last !== 'active') listener();
     last = next;
+  });
+  return () => subscription.remove();
+}
+
+/**
+ * Told each time the app leaves for the background. iOS's passing 'inactive' (a pulled-down panel,
+ * a system prompt) is not leaving; Android and the browser report only 'active' and 'background'.
+ */
+export function onBackground(listener: () => void): () => void {
+  const subscription = AppState.addEventListener('change', (next) => {
+    if (next === 'background') listener();
   });
   return () => subscription.remove();
 }

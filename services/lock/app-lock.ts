@@ -1,0 +1,149 @@
+// Whether the diary may be shown: the gate in the root layout draws nothing of it unless the view
+// is 'open'. The lock is read before the first screen shows, comes back when the app has been in
+// the background for the chosen time, and a blank cover stands in while the app is away, so the
+// app switcher and the return show nothing before that is decided.
+import { onBackground, onForeground } from '../platform/app-state';
+import { allowScreenCapture, preventScreenCapture } from '../platform/screen-capture';
+import { isLockDue } from './auto-lock';
+import { passcodeLock, type PasscodeLock } from './passcode';
+import {
+  DEFAULT_LOCK_SETTINGS,
+  forgetLockSettings,
+  readLockSettings,
+  type LockSettings,
+} from './settings';
+
+/** What the gate shows: a blank until the lock is read, the lock, a blank while away, the diary. */
+export type LockView = 'checking' | 'locked' | 'covered' | 'open';
+
+export type AppLockDeps = {
+  passcode: PasscodeLock;
+  readSettings: () => Promise<LockSettings>;
+  forgetSettings: () => Promise<void>;
+  now: () => number;
+  onBackground: (listener: () => void) => () => void;
+  onForeground: (listener: () => void) => () => void;
+  preventScreenCapture: () => Promise<void>;
+  allowScreenCapture: () => Promise<void>;
+};
+
+export type AppLock = ReturnType<typeof createAppLock>;
+
+export function createAppLock(deps: AppLockDeps) {
+  let view: LockView = 'checking';
+  let settings: LockSettings = { ...DEFAULT_LOCK_SETTINGS };
+  let lockOn = false;
+  let leftAt: number | null = null;
+  let capturePrevented: boolean | null = null;
+  let started: Promise<void> | null = null;
+  const listeners = new Set<() => void>();
+
+  function show(next: LockView) {
+    if (next === view) return;
+    view = next;
+    for (const listener of [...listeners]) listener();
+  }
+
+  async function applyScreenCapture(prevent: boolean) {
+    if (capturePrevented === prevent) return;
+    try {
+      await (prevent ? deps.preventScreenCapture() : deps.allowScreenCapture());
+      capturePrevented = prevent;
+    } catch (error) {
+      console.error('ScreenCapture error:', error);
+    }
+  }
+
+  /** Reads the settings again (after the lock's settings changed), keeping what is shown. */
+  async function refresh(): Promise<void> {
+    const [read, hasPasscode] = await Promise.all([
+      deps.readSettings(),
+      deps.passcode.hasPasscode(),
+    ]);
+    settings = read;
+    lockOn = read.enabled && hasPasscode;
+    await applyScreenCapture(lockOn && read.preventScreenshots);
+  }
+
+  function leave() {
+    if (!lockOn) return;
+    if (view === 'open') {
+      leftAt = deps.now();
+      show(settings.autoLockMinutes === 0 ? 'locked' : 'covered');
+    }
+  }
+
+  function come() {
+    if (view !== 'covered') return;
+    show(isLockDue(settings.autoLockMinutes, leftAt, deps.now()) ? 'locked' : 'open');
+  }
+
+  return {
+    /** Reads the lock once and watches the app leave and come back; later calls wait for it. */
+    start(): Promise<void> {
+      started ??= (async () => {
+        deps.onBackground(leave);
+        deps.onForeground(come);
+        try {
+          await refresh();
+        } catch (error) {
+          // A store that cannot be read may hold a lock: the lock screen says what failed.
+          console.error('AppLock error:', error);
+          lockOn = true;
+        }
+        show(lockOn ? 'locked' : 'open');
+      })();
+      return started;
+    },
+
+    view(): LockView {
+      return view;
+    },
+
+    /** Whether nothing of the diary may show (a notification's text included). */
+    isLocked(): boolean {
+      return view !== 'open';
+    },
+
+    settings(): LockSettings {
+      return { ...settings };
+    },
+
+    subscribe(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+
+    /** The right passcode or finger was given. */
+    unlock() {
+      leftAt = null;
+      show('open');
+    },
+
+    refresh,
+
+    /**
+     * The way out for a forgotten passcode: `clear` empties the diary, then the lock goes with
+     * it. A failed clear keeps the lock and throws.
+     */
+    async clearAndOpen(clear: () => Promise<void>): Promise<void> {
+      await clear();
+      await deps.passcode.forgetPasscode();
+      await deps.forgetSettings();
+      await refresh();
+      leftAt = null;
+      show('open');
+    },
+  };
+}
+
+export const appLock = createAppLock({
+  passcode: passcodeLock,
+  readSettings: readLockSettings,
+  forgetSettings: forgetLockSettings,
+  now: () => Date.now(),
+  onBackground,
+  onForeground,
+  preventScreenCapture,
+  allowScreenCapture,
+});
