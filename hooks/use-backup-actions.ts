@@ -15,12 +15,12 @@ import {
   selectImportFolder,
 } from '../services/backup/lookup';
 import { dataFileQuestion, importModeQuestion } from '../services/backup/messages';
-import { messageOf } from '../services/error-message';
 import { exportCompleteData, shareBackupFolder } from '../services/backup/export';
 import { importData } from '../services/backup/import';
 import { showDialog, type DialogButton } from '../services/platform/dialogs';
 import { clearAllData, getNotes } from '../services/storage';
 import { useNotes } from './use-notes';
+import { confirmClearData } from './clear-data-dialog';
 
 /** The data file list names every file but offers buttons for the first few only. */
 const FILE_BUTTONS = 3;
@@ -98,23 +98,7 @@ export function useBackupActions(): BackupActions {
     else if (result.downloaded) showDialog('提示', result.message);
   };
 
-  const executeClearData = async () => {
-    try {
-      await clearAllData();
-    } catch (error) {
-      // Keys removed before the failure stay removed; the counts show what is left.
-      showDialog('错误', `清空失败：${messageOf(error, '未知错误')}`);
-      return;
-    }
-    showDialog('成功', '数据已清空');
-  };
-
-  const handleClearData = () => {
-    showDialog('确认清空', '确定要清空所有数据吗？此操作不可恢复！', [
-      { text: '取消', style: 'cancel' },
-      { text: '清空', style: 'destructive', onPress: () => void executeClearData() },
-    ]);
-  };
+  const handleClearData = () => confirmClearData(clearAllData);
 
   const executeImport = async (document: BackupDocument, merge: boolean, pictureFolder: string) => {
     const result = await withProgress('导入进度', (onProgress) =>

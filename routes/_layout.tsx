@@ -6,6 +6,7 @@ import { AnimatedSplashOverlay } from '../components/animated-splash-overlay';
 import { AppRoot } from '../components/app-root';
 import { stackScreenOptions } from '../components/back-to-parent';
 import { DialogHost } from '../components/dialog-host';
+import { LockGate } from '../screens/lock-gate';
 
 export { RouteError as ErrorBoundary } from '../components/route-error';
 
@@ -19,31 +20,39 @@ export default function RootLayout() {
     <AppRoot>
       <ThemeProvider value={colorScheme === 'dark' ? DarkTheme : DefaultTheme}>
         <AnimatedSplashOverlay />
-        <Stack>
-          <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
-          <Stack.Screen
-            name="publish"
-            options={stackScreenOptions('publish', { title: '写笔记', headerBackTitle: '返回' })}
-          />
-          <Stack.Screen
-            name="detail"
-            options={stackScreenOptions('detail', { title: '笔记详情', headerBackTitle: '返回' })}
-          />
-          <Stack.Screen name="ai-config" options={{ headerShown: false }} />
-          <Stack.Screen
-            name="ai-summary"
-            options={stackScreenOptions('ai-summary', { title: 'AI总结', headerBackTitle: '返回' })}
-          />
-          <Stack.Screen
-            name="calendar"
-            options={stackScreenOptions('calendar', { title: '写作日历', headerBackTitle: '返回' })}
-          />
-          <Stack.Screen
-            name="sync"
-            options={stackScreenOptions('sync', { title: '同步', headerBackTitle: '返回' })}
-          />
-          <Stack.Screen name="+not-found" options={{ headerShown: false }} />
-        </Stack>
+        <LockGate>
+          <Stack>
+            <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+            <Stack.Screen
+              name="publish"
+              options={stackScreenOptions('publish', { title: '写笔记', headerBackTitle: '返回' })}
+            />
+            <Stack.Screen
+              name="detail"
+              options={stackScreenOptions('detail', { title: '笔记详情', headerBackTitle: '返回' })}
+            />
+            <Stack.Screen name="ai-config" options={{ headerShown: false }} />
+            <Stack.Screen
+              name="ai-summary"
+              options={stackScreenOptions('ai-summary', {
+                title: 'AI总结',
+                headerBackTitle: '返回',
+              })}
+            />
+            <Stack.Screen
+              name="calendar"
+              options={stackScreenOptions('calendar', {
+                title: '写作日历',
+                headerBackTitle: '返回',
+              })}
+            />
+            <Stack.Screen
+              name="sync"
+              options={stackScreenOptions('sync', { title: '同步', headerBackTitle: '返回' })}
+            />
+            <Stack.Screen name="+not-found" options={{ headerShown: false }} />
+          </Stack>
+        </LockGate>
         <DialogHost />
         <AppStatusBar />
       </ThemeProvider>

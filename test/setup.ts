@@ -4,6 +4,7 @@ import * as nodeStreams from 'node:stream/web';
 import * as nodeUtil from 'node:util';
 
 import { alertFake } from './fakes/alert';
+import { appStateFake } from './fakes/app-state';
 import { appearanceFake } from './fakes/appearance';
 import { documentPickerFake } from './fakes/document-picker';
 import { fileSystemFake } from './fakes/file-system';
@@ -89,6 +90,9 @@ jest.mock('react-native/Libraries/Utilities/NativeAppearance', () => ({
   __esModule: true,
   default: jest.requireActual('./fakes/appearance').NativeAppearanceFake,
 }));
+jest.mock('react-native/Libraries/AppState/AppState', () =>
+  jest.requireActual('./fakes/app-state'),
+);
 jest.mock('react-native/Libraries/Image/NativeImageLoaderAndroid', () => ({
   __esModule: true,
   default: jest.requireActual('./fakes/image-loader').NativeImageLoaderAndroidFake,
@@ -123,6 +127,7 @@ beforeEach(async () => {
   sqliteFake.reset();
   localAuthenticationFake.reset();
   screenCaptureFake.reset();
+  appStateFake.reset();
   // The dialogs the app draws itself are queued in a module that outlives a test; required, like
   // the store, so that it is the instance the test's own modules see.
   // eslint-disable-next-line @typescript-eslint/no-require-imports

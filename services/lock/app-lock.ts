@@ -35,7 +35,8 @@ export function createAppLock(deps: AppLockDeps) {
   let lockOn = false;
   let leftAt: number | null = null;
   let capturePrevented: boolean | null = null;
-  let started: Promise<void> | null = null;
+  let watching = false;
+  let runs = 0;
   const listeners = new Set<() => void>();
 
   function show(next: LockView) {
@@ -79,11 +80,20 @@ export function createAppLock(deps: AppLockDeps) {
   }
 
   return {
-    /** Reads the lock once and watches the app leave and come back; later calls wait for it. */
+    /**
+     * The app's start: nothing shows until the lock is read. Watches the app leave and come back
+     * from the first call on; a later call (a new root, as a test's render is) starts afresh.
+     */
     start(): Promise<void> {
-      started ??= (async () => {
+      if (!watching) {
+        watching = true;
         deps.onBackground(leave);
         deps.onForeground(come);
+      }
+      const run = ++runs;
+      leftAt = null;
+      show('checking');
+      return (async () => {
         try {
           await refresh();
         } catch (error) {
@@ -91,9 +101,8 @@ export function createAppLock(deps: AppLockDeps) {
           console.error('AppLock error:', error);
           lockOn = true;
         }
-        show(lockOn ? 'locked' : 'open');
+        if (run === runs && view === 'checking') show(lockOn ? 'locked' : 'open');
       })();
-      return started;
     },
 
     view(): LockView {

@@ -20,3 +20,8 @@ export function onBackground(listener: () => void): () => void {
   });
   return () => subscription.remove();
 }
+
+/** Whether the app is in front of the user now. */
+export function isAppActive(): boolean {
+  return AppState.currentState === 'active';
+}

@@ -1,0 +1,52 @@
+import { useState, type ReactNode } from 'react';
+import { Modal, Platform, StyleSheet, View } from 'react-native';
+
+import { Fixed } from '../constants/theme';
+import { useLockView } from '../hooks/use-lock-view';
+import { appLock } from '../services/lock/app-lock';
+import { LockScreen } from './lock-screen';
+
+// Hidden, the diary stays mounted (a half-written note, the screen a link opened, the sync at
+// work) but draws nothing: the browser takes it out of the page; the phone keeps its native
+// screens laid out and only stops showing them.
+const HIDDEN = Platform.OS === 'web' ? { display: 'none' as const } : { opacity: 0 };
+
+/**
+ * The app lock, around the whole navigator: not a screen on the stack, so no back gesture, link
+ * or browser back passes it. The lock sits in a window of its own over every other one (a
+ * picture viewer left open included), and the phone's back button closes nothing under it.
+ */
+export function LockGate({ children }: { children: ReactNode }) {
+  // Read the lock as the root first renders: until it is read, nothing of the diary shows.
+  useState(() => void appLock.start());
+  const view = useLockView();
+  const open = view === 'open';
+  return (
+    <>
+      <View
+        style={[styles.fill, !open && HIDDEN]}
+        pointerEvents={open ? 'auto' : 'none'}
+        aria-hidden={!open}
+        importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
+      >
+        {children}
+      </View>
+      {open ? null : (
+        <Modal
+          visible
+          animationType="none"
+          statusBarTranslucent
+          navigationBarTranslucent
+          onRequestClose={() => undefined}
+        >
+          {view === 'locked' ? <LockScreen /> : <View testID="lock-cover" style={styles.cover} />}
+        </Modal>
+      )}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  cover: { flex: 1, backgroundColor: Fixed.page },
+});
