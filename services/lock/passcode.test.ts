@@ -10,7 +10,8 @@ import {
   waitAfter,
   type PasscodeLockOptions,
 } from './passcode';
-import { PASSCODE_COST, sameBytes } from './passcode-hash';
+import { PASSCODE_COST } from './passcode-hash';
+import { sameBytes } from './passcode-record';
 import { saveLockSettings } from './settings';
 
 // The hash's own path at a cost a test can afford; one test below runs the real one.

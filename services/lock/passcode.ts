@@ -4,7 +4,13 @@
 import { isPlainObject } from '../plain-object';
 import { deleteSecureItem, getSecureItem, setSecureItem } from '../platform/secure-store';
 import { StorageKeys } from '../store/storage-keys';
-import type { OnProgress, PasscodeRecord, ScryptCost } from './passcode-hash';
+import {
+  DAMAGED_PASSCODE_MESSAGE,
+  readPasscodeRecord,
+  type OnProgress,
+  type PasscodeRecord,
+  type ScryptCost,
+} from './passcode-record';
 import { readLockSettings } from './settings';
 
 /** Wrong passcodes allowed before the first wait. */
@@ -16,7 +22,7 @@ export const LONGEST_WAIT_MS = 24 * 60 * 60_000;
 
 export const INVALID_PASSCODE_MESSAGE = '密码须为4到6位数字';
 export const NO_PASSCODE_MESSAGE = '尚未设置应用锁密码';
-export const DAMAGED_PASSCODE_MESSAGE = '应用锁密码的记录已损坏，无法验证';
+export { DAMAGED_PASSCODE_MESSAGE };
 
 const PASSCODE = /^[0-9]{4,6}$/;
 
@@ -124,7 +130,6 @@ export function createPasscodeLock(options: PasscodeLockOptions = {}) {
   async function loadRecord(): Promise<PasscodeRecord> {
     const text = await getSecureItem(StorageKeys.LOCK_PASSCODE);
     if (text === null) throw new Error(NO_PASSCODE_MESSAGE);
-    const { readPasscodeRecord } = await import('./passcode-hash');
     let value: unknown;
     try {
       value = JSON.parse(text);

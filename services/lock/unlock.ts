@@ -9,7 +9,7 @@ import {
 } from '../platform/biometrics';
 import { appLock } from './app-lock';
 import { passcodeLock, type TryStatus, type VerifyResult } from './passcode';
-import type { OnProgress } from './passcode-hash';
+import type { OnProgress } from './passcode-record';
 
 export { waitMessage, type TryStatus, type VerifyResult } from './passcode';
 
