@@ -31,7 +31,9 @@ export function LockGate({ children }: { children: ReactNode }) {
       >
         {children}
       </View>
-      {open ? null : (
+      {/* While the lock is read the launch overlay covers the hidden diary; a window of our own
+          over it would only hide the overlay. */}
+      {open || view === 'checking' ? null : (
         <Modal
           visible
           animationType="none"

@@ -216,7 +216,7 @@ async function checkBundle(dist, { apiOrigin, benchHooks }) {
 }
 
 /** Strings of the sync code's own (the WebDAV verb, the folder's file names, the key's function). */
-const SYNC_MARKERS = ['PROPFIND', 'tessavel-sync', 'scrypt'];
+const SYNC_MARKERS = ['PROPFIND', 'tessavel-sync', 'scryptAsync'];
 
 /**
  * The sync code must be in a chunk of its own, loaded when sync is due or its screen opens, and

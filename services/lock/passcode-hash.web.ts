@@ -1,7 +1,7 @@
 // The passcode's hash in the browser: the page's own PBKDF2-HMAC-SHA256 at OWASP's 600 000
-// iterations, over a random salt. Native code runs it in a fraction of a second, and no hashing
-// library joins the scripts a page loads to start.
-import { randomBytes } from '../platform/crypto';
+// iterations, over a salt from the page's own random source. Native code runs it in a fraction of
+// a second, and neither a hashing library nor the shared crypto seam (which the sync's chunk
+// loads) joins the scripts a page loads to start.
 import {
   DAMAGED_PASSCODE_MESSAGE,
   fromHex,
@@ -21,9 +21,14 @@ const NO_WEBCRYPTO_MESSAGE = '此页面无法安全地保存密码，请通过 h
 
 const encoder = new TextEncoder();
 
+function webCrypto(): Crypto {
+  const crypto = globalThis.crypto;
+  if (!crypto?.subtle) throw new Error(NO_WEBCRYPTO_MESSAGE);
+  return crypto;
+}
+
 async function derive(passcode: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
-  const subtle = globalThis.crypto?.subtle;
-  if (!subtle) throw new Error(NO_WEBCRYPTO_MESSAGE);
+  const { subtle } = webCrypto();
   const key = await subtle.importKey('raw', encoder.encode(passcode), 'PBKDF2', false, [
     'deriveBits',
   ]);
@@ -40,7 +45,7 @@ export async function makePasscodeRecord(
   cost: Pbkdf2Cost = PASSCODE_COST,
   onProgress?: OnProgress,
 ): Promise<PasscodeRecord> {
-  const salt = randomBytes(SALT_LENGTH);
+  const salt = webCrypto().getRandomValues(new Uint8Array(SALT_LENGTH));
   const hash = await derive(passcode, salt, cost.iterations);
   onProgress?.(1);
   return {
