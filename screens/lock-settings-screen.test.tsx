@@ -150,9 +150,7 @@ describe('the lock settings', () => {
 
     localAuthenticationFake.setOutcome('success');
     await fireEvent(switchNamed('使用指纹解锁'), 'valueChange', true);
-    await eventually(() =>
-      expect(switchNamed('使用指纹解锁').props.on).toBe(true),
-    );
+    await eventually(() => expect(switchNamed('使用指纹解锁').props.on).toBe(true));
     expect((await readLockSettings()).biometrics).toBe(true);
   });
 
