@@ -58,7 +58,7 @@ async function setTabHidden(page: Page, hidden: boolean): Promise<void> {
 
 test.describe('the app lock', () => {
   test.beforeEach(async ({ page }) => {
-    await openApp(page);
+    await openApp(page, '/');
     await writeNote(page, NOTE);
     await setPasscode(page);
   });

@@ -14,6 +14,7 @@ export const NATURAL_PARENT = {
   'image-model': '/ai-config',
   calendar: '/explore',
   sync: '/explore',
+  'lock-settings': '/explore',
 } as const satisfies Record<string, Href>;
 
 export type StackScreen = keyof typeof NATURAL_PARENT;

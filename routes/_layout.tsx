@@ -50,6 +50,13 @@ export default function RootLayout() {
               name="sync"
               options={stackScreenOptions('sync', { title: '同步', headerBackTitle: '返回' })}
             />
+            <Stack.Screen
+              name="lock-settings"
+              options={stackScreenOptions('lock-settings', {
+                title: '应用锁',
+                headerBackTitle: '返回',
+              })}
+            />
             <Stack.Screen name="+not-found" options={{ headerShown: false }} />
           </Stack>
         </LockGate>

@@ -98,6 +98,15 @@ export function MineScreen() {
           />
         </Section>
 
+        <Section title="隐私">
+          <Entry
+            icon={emoji('🔒')}
+            label="应用锁"
+            onPress={() => router.push('/lock-settings')}
+            last
+          />
+        </Section>
+
         <Section title="数据管理">
           <Entry icon={emoji('☁\uFE0F')} label="同步" onPress={() => router.push('/sync')} />
           <Entry icon={emoji('📤')} label="导出数据" onPress={() => void handleExport()} />

@@ -32,6 +32,7 @@ describe('the way back of a screen opened without history', () => {
     ['/ai-summary', '/explore'],
     ['/calendar', '/explore'],
     ['/sync', '/explore'],
+    ['/lock-settings', '/explore'],
     ['/ai-config', '/explore'],
     ['/ai-config/chat-model', '/ai-config'],
     ['/ai-config/image-model', '/ai-config'],

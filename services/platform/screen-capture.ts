@@ -5,6 +5,9 @@ import * as ScreenCapture from 'expo-screen-capture';
 // One key for the whole app: the lock's switch is the only one that turns capture off.
 const KEY = 'tessavel-lock';
 
+/** Whether the app can stop screenshots here: a phone's window can be made secure. */
+export const CAN_PREVENT_SCREEN_CAPTURE = true;
+
 export function preventScreenCapture(): Promise<void> {
   return ScreenCapture.preventScreenCaptureAsync(KEY);
 }
