@@ -71,6 +71,8 @@ export function PasscodePad({
       <Text style={styles.prompt}>{prompt}</Text>
       <View
         accessible
+        // The dots are a picture of how many digits are typed, never the digits.
+        accessibilityRole="image"
         accessibilityLabel={`已输入 ${digits.length} 位`}
         accessibilityLiveRegion="polite"
         style={styles.dots}

@@ -15,8 +15,10 @@ import {
   openApp,
   openTab,
   pickBackup,
+  setPasscode,
   shows,
   storeItem,
+  typeOnPad,
 } from './app';
 import { expect, test } from './fixtures';
 import { makePicture } from './pictures';
@@ -47,12 +49,18 @@ async function audit(page: Page): Promise<Finding[]> {
 
 async function expectClean(page: Page, where: string) {
   // A layer is a named dialog only once it has come in; while it fades or slides in it is not
-  // yet one, and a layer going out still is until it has gone.
+  // yet one, and a layer going out still is until it has gone. A layer under another one (a
+  // dialog over the lock) is no dialog while the top one is.
   await expect
-    .poll(() => page.locator('[aria-modal="true"]:not([role="dialog"])').count(), {
-      message: `layers on ${where} settled`,
-    })
-    .toBe(0);
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const layers = [...document.querySelectorAll('[aria-modal="true"]')];
+          return layers.length === 0 || layers.at(-1)?.getAttribute('role') === 'dialog';
+        }),
+      { message: `layers on ${where} settled` },
+    )
+    .toBe(true);
   const found = await audit(page);
   const told = found
     .map((f) => `${f.impact} ${f.rule} at ${f.targets.join(', ')}\n  ${f.summary}`)
@@ -169,6 +177,32 @@ test('the sync screen: its form, a plain-http warning and a refused set-up', asy
   await button(page, '开始同步').click();
   await page.getByRole('alertdialog', { name: '提示' }).waitFor();
   await expectClean(page, 'the sync form with its warning and a dialog');
+});
+
+test('the lock: its settings, the pad, the lock screen and its forgotten-passcode dialog', async ({
+  app: page,
+}) => {
+  await openApp(page, '/lock-settings', { record: false });
+  await shows(page, '设置密码', 'the settings of no lock');
+  await expectClean(page, 'the lock settings, no lock');
+  await button(page, '设置密码').click();
+  await shows(page, '请输入密码', 'the pad');
+  await button(page, '1').click();
+  await expectClean(page, 'the pad with a digit typed');
+  await page.goto('/explore');
+  await setPasscode(page, '2580');
+  await button(page, '应用锁').click();
+  await shows(page, '关闭应用锁', 'the settings of a lock that is on');
+  await expectClean(page, 'the lock settings, lock on');
+
+  await page.reload();
+  await shows(page, 'Tessavel 已锁定', 'the lock screen', 10_000);
+  await typeOnPad(page, '1111');
+  await shows(page, '密码错误，还可以尝试 4 次', 'the lock after a wrong passcode', 15_000);
+  await expectClean(page, 'the lock screen with a wrong passcode');
+  await button(page, '忘记密码').click();
+  await page.getByRole('alertdialog', { name: '忘记密码' }).waitFor();
+  await expectClean(page, 'the forgotten-passcode dialog');
 });
 
 test('the detail screen’s picture viewer and conversation', async ({ app: page }) => {

@@ -267,3 +267,27 @@ export function expectStages(stages: string[], whole: string, least: number): vo
     least,
   );
 }
+
+/** Types digits on the passcode pad in front, as a finger would, and presses 确定. */
+export async function typeOnPad(page: Page, digits: string): Promise<void> {
+  for (const digit of digits) await button(page, digit).click();
+  await button(page, '确定').click();
+}
+
+/**
+ * Sets the app lock's passcode from the mine tab, through the lock's settings, and comes back to
+ * the mine tab. The browser hashes at OWASP's full cost: a few seconds at most on a slow machine.
+ */
+export async function setPasscode(page: Page, passcode: string): Promise<void> {
+  await openTab(page, '我的');
+  await button(page, '应用锁').click();
+  await button(page, '设置密码').click();
+  await shows(page, '请输入密码', 'the first step of setting a passcode');
+  await typeOnPad(page, passcode);
+  await shows(page, '请再次输入密码', 'the second step');
+  await typeOnPad(page, passcode);
+  await shows(page, '应用锁已开启', 'the settings of a lock that is on', 20_000);
+  await pressBackArrow(page);
+  await expectPath(page, '/explore', 'the mine tab, back from the lock settings');
+  await shows(page, '隐私', 'the mine tab');
+}

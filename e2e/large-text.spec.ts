@@ -18,9 +18,11 @@ import {
   pickBackup,
   pressBackArrow,
   saveNote,
+  setPasscode,
   storeItem,
   tab,
   TITLE_FIELD,
+  typeOnPad,
 } from './app';
 import { expect, test } from './fixtures';
 import { largeText } from './font-scale';
@@ -175,6 +177,26 @@ test('large text: the mine tab, the AI settings, the summaries, the calendar and
   await openApp(page, '/sync', { record: false });
   await byText(page, '同步文件夹').waitFor();
   await check(page, 'sync form');
+});
+
+test('large text: the lock settings, the pad and the lock screen', async ({ page }) => {
+  await openLarge(page, '/explore');
+  await openApp(page, '/lock-settings', { record: false });
+  await byText(page, '设置密码').waitFor();
+  await check(page, 'lock settings, no lock');
+  await button(page, '设置密码').click();
+  await byText(page, '请输入密码').waitFor();
+  await check(page, 'passcode pad');
+  await openApp(page, '/explore', { record: false });
+  await setPasscode(page, '2580');
+  await button(page, '应用锁').click();
+  await byText(page, '关闭应用锁').waitFor();
+  await check(page, 'lock settings, lock on');
+  await openApp(page, '/explore', { record: false });
+  await byText(page, 'Tessavel 已锁定').waitFor({ timeout: 10_000 });
+  await typeOnPad(page, '1111');
+  await byText(page, '密码错误，还可以尝试 4 次').waitFor({ timeout: 15_000 });
+  await check(page, 'lock screen');
 });
 
 test('large text: the dialogs and the progress of an import', async ({ page }) => {

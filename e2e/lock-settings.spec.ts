@@ -1,19 +1,11 @@
 // The app lock's settings in the browser, reached from the mine tab: the passcode set on the pad,
 // the auto-lock choices, the passcode asked before a change and before the lock goes. No reload
 // once a passcode is set: a reload then opens on the lock screen.
-import type { Page } from '@playwright/test';
-
-import { button, byText, expectPath, openTab, shows } from './app';
+import { button, byText, expectPath, openTab, shows, typeOnPad } from './app';
 import { expect, test } from './fixtures';
 
 // The browser hashes at OWASP's full cost: a few seconds at most on a slow machine.
 const HASH_TIMEOUT = 20_000;
-
-/** Types `code` on the pad by clicking its keys, then "确定". */
-async function typeCode(page: Page, code: string): Promise<void> {
-  for (const digit of code) await button(page, digit).click();
-  await button(page, '确定').click();
-}
 
 test('the lock is set, changed only after the current passcode, and turned off', async ({
   app: page,
@@ -27,13 +19,13 @@ test('the lock is set, changed only after the current passcode, and turned off',
   // Typed twice; a mismatch starts over.
   await button(page, '设置密码').click();
   await shows(page, '请输入密码', 'the pad');
-  await typeCode(page, '2468');
+  await typeOnPad(page, '2468');
   await shows(page, '请再次输入密码', 'the second step');
-  await typeCode(page, '1357');
+  await typeOnPad(page, '1357');
   await shows(page, '两次输入的密码不一致', 'the pad after a mismatch');
   await shows(page, '请输入密码', 'the pad, back at the first step');
-  await typeCode(page, '2468');
-  await typeCode(page, '2468');
+  await typeOnPad(page, '2468');
+  await typeOnPad(page, '2468');
   await shows(page, '应用锁已开启', 'the settings', HASH_TIMEOUT);
 
   // A page has no fingerprint and cannot stop screenshots.
@@ -54,21 +46,21 @@ test('the lock is set, changed only after the current passcode, and turned off',
   // A wrong current passcode counts, the right one lets the new one be set.
   await button(page, '修改密码').click();
   await shows(page, '请输入当前密码', 'the change');
-  await typeCode(page, '1111');
+  await typeOnPad(page, '1111');
   await shows(page, '密码错误，还可以尝试 4 次', 'the pad after a wrong passcode', HASH_TIMEOUT);
-  await typeCode(page, '2468');
+  await typeOnPad(page, '2468');
   await shows(page, '请输入新密码', 'the change, past the current passcode', HASH_TIMEOUT);
-  await typeCode(page, '975310');
-  await typeCode(page, '975310');
+  await typeOnPad(page, '975310');
+  await typeOnPad(page, '975310');
   await shows(page, '密码已修改', 'the settings', HASH_TIMEOUT);
 
   // The old passcode no longer turns the lock off; the new one does.
   await button(page, '关闭应用锁').click();
-  await typeCode(page, '2468');
+  await typeOnPad(page, '2468');
   await shows(page, '密码错误，还可以尝试 4 次', 'the pad after the old passcode', HASH_TIMEOUT);
   await button(page, '取消').click();
   await button(page, '关闭应用锁').click();
-  await typeCode(page, '975310');
+  await typeOnPad(page, '975310');
   await shows(page, '应用锁已关闭', 'the settings', HASH_TIMEOUT);
   await expect(button(page, '设置密码')).toBeVisible();
 });

@@ -3,30 +3,24 @@
 // sight until the right passcode is typed.
 import type { Page } from '@playwright/test';
 
-import { button, byText, openApp, openTab, shows, writeNote } from './app';
+import {
+  answerDialog,
+  button,
+  byText,
+  EMPTY_LIST,
+  expectCounts,
+  openApp,
+  openTab,
+  setPasscode,
+  shows,
+  typeOnPad,
+  writeNote,
+} from './app';
 import { expect, test } from './fixtures';
 
 const PASSCODE = '246810';
 const NOTE = { title: '锁里的日记', content: '只有我自己能看到的一天' };
 const LOCKED = 'Tessavel 已锁定';
-
-/** Types digits on the pad in front, as a finger would, and presses 确定. */
-async function typeOnPad(page: Page, digits: string): Promise<void> {
-  for (const digit of digits) await button(page, digit).click();
-  await button(page, '确定').click();
-}
-
-/** Sets the passcode from the mine tab, through the lock's settings, and comes back to the list. */
-async function setPasscode(page: Page): Promise<void> {
-  await openTab(page, '我的');
-  await button(page, '应用锁').click();
-  await button(page, '设置密码').click();
-  await shows(page, '请输入密码', 'the first step of setting a passcode');
-  await typeOnPad(page, PASSCODE);
-  await shows(page, '请再次输入密码', 'the second step');
-  await typeOnPad(page, PASSCODE);
-  await shows(page, '关闭应用锁', 'the settings of a lock that is on', 15_000);
-}
 
 async function expectLocked(page: Page, where: string): Promise<void> {
   await shows(page, LOCKED, where, 10_000);
@@ -60,7 +54,7 @@ test.describe('the app lock', () => {
   test.beforeEach(async ({ page }) => {
     await openApp(page, '/');
     await writeNote(page, NOTE);
-    await setPasscode(page);
+    await setPasscode(page, PASSCODE);
   });
 
   test('a reload shows the lock and nothing else; wrong passcodes count, the right one opens the list', async ({
@@ -104,5 +98,24 @@ test.describe('the app lock', () => {
     await expectLocked(page, 'back from a hidden tab');
     await unlock(page);
     await shows(page, NOTE.title, 'the notes list after unlocking');
+  });
+
+  test('a forgotten passcode: the diary is emptied after the clear confirmation, and opens', async ({
+    page,
+  }) => {
+    await page.reload();
+    await expectLocked(page, 'after a reload');
+    await button(page, '忘记密码').click();
+    await answerDialog(page, { title: '忘记密码', message: '密码无法找回', button: '清空数据' });
+    await answerDialog(page, {
+      title: '确认清空',
+      message: '确定要清空所有数据吗？此操作不可恢复！',
+      button: '清空',
+    });
+    await answerDialog(page, { title: '成功', message: '数据已清空', button: '确定' });
+    await expectCounts(page, { 笔记总数: 0, 图片数量: 0, 总字数: 0 }, 'the emptied diary');
+    await page.reload();
+    await openTab(page, '笔记');
+    await shows(page, EMPTY_LIST, 'the empty list after a reload, with no lock');
   });
 });

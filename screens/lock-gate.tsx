@@ -4,7 +4,7 @@ import { Modal, Platform, StyleSheet, View } from 'react-native';
 import { Fixed } from '../constants/theme';
 import { useLockView } from '../hooks/use-lock-view';
 import { appLock } from '../services/lock/app-lock';
-import { LockScreen } from './lock-screen';
+import { LOCKED_TITLE, LockScreen } from './lock-screen';
 
 // Hidden, the diary stays mounted (a half-written note, the screen a link opened, the sync at
 // work) but draws nothing: the browser takes it out of the page; the phone keeps its native
@@ -40,6 +40,7 @@ export function LockGate({ children }: { children: ReactNode }) {
           statusBarTranslucent
           navigationBarTranslucent
           onRequestClose={() => undefined}
+          aria-label={view === 'locked' ? LOCKED_TITLE : 'Tessavel'}
         >
           {view === 'locked' ? <LockScreen /> : <View testID="lock-cover" style={styles.cover} />}
         </Modal>

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 
+import { DialogHost } from '../components/dialog-host';
 import { PadButton, PasscodePad } from '../components/passcode-pad';
 import { confirmClearData } from '../hooks/clear-data-dialog';
 import { messageOf } from '../services/error-message';
@@ -93,19 +94,22 @@ export function LockScreen() {
   };
 
   return (
-    <PasscodePad
-      key={attempt}
-      title={LOCKED_TITLE}
-      prompt="请输入密码"
-      message={message}
-      disabled={waitSeconds > 0}
-      busy={busy}
-      onSubmit={(passcode) => void submit(passcode)}
-    >
-      {fingerprint ? (
-        <PadButton label="使用指纹解锁" onPress={() => void unlockWithFingerprint()} />
-      ) : null}
-      <PadButton label="忘记密码" onPress={forgot} />
-    </PasscodePad>
+    <>
+      <PasscodePad
+        key={attempt}
+        title={LOCKED_TITLE}
+        prompt="请输入密码"
+        message={message}
+        disabled={waitSeconds > 0}
+        busy={busy}
+        onSubmit={(passcode) => void submit(passcode)}
+      >
+        {fingerprint ? (
+          <PadButton label="使用指纹解锁" onPress={() => void unlockWithFingerprint()} />
+        ) : null}
+        <PadButton label="忘记密码" onPress={forgot} />
+      </PasscodePad>
+      <DialogHost withinLock />
+    </>
   );
 }
