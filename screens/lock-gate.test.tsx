@@ -1,5 +1,6 @@
 import { act, fireEvent, testRouter } from 'expo-router/testing-library';
 
+import { appLock } from '../services/lock/app-lock';
 import { passcodeLock } from '../services/lock/passcode';
 import { saveLockSettings, type LockSettings } from '../services/lock/settings';
 import { getNotes } from '../services/storage';
@@ -120,6 +121,35 @@ describe('the app lock', () => {
     await act(() => appStateFake.moveTo('active'));
     if (locks) await seeLock();
     else await seeNote();
+  });
+
+  it.each([
+    ['back from the picker in a minute', 60_000, false],
+    ['away on the picker for over five minutes', 5 * 60_000 + 1000, true],
+  ])('lets an outing the app started pass under 立即: %s', async (_case, awayMs, locks) => {
+    await turnLockOn({ autoLockMinutes: 0 });
+    await openScreen('/', { notes: [NOTE] });
+    await seeLock();
+    await typePasscode(PASSCODE);
+    await seeNote();
+
+    let done: (value: string) => void = () => undefined;
+    const outing = appLock.duringOuting(() => new Promise<string>((resolve) => (done = resolve)));
+    await act(() => appStateFake.moveTo('background'));
+    expect(screen.queryByText(NOTE.title)).not.toBeVisible();
+    await act(() => jest.advanceTimersByTime(awayMs));
+    await act(() => appStateFake.moveTo('active'));
+    done('picked');
+    expect(await outing).toBe('picked');
+    if (locks) await seeLock();
+    else await seeNote();
+
+    // The next time away is no outing: 立即 holds again.
+    if (!locks) {
+      await act(() => appStateFake.moveTo('background'));
+      await act(() => appStateFake.moveTo('active'));
+      await seeLock();
+    }
   });
 
   it('opens the fingerprint prompt by itself, and falls back to the passcode', async () => {

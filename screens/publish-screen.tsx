@@ -17,6 +17,7 @@ import { useWayBack } from '../hooks/use-way-back';
 import { splitWeather } from '../constants/weather';
 import { showDialog } from '../services/platform/dialogs';
 import { messageOf } from '../services/error-message';
+import { appLock } from '../services/lock/app-lock';
 import { pickPictures } from '../services/platform/image-picker';
 import {
   contentProblem,
@@ -68,7 +69,7 @@ function NoteForm({ editId, note }: { editId: number | null; note: Note | null }
     }
     let chosen: string[] | null;
     try {
-      chosen = await pickPictures(MAX_PICTURES - pictures.length);
+      chosen = await appLock.duringOuting(() => pickPictures(MAX_PICTURES - pictures.length));
     } catch (error) {
       showDialog('错误', `无法打开相册：${messageOf(error, '未知错误')}`);
       return;

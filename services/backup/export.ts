@@ -42,6 +42,7 @@ import {
   readDirectoryAsync,
   writeAsStringAsync,
 } from '../platform/file-system';
+import { appLock } from '../lock/app-lock';
 import { isSharingAvailable, shareFile } from '../platform/sharing';
 import { saveExportPath } from '../storage';
 
@@ -190,11 +191,13 @@ export async function shareBackupFolder(): Promise<ShareResult> {
     if (!(await isSharingAvailable())) {
       return { success: false, message: '当前设备不支持分享功能' };
     }
-    await shareFile(fileInFolder(folder, dataFile), {
-      mimeType: 'application/json',
-      dialogTitle: '分享备份文件',
-      UTI: 'public.json',
-    });
+    await appLock.duringOuting(() =>
+      shareFile(fileInFolder(folder, dataFile), {
+        mimeType: 'application/json',
+        dialogTitle: '分享备份文件',
+        UTI: 'public.json',
+      }),
+    );
     return { success: true, message: SHARED_MESSAGE };
   } catch (error) {
     return shareFailed(error);

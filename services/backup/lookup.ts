@@ -11,6 +11,7 @@ import {
   type Failure,
 } from './format';
 import { messageOf } from '../error-message';
+import { appLock } from '../lock/app-lock';
 import { pickJsonFile } from '../platform/document-picker';
 import {
   getDownloadDirectory,
@@ -158,7 +159,7 @@ export async function importFromSAFUri(
 
 export async function selectImportFolder(): Promise<PickedBackupResult> {
   try {
-    const uri = await pickJsonFile();
+    const uri = await appLock.duringOuting(pickJsonFile);
     if (uri === null) return { success: false, cancelled: true };
     const document = await readDocument(uri);
     const validation = validateImportData(document);

@@ -16,6 +16,12 @@ import {
 /** What the gate shows: a blank until the lock is read, the lock, a blank while away, the diary. */
 export type LockView = 'checking' | 'locked' | 'covered' | 'open';
 
+/**
+ * An outing the app itself started (the photo picker, the file picker, the share sheet) takes the
+ * app to the background too; the lock does not come back for it unless it lasts this long.
+ */
+export const OWN_OUTING_MINUTES = 5;
+
 export type AppLockDeps = {
   passcode: PasscodeLock;
   readSettings: () => Promise<LockSettings>;
@@ -34,6 +40,8 @@ export function createAppLock(deps: AppLockDeps) {
   let settings: LockSettings = { ...DEFAULT_LOCK_SETTINGS };
   let lockOn = false;
   let leftAt: number | null = null;
+  let outings = 0;
+  let awayOnOuting = false;
   let capturePrevented: boolean | null = null;
   let watching = false;
   let runs = 0;
@@ -70,13 +78,17 @@ export function createAppLock(deps: AppLockDeps) {
     if (!lockOn) return;
     if (view === 'open') {
       leftAt = deps.now();
-      show(settings.autoLockMinutes === 0 ? 'locked' : 'covered');
+      awayOnOuting = outings > 0;
+      show(settings.autoLockMinutes === 0 && !awayOnOuting ? 'locked' : 'covered');
     }
   }
 
   function come() {
     if (view !== 'covered') return;
-    show(isLockDue(settings.autoLockMinutes, leftAt, deps.now()) ? 'locked' : 'open');
+    const chosen = settings.autoLockMinutes;
+    const delay = awayOnOuting && chosen < OWN_OUTING_MINUTES ? OWN_OUTING_MINUTES : chosen;
+    awayOnOuting = false;
+    show(isLockDue(delay, leftAt, deps.now()) ? 'locked' : 'open');
   }
 
   return {
@@ -130,6 +142,16 @@ export function createAppLock(deps: AppLockDeps) {
     },
 
     refresh,
+
+    /** Runs `work`, which opens a screen of the system's (a picker, the share sheet), as an outing. */
+    async duringOuting<T>(work: () => Promise<T>): Promise<T> {
+      outings += 1;
+      try {
+        return await work();
+      } finally {
+        outings -= 1;
+      }
+    },
 
     /**
      * The way out for a forgotten passcode: `clear` empties the diary, then the lock goes with
