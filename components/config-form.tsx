@@ -39,16 +39,19 @@ type SwitchRowProps = {
   label: string;
   value: boolean;
   onValueChange: (value: boolean) => void;
+  /** While a change is being stored. */
+  disabled?: boolean;
 };
 
-export function SwitchRow({ label, value, onValueChange }: SwitchRowProps) {
+export function SwitchRow({ label, value, onValueChange, disabled }: SwitchRowProps) {
   return (
     <View style={styles.row}>
       <Text style={styles.label}>{label}</Text>
       <Switch
         accessibilityLabel={label}
-        accessibilityState={{ checked: value }}
+        accessibilityState={{ checked: value, disabled }}
         value={value}
+        disabled={disabled}
         onValueChange={onValueChange}
         trackColor={{ false: Fixed.switchOff, true: Brand.accent }}
         thumbColor={Fixed.onColor}

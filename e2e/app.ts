@@ -227,13 +227,18 @@ export async function openTab(page: Page, label: string): Promise<void> {
 /** Clears all data from the mine tab, as the user confirms it, and waits for the zero counts. */
 export async function clearAll(page: Page): Promise<void> {
   await button(page, '清空数据').click();
+  await confirmClearing(page, 'after clearing');
+}
+
+/** Answers the clear confirmation, then its 成功 dialog, and waits for the zero counts. */
+export async function confirmClearing(page: Page, when: string): Promise<void> {
   await answerDialog(page, {
     title: '确认清空',
     message: '确定要清空所有数据吗？此操作不可恢复！',
     button: '清空',
   });
   await answerDialog(page, { title: '成功', message: '数据已清空', button: '确定' });
-  await expectCounts(page, { 笔记总数: 0, 图片数量: 0, 总字数: 0 }, 'after clearing');
+  await expectCounts(page, { 笔记总数: 0, 图片数量: 0, 总字数: 0 }, when);
 }
 
 /**

@@ -7,8 +7,8 @@ import {
   answerDialog,
   button,
   byText,
+  confirmClearing,
   EMPTY_LIST,
-  expectCounts,
   openApp,
   openTab,
   setPasscode,
@@ -107,13 +107,7 @@ test.describe('the app lock', () => {
     await expectLocked(page, 'after a reload');
     await button(page, '忘记密码').click();
     await answerDialog(page, { title: '忘记密码', message: '密码无法找回', button: '清空数据' });
-    await answerDialog(page, {
-      title: '确认清空',
-      message: '确定要清空所有数据吗？此操作不可恢复！',
-      button: '清空',
-    });
-    await answerDialog(page, { title: '成功', message: '数据已清空', button: '确定' });
-    await expectCounts(page, { 笔记总数: 0, 图片数量: 0, 总字数: 0 }, 'the emptied diary');
+    await confirmClearing(page, 'the emptied diary');
     await page.reload();
     await openTab(page, '笔记');
     await shows(page, EMPTY_LIST, 'the empty list after a reload, with no lock');

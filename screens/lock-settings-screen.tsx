@@ -1,17 +1,9 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Switch,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { nameOf } from '../components/accessibility';
 import { ChoiceSheet } from '../components/choice-sheet';
+import { ChoiceRow, ConfigSection, SwitchRow } from '../components/config-form';
 import { PadButton, PasscodePad } from '../components/passcode-pad';
 import { Brand, Fixed, Spacing } from '../constants/theme';
 import { useLatestLoad } from '../hooks/use-latest-load';
@@ -240,7 +232,7 @@ function LockOn({ view, onChanged, onChange, onTurnOff }: LockOnProps) {
 
   return (
     <>
-      <Section title="解锁">
+      <ConfigSection title="解锁">
         {view.biometricsOffered ? (
           <SwitchRow
             label="使用指纹解锁"
@@ -251,24 +243,11 @@ function LockOn({ view, onChanged, onChange, onTurnOff }: LockOnProps) {
             }
           />
         ) : null}
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={nameOf('自动锁定', delay?.label ?? '')}
-          onPress={() => setChoosing(true)}
-          style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-        >
-          <Text style={styles.label}>自动锁定</Text>
-          <View style={styles.choice}>
-            <Text style={styles.choiceValue}>{delay?.label}</Text>
-            <Text aria-hidden style={styles.chevron}>
-              ›
-            </Text>
-          </View>
-        </Pressable>
-      </Section>
+        <ChoiceRow label="自动锁定" value={delay?.label ?? ''} onPress={() => setChoosing(true)} />
+      </ConfigSection>
 
       {view.screenshotsSwitchOffered ? (
-        <Section title="隐私">
+        <ConfigSection title="隐私">
           <SwitchRow
             label="防止截屏"
             value={settings.preventScreenshots}
@@ -276,13 +255,13 @@ function LockOn({ view, onChanged, onChange, onTurnOff }: LockOnProps) {
             onValueChange={(on) => void save(() => lockSettings.setPreventScreenshots(on))}
           />
           <Text style={styles.tip}>{SCREENSHOT_TIP}</Text>
-        </Section>
+        </ConfigSection>
       ) : null}
 
-      <Section title="密码">
+      <ConfigSection title="密码">
         <ActionRow label="修改密码" onPress={onChange} />
         <ActionRow label="关闭应用锁" onPress={onTurnOff} danger />
-      </Section>
+      </ConfigSection>
 
       <ChoiceSheet
         visible={choosing}
@@ -300,42 +279,6 @@ function LockOn({ view, onChanged, onChange, onTurnOff }: LockOnProps) {
         onClose={() => setChoosing(false)}
       />
     </>
-  );
-}
-
-function Section({ title, children }: { title: string; children: ReactNode }) {
-  return (
-    <View style={styles.section}>
-      <Text style={styles.sectionTitle}>{title}</Text>
-      <View style={styles.card}>{children}</View>
-    </View>
-  );
-}
-
-type SwitchRowProps = {
-  label: string;
-  value: boolean;
-  disabled: boolean;
-  onValueChange: (value: boolean) => void;
-};
-
-function SwitchRow({ label, value, disabled, onValueChange }: SwitchRowProps) {
-  return (
-    <View style={styles.row}>
-      <Text style={styles.label}>{label}</Text>
-      <Switch
-        accessibilityLabel={label}
-        accessibilityRole="switch"
-        accessibilityState={{ checked: value, disabled }}
-        value={value}
-        disabled={disabled}
-        onValueChange={onValueChange}
-        trackColor={{ false: Fixed.switchOff, true: Brand.accent }}
-        thumbColor={Fixed.onColor}
-        // react-native-web draws the thumb from its own colour when switched on.
-        {...{ activeThumbColor: Fixed.onColor }}
-      />
-    </View>
   );
 }
 
@@ -381,13 +324,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Fixed.page },
   body: { padding: Spacing.three, gap: 20 },
   section: { gap: Spacing.two },
-  sectionTitle: {
-    color: Fixed.textFaint,
-    fontSize: 13,
-    lineHeight: 18,
-    paddingHorizontal: Spacing.one,
-  },
-  card: { backgroundColor: Fixed.card, borderRadius: 12, overflow: 'hidden' },
   row: {
     flexDirection: 'row',
     flexWrap: 'wrap',
@@ -401,8 +337,6 @@ const styles = StyleSheet.create({
   pressed: { backgroundColor: Fixed.pressed },
   label: { flexShrink: 1, flexGrow: 1, color: Fixed.textPrimary, fontSize: 16, lineHeight: 22 },
   danger: { color: Brand.danger },
-  choice: { flexDirection: 'row', alignItems: 'center', gap: Spacing.two },
-  choiceValue: { color: Fixed.textSecondary, fontSize: 15, lineHeight: 22 },
   chevron: { color: Fixed.chevron, fontSize: 22, lineHeight: 24 },
   tip: {
     color: Fixed.textSecondary,

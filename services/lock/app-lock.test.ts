@@ -1,25 +1,13 @@
-import { onBackground, onForeground } from '../platform/app-state';
-import { allowScreenCapture, preventScreenCapture } from '../platform/screen-capture';
 import { clearAllData } from '../storage';
 import { StorageKeys } from '../store/storage-keys';
 import { screenCaptureFake } from '../../test/fakes/screen-capture';
 import { secureStoreFake } from '../../test/fakes/secure-store';
-import { createAppLock } from './app-lock';
+import { createAppLock, DEVICE_LOCK_DEPS } from './app-lock';
 import { passcodeLock } from './passcode';
-import { forgetLockSettings, readLockSettings, saveLockSettings } from './settings';
+import { readLockSettings, saveLockSettings } from './settings';
 
-function makeLock() {
-  return createAppLock({
-    passcode: passcodeLock,
-    readSettings: readLockSettings,
-    forgetSettings: forgetLockSettings,
-    now: () => Date.now(),
-    onBackground,
-    onForeground,
-    preventScreenCapture,
-    allowScreenCapture,
-  });
-}
+// A lock of its own per test, over the device's store, as a fresh start of the app has.
+const makeLock = () => createAppLock(DEVICE_LOCK_DEPS);
 
 describe('the app lock state', () => {
   it('blocks screenshots while the lock and its switch are on, and lets them again after', async () => {

@@ -168,7 +168,8 @@ export function createAppLock(deps: AppLockDeps) {
   };
 }
 
-export const appLock = createAppLock({
+/** The device's own: its store, clock, app state and screen-capture flag. */
+export const DEVICE_LOCK_DEPS: AppLockDeps = {
   passcode: passcodeLock,
   readSettings: readLockSettings,
   forgetSettings: forgetLockSettings,
@@ -177,4 +178,6 @@ export const appLock = createAppLock({
   onForeground,
   preventScreenCapture,
   allowScreenCapture,
-});
+};
+
+export const appLock = createAppLock(DEVICE_LOCK_DEPS);
