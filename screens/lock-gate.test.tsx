@@ -152,6 +152,20 @@ describe('the app lock', () => {
     }
   });
 
+  it('follows another tab: a lock set there comes at the next return, one turned off there opens', async () => {
+    await openScreen('/', { notes: [NOTE] });
+    await seeNote();
+    await turnLockOn();
+    await act(() => appStateFake.moveTo('background'));
+    await settle();
+    await act(() => appStateFake.moveTo('active'));
+    await seeLock();
+
+    await passcodeLock.forgetPasscode();
+    await typePasscode('0000');
+    await seeNote();
+  });
+
   it('opens the fingerprint prompt by itself, and falls back to the passcode', async () => {
     await turnLockOn({ biometrics: true });
     localAuthenticationFake.setOutcome('cancel');

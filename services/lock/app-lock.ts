@@ -75,7 +75,20 @@ export function createAppLock(deps: AppLockDeps) {
   }
 
   function leave() {
-    if (!lockOn) return;
+    if (!lockOn) {
+      // Another tab may have set a lock since: read it while away, so the return honours it.
+      const at = deps.now();
+      void refresh().then(
+        () => {
+          if (lockOn && view === 'open') {
+            leftAt = at;
+            show(settings.autoLockMinutes === 0 ? 'locked' : 'covered');
+          }
+        },
+        (error: unknown) => console.error('AppLock error:', error),
+      );
+      return;
+    }
     if (view === 'open') {
       leftAt = deps.now();
       awayOnOuting = outings > 0;
@@ -133,6 +146,18 @@ export function createAppLock(deps: AppLockDeps) {
     subscribe(listener: () => void): () => void {
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+
+    /**
+     * Opens the diary if the lock is no longer set (turned off in another tab, or its record
+     * gone); says whether it did.
+     */
+    async openIfLockGone(): Promise<boolean> {
+      await refresh();
+      if (lockOn || view === 'open') return false;
+      leftAt = null;
+      show('open');
+      return true;
     },
 
     /** The right passcode or finger was given. */

@@ -3,6 +3,7 @@
 // are in the secure store too, so closing the app does not wipe them.
 import { isPlainObject } from '../plain-object';
 import { deleteSecureItem, getSecureItem, setSecureItem } from '../platform/secure-store';
+import { withTabLock } from '../platform/tab-lock';
 import { StorageKeys } from '../store/storage-keys';
 import {
   DAMAGED_PASSCODE_MESSAGE,
@@ -141,10 +142,11 @@ export function createPasscodeLock(options: PasscodeLockOptions = {}) {
     return record;
   }
 
-  // One check or change at a time: two taps at once must not both count as one wrong passcode.
+  // One check or change at a time, also across the browser's tabs: two tries at once must not
+  // both count as one wrong passcode.
   let turn: Promise<unknown> = Promise.resolve();
   function inTurn<T>(work: () => Promise<T>): Promise<T> {
-    const next = turn.then(work);
+    const next = turn.then(() => withTabLock('tessavel-lock-passcode', work));
     turn = next.catch(() => undefined);
     return next;
   }

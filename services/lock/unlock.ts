@@ -23,7 +23,14 @@ export async function unlockWithPasscode(
   passcode: string,
   onProgress?: OnProgress,
 ): Promise<VerifyResult> {
-  const result = await passcodeLock.verify(passcode, onProgress);
+  let result: VerifyResult;
+  try {
+    result = await passcodeLock.verify(passcode, onProgress);
+  } catch (error) {
+    // No passcode to check: the lock was turned off meanwhile (another tab), so nothing is locked.
+    if (await appLock.openIfLockGone().catch(() => false)) return { kind: 'ok' };
+    throw error;
+  }
   if (result.kind === 'ok') appLock.unlock();
   return result;
 }
