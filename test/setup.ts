@@ -5,12 +5,14 @@ import * as nodeUtil from 'node:util';
 
 import { alertFake } from './fakes/alert';
 import { appStateFake } from './fakes/app-state';
+import { backgroundTaskFake } from './fakes/background-task';
 import { appearanceFake } from './fakes/appearance';
 import { documentPickerFake } from './fakes/document-picker';
 import { fileSystemFake } from './fakes/file-system';
 import { imageManipulatorFake } from './fakes/image-manipulator';
 import { imagePickerFake } from './fakes/image-picker';
 import { localAuthenticationFake } from './fakes/local-authentication';
+import { notificationsFake } from './fakes/notifications';
 import { screenCaptureFake } from './fakes/screen-capture';
 import { secureStoreFake } from './fakes/secure-store';
 import { sharingFake } from './fakes/sharing';
@@ -107,6 +109,9 @@ jest.mock('expo-sqlite', () => jest.requireActual('./fakes/sqlite'));
 jest.mock('expo-crypto', () => jest.requireActual('./fakes/crypto'));
 jest.mock('expo-local-authentication', () => jest.requireActual('./fakes/local-authentication'));
 jest.mock('expo-screen-capture', () => jest.requireActual('./fakes/screen-capture'));
+jest.mock('expo-notifications', () => jest.requireActual('./fakes/notifications'));
+jest.mock('expo-background-task', () => jest.requireActual('./fakes/background-task'));
+jest.mock('expo-task-manager', () => jest.requireActual('./fakes/background-task'));
 
 beforeEach(async () => {
   // A test that held the database's calls and failed before letting them go must not stall this.
@@ -128,6 +133,8 @@ beforeEach(async () => {
   localAuthenticationFake.reset();
   screenCaptureFake.reset();
   appStateFake.reset();
+  notificationsFake.reset();
+  backgroundTaskFake.reset();
   // The dialogs the app draws itself are queued in a module that outlives a test; required, like
   // the store, so that it is the instance the test's own modules see.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
