@@ -6,6 +6,7 @@ import { AnimatedSplashOverlay } from '../components/animated-splash-overlay';
 import { AppRoot } from '../components/app-root';
 import { stackScreenOptions } from '../components/back-to-parent';
 import { DialogHost } from '../components/dialog-host';
+import { useNoticeLinks } from '../hooks/use-notice-links';
 import { LockGate } from '../screens/lock-gate';
 
 export { RouteError as ErrorBoundary } from '../components/route-error';
@@ -16,6 +17,7 @@ if (process.env.EXPO_PUBLIC_BENCH_HOOKS === '1') require('../benchmarks/seed-hoo
 
 export default function RootLayout() {
   const colorScheme = useColorScheme();
+  useNoticeLinks();
   return (
     <AppRoot>
       <ThemeProvider value={colorScheme === 'dark' ? DarkTheme : DefaultTheme}>
