@@ -42,6 +42,7 @@ test('every address opened directly leads back to its parent', async ({ app: pag
     ['/calendar', '最长连续 1 天', '/explore'],
     ['/sync', '同步文件夹', '/explore'],
     ['/lock-settings', '设置密码', '/explore'],
+    ['/reminder', '写作提醒需要 Tessavel 手机应用', '/explore'],
     ['/ai-config', '对话模型配置', '/explore'],
     ['/ai-config/chat-model', '模型供应商', '/ai-config'],
     ['/ai-config/image-model', '图片模型配置', '/ai-config'],

@@ -15,6 +15,7 @@ export const NATURAL_PARENT = {
   calendar: '/explore',
   sync: '/explore',
   'lock-settings': '/explore',
+  reminder: '/explore',
 } as const satisfies Record<string, Href>;
 
 export type StackScreen = keyof typeof NATURAL_PARENT;

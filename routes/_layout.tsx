@@ -59,6 +59,13 @@ export default function RootLayout() {
                 headerBackTitle: '返回',
               })}
             />
+            <Stack.Screen
+              name="reminder"
+              options={stackScreenOptions('reminder', {
+                title: '写作提醒',
+                headerBackTitle: '返回',
+              })}
+            />
             <Stack.Screen name="+not-found" options={{ headerShown: false }} />
           </Stack>
         </LockGate>

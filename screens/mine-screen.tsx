@@ -90,10 +90,11 @@ export function MineScreen() {
         </Section>
 
         <Section title="回顾">
+          <Entry icon={emoji('📅')} label="写作日历" onPress={() => router.push('/calendar')} />
           <Entry
-            icon={emoji('📅')}
-            label="写作日历"
-            onPress={() => router.push('/calendar')}
+            icon={emoji('⏰')}
+            label="写作提醒"
+            onPress={() => router.push('/reminder')}
             last
           />
         </Section>

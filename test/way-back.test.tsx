@@ -33,6 +33,7 @@ describe('the way back of a screen opened without history', () => {
     ['/calendar', '/explore'],
     ['/sync', '/explore'],
     ['/lock-settings', '/explore'],
+    ['/reminder', '/explore'],
     ['/ai-config', '/explore'],
     ['/ai-config/chat-model', '/ai-config'],
     ['/ai-config/image-model', '/ai-config'],

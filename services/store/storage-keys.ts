@@ -19,6 +19,8 @@ export const StorageKeys = {
   LOCK_SETTINGS: 'lockSettings',
   /** Secure store: the wrong passcodes in a row and the wait they started. */
   LOCK_TRIES: 'lockTries',
+  /** Secure store: the writing reminder's switch, time and days (this device's own). */
+  REMINDER_SETTINGS: 'reminderSettings',
 } as const;
 
 /** A note's conversation in the diary database, kept under the note's id. */
