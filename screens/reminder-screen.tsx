@@ -22,8 +22,8 @@ import { WEEK, type ReminderSettings, type Weekday } from '../services/reminder/
 const SWITCH_LABEL = '每天提醒我写日记';
 const EXPLANATION = '开启后，Tessavel 会在你选定的时间提醒你写日记';
 const ALLOW_IN_SETTINGS = '请在系统设置 → 应用 → Tessavel → 通知 中允许通知';
-const WEB_TEXT =
-  '写作提醒需要 Tessavel 手机应用：浏览器中的网页无法发送通知。请在手机上打开 Tessavel 开启提醒。';
+const WEB_TITLE = '写作提醒需要 Tessavel 手机应用';
+const WEB_TEXT = '浏览器中的网页无法发送通知。请在手机上打开 Tessavel，开启写作提醒。';
 const WRITTEN_TIP = '在选定的日子里，到了提醒时间还没有写日记才会提醒你；当天已写过的不再提醒。';
 
 const DAY_NAMES: Record<Weekday, string> = {
@@ -73,7 +73,10 @@ export function ReminderScreen() {
       {NOTICES_AVAILABLE ? (
         <ReminderSettingsView />
       ) : (
-        <Text style={styles.explanation}>{WEB_TEXT}</Text>
+        <View style={styles.section}>
+          <Text style={styles.webTitle}>{WEB_TITLE}</Text>
+          <Text style={styles.explanation}>{WEB_TEXT}</Text>
+        </View>
       )}
     </ScrollView>
   );
@@ -240,6 +243,7 @@ const styles = StyleSheet.create({
     paddingBottom: 12,
   },
   warning: { color: Brand.danger },
+  webTitle: { color: Fixed.textPrimary, fontSize: 17, lineHeight: 24, fontWeight: '600' },
   explanation: { color: Fixed.textSecondary, fontSize: 15, lineHeight: 22 },
   failure: { color: Brand.danger, fontSize: 15, lineHeight: 22 },
   days: {
