@@ -60,7 +60,12 @@ describe('notes on this day', () => {
     ],
     ['a note from a later year is no memory', at('2026-03-15'), ['2027-03-15'], []],
   ])('%s', (_case, now, dates, want) => {
-    expect(listed(dates.map((date) => dated(date)), now)).toEqual(want);
+    expect(
+      listed(
+        dates.map((date) => dated(date)),
+        now,
+      ),
+    ).toEqual(want);
   });
 
   it('keeps the stored order within a year and hands back the notes themselves', () => {
@@ -74,7 +79,11 @@ describe('notes on this day', () => {
 
   it.each<[string, Partial<Note>, string]>([
     ['the title', { title: ' 看海 ', content: '早上去海边。' }, '看海'],
-    ['the first line of text holding something', { title: '', content: '\n  \n 早上去海边。\n下午' }, '早上去海边。'],
+    [
+      'the first line of text holding something',
+      { title: '', content: '\n  \n 早上去海边。\n下午' },
+      '早上去海边。',
+    ],
     ['无标题 for a note with neither', { title: '  ', content: ' \n ' }, '无标题'],
   ])('shows %s', (_case, fields, want) => {
     expect(firstLine(makeNote(1, fields))).toBe(want);
