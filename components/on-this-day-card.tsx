@@ -88,7 +88,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: Spacing.two },
   entry: { flex: 1, minHeight: 44, justifyContent: 'center', paddingVertical: Spacing.one },
   pressed: { opacity: 0.7 },
-  when: { color: Brand.accent, fontSize: 12, lineHeight: 18 },
+  when: { color: Fixed.textPrimary, fontSize: 13, lineHeight: 18, fontWeight: '600' },
   line: { color: Fixed.textSecondary, fontSize: 14, lineHeight: 21 },
   dayButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   dayMark: { color: Brand.accent, fontSize: 24, lineHeight: 32 },

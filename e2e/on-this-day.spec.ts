@@ -3,6 +3,8 @@
 // search hides the card.
 
 import { button, cards, expectPath, field, openApp, pressBackArrow, shows, storeItem } from './app';
+import { AxeBuilder } from '@axe-core/playwright';
+
 import { expect, test } from './fixtures';
 import { largeText } from './font-scale';
 import { largeTextFaults } from './large-text';
@@ -102,4 +104,12 @@ test('那年今日 under large text on a small phone: each line whole, each cont
   ).toHaveCount(2);
   const faults = await largeTextFaults(page, 'notes list with 那年今日');
   expect(faults, faults.join('\n')).toEqual([]);
+
+  // Its names hold what each entry shows; the "›" is named for the day it opens.
+  const audit = await new AxeBuilder({ page })
+    .include('[data-testid="on-this-day"]')
+    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+    .analyze();
+  const serious = audit.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(serious.map((v) => `${v.id}: ${v.nodes[0]?.failureSummary}`)).toEqual([]);
 });
