@@ -146,3 +146,18 @@ describe('calendar: a day’s notes', () => {
     expect(listed()).toEqual([]);
   });
 });
+
+describe('calendar: opened at a day', () => {
+  it.each<[string, string, string, string[]]>([
+    ['on that day’s month with the day chosen', '2026-11-29', '2026年11月', ['周日']],
+    ['on this month when the day is no day', '2026-11-31', '2026年12月', []],
+  ])('opens %s', async (_case, asked, month, cards) => {
+    await openScreen('/explore', { notes: DIARY });
+    jest.setSystemTime(NOW);
+    await testRouter.push(`/calendar?day=${asked}`);
+    await settle();
+    expect(screen.getByText(month)).toBeVisible();
+    expect(listed()).toEqual(cards);
+    if (cards.length > 0) expect(day('11月29日，1篇笔记')).toBeSelected();
+  });
+});

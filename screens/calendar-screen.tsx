@@ -1,4 +1,4 @@
-import { useRouter } from 'expo-router';
+import { useLocalSearchParams, useRouter } from 'expo-router';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -18,8 +18,10 @@ import {
   readDiary,
   shiftMonth,
   type CalendarDay,
+  type CalendarMonth,
   type CalendarWeek,
 } from '../services/notes/calendar';
+import { dayStart } from '../services/notes/summary-period';
 
 const WEEKDAYS = ['一', '二', '三', '四', '五', '六', '日'] as const;
 const NO_NOTES: readonly never[] = [];
@@ -27,11 +29,15 @@ const NO_NOTES: readonly never[] = [];
 export function CalendarScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
+  // "?day=YYYY-MM-DD" opens on that day, chosen; anything else opens on this month.
+  const { day } = useLocalSearchParams<{ day?: string }>();
+  const askedStart = dayStart(day);
+  const asked = askedStart === null ? null : (day as string);
   // A note edited or deleted from a day's card changes the month on the way back.
   const notes = useNotes() ?? NO_NOTES;
   // The notes' days are UTC days, so "this month" is the UTC one too.
-  const [month, setMonth] = useState(() => monthOf(Date.now()));
-  const [selected, setSelected] = useState<string | null>(null);
+  const [month, setMonth] = useState<CalendarMonth>(() => monthOf(askedStart ?? Date.now()));
+  const [selected, setSelected] = useState<string | null>(asked);
 
   const diary = useMemo(() => readDiary(notes), [notes]);
   const calendar = useMemo(() => calendarMonth(diary, month), [diary, month]);

@@ -7,7 +7,7 @@ import type { Note } from '../services/records';
 import { addNote, closeStore, saveNotes } from '../services/storage';
 import { makeNote } from '../test/records';
 import { sqliteFake } from '../test/fakes/sqlite';
-import { openScreen, screen, settle } from '../test/screen';
+import { openScreen, screen, settle, textsOf } from '../test/screen';
 import { propsOf, propsOfAll } from '../test/composites';
 
 const note = makeNote;
@@ -229,5 +229,80 @@ describe('notes list', () => {
         ['button', '加班,2024-03-15,咖啡喝多了睡不着'],
       ]);
     });
+  });
+});
+
+describe('那年今日', () => {
+  // Already the 16th in Shanghai, still 15 March 2026 in UTC, the notes' day.
+  const NOW = Date.parse('2026-03-16T07:30:00+08:00');
+  const diary = [
+    note(5, { title: '今天', date: '2026-03-15' }),
+    note(4, { title: '', content: '\n  去年的今天去了海边\n第二行', date: '2025-03-15' }),
+    note(3, { title: '昨天', date: '2025-03-14' }),
+    note(2, { title: '三年前', date: '2023-03-15' }),
+    note(1, { title: '明天', date: '2025-03-16' }),
+  ];
+  const card = () => screen.queryByTestId('on-this-day');
+  const entries = () =>
+    screen
+      .queryAllByRole('button', { name: /年前的今天/ })
+      .map((entry) => entry.props.accessibilityLabel);
+
+  /** Opens the list at NOW, from the mine tab, so that the day is today's when it draws. */
+  async function openList(notes: Note[]) {
+    const router = await openScreen('/explore', { notes });
+    jest.setSystemTime(NOW);
+    await testRouter.push('/');
+    await settle();
+    return router;
+  }
+
+  it('lists the day’s notes of earlier years above the cards, nearest year first', async () => {
+    await openList(diary);
+    expect(screen.getByRole('header', { name: '那年今日' })).toBeVisible();
+    expect(entries()).toEqual(['1年前的今天,去年的今天去了海边', '3年前的今天,三年前']);
+    expect(screen.getByText('1年前的今天')).toBeVisible();
+    // In the list's header, under the search field and before the first card.
+    const texts = textsOf(screen.container);
+    expect(texts.indexOf('那年今日')).toBeLessThan(texts.indexOf('今天'));
+    expect(screen.getByText('去年的今天去了海边').props.numberOfLines).toBe(2);
+  });
+
+  it('opens the note from its entry and the calendar at its day from "›"', async () => {
+    const router = await openList(diary);
+    await fireEvent.press(screen.getByRole('button', { name: '3年前的今天,三年前' }));
+    expect(router.getPathname()).toBe('/detail');
+    expect(router.getSearchParams()).toEqual({ id: '2' });
+    await testRouter.back('/');
+    await settle();
+
+    await fireEvent.press(screen.getByRole('button', { name: '在日历中查看2025年3月15日' }));
+    expect(router.getPathname()).toBe('/calendar');
+    expect(router.getSearchParams()).toEqual({ day: '2025-03-15' });
+    await settle();
+    expect(screen.getByText('2025年3月')).toBeVisible();
+  });
+
+  it('hides while a search is typed and comes back when it is cleared', async () => {
+    await openList(diary);
+    await search('海边');
+    expect(card()).toBeNull();
+    expect(cards()).toHaveLength(1);
+    await fireEvent.press(screen.getByRole('button', { name: '清除搜索' }));
+    expect(card()).not.toBeNull();
+  });
+
+  it('is not there when no note of an earlier year has today’s day', async () => {
+    await openList(diary.filter(({ date }) => date !== '2025-03-15' && date !== '2023-03-15'));
+    expect(cards()).toHaveLength(3);
+    expect(card()).toBeNull();
+  });
+
+  it('keeps to a few rows and says how many more there are', async () => {
+    const many = Array.from({ length: 7 }, (_, i) => note(10 + i, { date: `${2019 + i}-03-15` }));
+    await openList(many);
+    expect(entries()).toHaveLength(5);
+    expect(entries()[0]).toBe('1年前的今天,标题16');
+    expect(screen.getByText('还有2篇')).toBeVisible();
   });
 });

@@ -25,11 +25,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Freeze } from 'react-freeze';
 
 import { NoteCard } from '../components/note-card';
+import { OnThisDayCard } from '../components/on-this-day-card';
 import { SearchField } from '../components/search-field';
 import { ThemedText } from '../components/themed-text';
 import { ThemedView } from '../components/themed-view';
 import { Brand, Fixed, Spacing } from '../constants/theme';
 import { refreshNotes, useNotesFirstScreen } from '../hooks/use-notes';
+import { useUtcDay } from '../hooks/use-utc-day';
+import { notesOnThisDay } from '../services/notes/on-this-day';
 import { parseQuery, searchNotes } from '../services/notes/search';
 import { startReminders } from '../services/reminder/schedule';
 import { startSyncIfSetUp } from '../services/sync-loader';
@@ -83,6 +86,15 @@ export function NotesScreen() {
   }, []);
 
   const openNote = useCallback((id: number) => router.push(`/detail?id=${id}`), [router]);
+  const openDay = useCallback((date: string) => router.push(`/calendar?day=${date}`), [router]);
+
+  const today = useUtcDay();
+  // From the whole list only, once it is read, so the first screen waits for nothing; again when
+  // the notes or the day change, not as a search is typed.
+  const memories = useMemo(
+    () => (whole ? notesOnThisDay(whole, Date.parse(today)) : []),
+    [whole, today],
+  );
 
   const words = useMemo(() => parseQuery(query), [query]);
   const shown = useMemo(() => (notes ? searchNotes(notes, words) : null), [notes, words]);
@@ -126,7 +138,14 @@ export function NotesScreen() {
               renderItem={renderCard}
               // An element, not a component: the field stays the same one, focus and text kept,
               // whatever the list does under it.
-              ListHeaderComponent={<SearchField initial={query} onQuery={setQuery} />}
+              ListHeaderComponent={
+                <>
+                  <SearchField initial={query} onQuery={setQuery} />
+                  {query === '' && memories.length > 0 && (
+                    <OnThisDayCard entries={memories} onOpen={openNote} onOpenDay={openDay} />
+                  )}
+                </>
+              }
               ListEmptyComponent={NoMatch}
               // Cards are drawn a screen ahead, so a fast fling lands on cards, not on blank space.
               drawDistance={1000}
