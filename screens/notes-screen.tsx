@@ -31,6 +31,7 @@ import { ThemedView } from '../components/themed-view';
 import { Brand, Fixed, Spacing } from '../constants/theme';
 import { refreshNotes, useNotesFirstScreen } from '../hooks/use-notes';
 import { parseQuery, searchNotes } from '../services/notes/search';
+import { startAutoSummaries } from '../services/summaries/auto-summaries';
 import { startSyncIfSetUp } from '../services/sync-loader';
 import type { Note } from '../services/records';
 
@@ -49,10 +50,13 @@ export function NotesScreen() {
   const [query, setQuery] = useState('');
   if (whole?.length === 0 && query !== '') setQuery('');
 
-  // Once the diary is listed, so that sync never holds up the first screen.
+  // Once the diary is listed, so that neither sync nor the evening's summaries hold up the first
+  // screen.
   const listedOnce = whole !== null;
   useEffect(() => {
-    if (listedOnce) void startSyncIfSetUp();
+    if (!listedOnce) return;
+    void startSyncIfSetUp();
+    startAutoSummaries();
   }, [listedOnce]);
 
   const list = useRef<FlashListRef<Note>>(null);
