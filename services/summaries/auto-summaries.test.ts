@@ -21,7 +21,6 @@ const errors = closedStoreEachTest();
 const CHAT_PATH = '/api/paas/v4/chat/completions';
 // The tests run in Asia/Shanghai (jest.config.js): moments are written in its local time.
 const local = (text: string) => Date.parse(`${text}+08:00`);
-const HOUR = 3600_000;
 
 // Monday 13 May 2024; the 12th is a Sunday.
 const MONDAY = makeNote(1, { title: '周一', content: '周一的秘密', date: '2024-05-13' });
@@ -109,7 +108,13 @@ describe('the evening summaries', () => {
 
   it.each([
     ['week on Sunday', { weeklySummary: true }, '2024-05-12T21:00:00', '本周', '本周总结已生成'],
-    ['month on its last day', { monthlySummary: true }, '2024-05-31T21:00:00', '本月', '本月总结已生成'],
+    [
+      'month on its last day',
+      { monthlySummary: true },
+      '2024-05-31T21:00:00',
+      '本月',
+      '本月总结已生成',
+    ],
   ])('makes the %s', async (_case, switches, time, word, notice) => {
     await setUp([SUNDAY], makeChatConfig({ dailySummary: false, ...switches }));
     answer('总结');
@@ -199,29 +204,28 @@ describe('the evening summaries', () => {
       () => api.server.respondWith(CHAT_PATH, { status: 500, body: {} }),
       '请求失败',
     ],
-  ])('when %s: logs it, tells the summary screen once, tries again after an hour', async (
-    _case,
-    arrange,
-    message,
-  ) => {
-    await setUp([MONDAY]);
-    await arrange();
-    expect(await checkAt('2024-05-13T21:00:00')).toBe(false);
-    expect(errors()).toHaveBeenCalledWith('自动总结失败:', expect.any(Error));
-    expect(await takeAutoSummaryFailure()).toBe(message);
-    expect(await takeAutoSummaryFailure()).toBeNull();
-    expect(notificationsFake.posted).toEqual([]);
+  ])(
+    'when %s: logs it, tells the summary screen once, tries again after an hour',
+    async (_case, arrange, message) => {
+      await setUp([MONDAY]);
+      await arrange();
+      expect(await checkAt('2024-05-13T21:00:00')).toBe(false);
+      expect(errors()).toHaveBeenCalledWith('自动总结失败:', expect.any(Error));
+      expect(await takeAutoSummaryFailure()).toBe(message);
+      expect(await takeAutoSummaryFailure()).toBeNull();
+      expect(notificationsFake.posted).toEqual([]);
 
-    await saveAIConfig(makeChatConfig());
-    answer('好了');
-    await restart();
-    // A start within the hour leaves it.
-    await checkAt('2024-05-13T21:59:59');
-    expect(await getAISummaries()).toEqual([]);
-    await checkAt('2024-05-13T22:00:00');
-    expect(await getAISummaries()).toEqual([expect.objectContaining({ content: '好了' })]);
-    expect(await takeAutoSummaryFailure()).toBeNull();
-  });
+      await saveAIConfig(makeChatConfig());
+      answer('好了');
+      await restart();
+      // A start within the hour leaves it.
+      await checkAt('2024-05-13T21:59:59');
+      expect(await getAISummaries()).toEqual([]);
+      await checkAt('2024-05-13T22:00:00');
+      expect(await getAISummaries()).toEqual([expect.objectContaining({ content: '好了' })]);
+      expect(await takeAutoSummaryFailure()).toBeNull();
+    },
+  );
 
   it('looks again when the app comes back to the front after 21:00', async () => {
     await setUp([MONDAY]);
