@@ -1,3 +1,6 @@
+import { appLock } from '../lock/app-lock';
+import { passcodeLock } from '../lock/passcode';
+import { saveLockSettings } from '../lock/settings';
 import type { AISummary, Note } from '../records';
 import { getAISummaries, saveAIConfig, saveAISummaries, saveNotes } from '../storage';
 import { startFakeApiForEachFile } from '../../test/fake-api';
@@ -136,6 +139,22 @@ describe('the evening summaries', () => {
     ]);
     // No prompt of our own: the permission is asked for where reminders are turned on.
     expect(notificationsFake.prompts).toBe(0);
+  });
+
+  it('says only that a summary is ready while the app is locked', async () => {
+    await passcodeLock.setPasscode('2580');
+    await saveLockSettings({ enabled: true });
+    await appLock.start();
+    expect(appLock.isLocked()).toBe(true);
+    await setUp([MONDAY]);
+    answer('周一的秘密很好');
+    await checkAt('2024-05-13T21:05:00');
+    const [posted] = notificationsFake.posted;
+    expect(posted.content).toEqual({
+      title: '今天的总结已生成',
+      body: '',
+      data: { url: '/ai-summary' },
+    });
   });
 
   it('makes the summary but posts nothing without the permission', async () => {
