@@ -15,7 +15,9 @@ const LAYERS = ['routes', 'screens', 'components', 'hooks', 'services', 'constan
  * note's own rules stand apart from the backup and the clients that use them; the sync, like the
  * backup, serves screens and has no use for the chat clients; the lock guards the diary and needs
  * nothing of it, nor of the clients, the backup or the sync; the reminder reads the notes' days
- * and settings of its own, and needs nothing of the clients, the backup or the sync.
+ * and settings of its own, and needs nothing of the clients, the backup or the sync; the
+ * summaries serve the summary screen and the phone's background work, and need neither the
+ * backup nor the sync.
  */
 const ROOMS = [
   ['ai', '^(routes|screens|components|hooks)/|^services/(backup|store)/'],
@@ -25,6 +27,7 @@ const ROOMS = [
   ['sync', '^(routes|screens|components|hooks)/|^services/ai/(chat|image)-client'],
   ['lock', '^(routes|screens|components|hooks)/|^services/(ai|backup|sync|notes)/'],
   ['reminder', '^(routes|screens|components|hooks)/|^services/(ai|backup|sync|lock)/'],
+  ['summaries', '^(routes|screens|components|hooks)/|^services/(backup|sync|lock)/'],
 ].map(([room, forbidden]) => ({
   name: `${room}-room`,
   comment: `what services/${room}/ does not import`,

@@ -8,6 +8,8 @@ import { stackScreenOptions } from '../components/back-to-parent';
 import { DialogHost } from '../components/dialog-host';
 import { useNoticeLinks } from '../hooks/use-notice-links';
 import { LockGate } from '../screens/lock-gate';
+// Loaded with the bundle, so the summaries' background work is named before Android runs it.
+import '../services/summaries/auto-summaries';
 
 export { RouteError as ErrorBoundary } from '../components/route-error';
 

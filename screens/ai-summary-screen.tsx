@@ -15,8 +15,9 @@ import { summarizeNotesStream } from '../services/ai/chat-client';
 import { showDialog } from '../services/platform/dialogs';
 import { messageOf } from '../services/error-message';
 import type { AISummary, SummaryPeriod } from '../services/records';
-import { addAISummary, getAISummaries, getNotes } from '../services/storage';
-import { buildSummary, selectNotesForPeriod } from '../services/notes/summary-period';
+import { getAISummaries } from '../services/storage';
+import { takeAutoSummaryFailure } from '../services/summaries/auto-summaries';
+import { makeSummary } from '../services/summaries/summary-maker';
 
 const PERIODS: readonly { period: SummaryPeriod; label: string }[] = [
   { period: 'day', label: '每日' },
@@ -30,6 +31,8 @@ export function AISummaryScreen() {
   const [summaries, setSummaries] = useState<readonly AISummary[]>([]);
   const [period, setPeriod] = useState<SummaryPeriod>('day');
   const { revealed, waiting, busy: generating, run } = useReveal(summarizeNotesStream);
+  // An automatic summary that failed is told here once: taken when the screen comes into view.
+  const [autoFailure, setAutoFailure] = useState<string | null>(null);
 
   const loadSummaries = useCallback(async () => {
     try {
@@ -42,6 +45,7 @@ export function AISummaryScreen() {
   useFocusEffect(
     useCallback(() => {
       void loadSummaries();
+      void takeAutoSummaryFailure().then(setAutoFailure);
     }, [loadSummaries]),
   );
 
@@ -54,24 +58,10 @@ export function AISummaryScreen() {
       // The generation keeps the period it started with, whatever is chosen meanwhile.
       const chosen = period;
       try {
-        const notes = await getNotes();
-        const start = Date.now();
-        const selected = selectNotesForPeriod(notes, chosen, start);
-        if (selected.length === 0) {
+        if ((await makeSummary(chosen, reveal)) === null) {
           showDialog('提示', '该时段没有笔记');
           return;
         }
-        const { answer, revealed } = await reveal(selected, chosen);
-        // Kept as soon as it has arrived, so leaving or reloading during the reveal loses nothing.
-        const storing = addAISummary(
-          buildSummary(chosen, answer, selected.length, start, Date.now()),
-        ).then(
-          () => null,
-          (error: unknown) => ({ error }),
-        );
-        await revealed;
-        const failed = await storing;
-        if (failed) throw failed.error;
       } catch (error) {
         showDialog('错误', messageOf(error, '生成失败'));
         return;
@@ -122,6 +112,13 @@ export function AISummaryScreen() {
         style={styles.list}
         contentContainerStyle={[styles.listBody, { paddingBottom: Spacing.four + insets.bottom }]}
       >
+        {autoFailure !== null && (
+          <ThemedView testID="auto-summary-failure" type="backgroundElement" style={styles.card}>
+            <ThemedText type="small" style={styles.failure}>
+              {`自动总结失败：${autoFailure}`}
+            </ThemedText>
+          </ThemedView>
+        )}
         {generating && (
           <ThemedView
             testID="generating-card"
@@ -211,6 +208,7 @@ const styles = StyleSheet.create({
   listBody: { paddingHorizontal: Spacing.three, gap: 12 },
   card: { borderRadius: 12, padding: 14, gap: Spacing.two },
   generatingCard: { borderWidth: 1, borderColor: Brand.accent },
+  failure: { color: Brand.danger },
   cardHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   empty: { alignItems: 'center', paddingTop: 80, gap: Spacing.two },
   emptyIcon: { fontSize: 48, lineHeight: 56 },

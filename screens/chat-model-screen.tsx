@@ -17,6 +17,7 @@ import { AI_CONFIG_FIELDS } from '../services/notes/record-reader';
 import { showDialog } from '../services/platform/dialogs';
 import type { AIConfig } from '../services/records';
 import { getAIConfig, saveAIConfig } from '../services/storage';
+import { refreshAutoSummaryWork } from '../services/summaries/auto-summaries';
 
 const START: AIConfig = {
   enabled: false,
@@ -64,6 +65,12 @@ function withDefaultModel(form: AIConfig): AIConfig {
   return { ...form, model: providerOf(form.provider)?.defaultModel ?? '' };
 }
 
+/** The switches of the evening's summaries decide whether the phone runs their check. */
+async function saveChatConfig(config: AIConfig): Promise<void> {
+  await saveAIConfig(config);
+  void refreshAutoSummaryWork();
+}
+
 const PROVIDER_CHOICES = Object.entries(getProviders()).map(([key, provider]) => ({
   key,
   label: provider.name,
@@ -74,7 +81,7 @@ export function ChatModelScreen() {
     start: START,
     fields: AI_CONFIG_FIELDS,
     read: getAIConfig,
-    write: saveAIConfig,
+    write: saveChatConfig,
     whenNone: withDefaultModel,
     screen: 'chat-model',
   });

@@ -35,6 +35,7 @@ import { useUtcDay } from '../hooks/use-utc-day';
 import { notesOnThisDay } from '../services/notes/on-this-day';
 import { parseQuery, searchNotes } from '../services/notes/search';
 import { startReminders } from '../services/reminder/schedule';
+import { startAutoSummaries } from '../services/summaries/auto-summaries';
 import { startSyncIfSetUp } from '../services/sync-loader';
 import type { Note } from '../services/records';
 
@@ -53,12 +54,14 @@ export function NotesScreen() {
   const [query, setQuery] = useState('');
   if (whole?.length === 0 && query !== '') setQuery('');
 
-  // Once the diary is listed, so that neither sync nor the reminder holds up the first screen.
+  // Once the diary is listed, so that neither sync, the reminder nor the evening's summaries
+  // hold up the first screen.
   const listedOnce = whole !== null;
   useEffect(() => {
     if (!listedOnce) return;
     void startSyncIfSetUp();
     startReminders();
+    startAutoSummaries();
   }, [listedOnce]);
 
   const list = useRef<FlashListRef<Note>>(null);
