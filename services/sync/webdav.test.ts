@@ -107,6 +107,20 @@ describeServers.each([
     await direct.remove('一');
   });
 
+  test('a folder or file another device is making at the same moment (423 Locked) is tried again', async () => {
+    proxy.fail({ method: 'MKCOL', fault: { status: 423 }, times: 2 });
+    await proxied.makeFolder('并发');
+    expect((await direct.list('')).map((e) => e.name)).toContain('并发');
+    proxy.fail({ method: 'MOVE', fault: { status: 423 }, times: 2 });
+    expect(await proxied.create('并发/头', sampleBytes(10, 5))).toBe(true);
+    expect(await direct.get('并发/头')).toEqual(sampleBytes(10, 5));
+    // Still locked after the last try: the failure is told, and no temporary file is left.
+    proxy.fail({ method: 'MOVE', fault: { status: 423 }, times: Infinity });
+    expect((await failure(proxied.create('并发/另一个', sampleBytes(10, 6)))).kind).toBe('locked');
+    expect((await direct.list('并发')).map((e) => e.name)).toEqual(['头']);
+    await direct.remove('并发');
+  });
+
   const minuteFromNow = () => new Date(Date.now() + 60_000).toUTCString();
   test.each([
     ['401', 'PROPFIND', { status: 401 }, 'auth', DAV_MESSAGES.auth],

@@ -76,6 +76,16 @@ export class DavError extends Error {
   }
 }
 
+/**
+ * How often a write refused while another device makes the same folder or file is tried again
+ * (rclone answers 423 Locked while the other's request is under way).
+ */
+const RACE_TRIES = 4;
+
+function racePause(attempt: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 50 * 2 ** attempt));
+}
+
 function davError(kind: Exclude<DavErrorKind, 'server'>, status: number | null = null): DavError {
   return new DavError(kind, DAV_MESSAGES[kind], status);
 }
@@ -471,16 +481,19 @@ export function createDavClient(config: DavConfig): DavClient {
   /** One MKCOL; its status when made, already there (405) or lacking a parent (409). */
   async function mkcol(path: string): Promise<number> {
     const request: Request = { method: 'MKCOL', path, accept: [405, 409], write: true };
-    try {
-      return (await send(request)).status;
-    } catch (failure) {
-      // Two devices making the same folder at once: Apache refuses the later MKCOL with 403,
-      // rclone with 423. If the folder is there now, that is all that was asked.
-      if (!(failure instanceof DavError) || (failure.status !== 403 && failure.status !== 423)) {
-        throw failure;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return (await send(request)).status;
+      } catch (failure) {
+        // Two devices making the same folder at once: Apache refuses the later MKCOL with 403,
+        // rclone with 423 while the other's is still under way. If the folder is there now, that
+        // is all that was asked; otherwise the other MKCOL is given a moment to end.
+        const racing =
+          failure instanceof DavError && (failure.status === 403 || failure.status === 423);
+        if (!racing || attempt >= RACE_TRIES) throw failure;
+        if (await isFolder(path)) return 405;
+        await racePause(attempt);
       }
-      if (await isFolder(path)) return 405;
-      return (await send(request)).status;
     }
   }
 
@@ -545,17 +558,26 @@ export function createDavClient(config: DavConfig): DavClient {
         write: true,
       });
       let status: number;
-      try {
-        ({ status } = await send({
-          method: 'MOVE',
-          path: temporary,
-          headers: { Destination: urlOf(path), Overwrite: 'F' },
-          accept: [412],
-          write: true,
-        }));
-      } catch (failure) {
-        await removeTemporary(temporary);
-        throw failure;
+      for (let attempt = 0; ; attempt++) {
+        try {
+          ({ status } = await send({
+            method: 'MOVE',
+            path: temporary,
+            headers: { Destination: urlOf(path), Overwrite: 'F' },
+            accept: [412],
+            write: true,
+          }));
+          break;
+        } catch (failure) {
+          // Another device's MOVE to the same name under way: once it ends, the name is taken
+          // (412) or free again.
+          const locked = failure instanceof DavError && failure.status === 423;
+          if (!locked || attempt >= RACE_TRIES) {
+            await removeTemporary(temporary);
+            throw failure;
+          }
+          await racePause(attempt);
+        }
       }
       if (status === 412) await removeTemporary(temporary);
       return status !== 412;
