@@ -306,7 +306,7 @@ describe('editor: pictures', () => {
 
   it('opens the library for several pictures at quality 0.8 and keeps at most 9', async () => {
     await openEditor();
-    const first = imagePickerFake.choose(6);
+    imagePickerFake.choose(6);
     await fireEvent.press(screen.getByLabelText('添加图片'));
     await waitFor(() => expect(thumbnails()).toHaveLength(6));
     expect(imagePickerFake.launches[0]).toEqual({
@@ -315,14 +315,17 @@ describe('editor: pictures', () => {
       quality: 0.8,
     });
 
-    const second = imagePickerFake.choose(5);
+    imagePickerFake.choose(5);
     await fireEvent.press(screen.getByLabelText('添加图片'));
     await waitFor(() => expect(thumbnails()).toHaveLength(9));
-    expect(thumbnails()).toEqual([...first, ...second.slice(0, 3)]);
+    // Each picked picture is the editor's own copy from the start; only those that fit are made.
+    const shown = thumbnails();
+    expect(shown.every((uri) => uri.startsWith(`${DOCS}note_`))).toBe(true);
+    expect(fileSystemFake.list(DOCS)).toHaveLength(9);
     expect(screen.queryByLabelText('添加图片')).toBeNull();
 
     await fireEvent.press(screen.getByLabelText('删除第2张图片'));
-    expect(thumbnails()).toEqual([first[0], ...first.slice(2), ...second.slice(0, 3)]);
+    expect(thumbnails()).toEqual([shown[0], ...shown.slice(2)]);
     imagePickerFake.cancel();
     await fireEvent.press(screen.getByLabelText('添加图片'));
     await waitFor(() => expect(imagePickerFake.launches).toHaveLength(3));
@@ -338,11 +341,14 @@ describe('editor: pictures', () => {
     await fireEvent.press(screen.getByLabelText('添加图片'));
     // Held for the note, but another host's picture is never drawn.
     await waitFor(() => expect(screen.getByLabelText('删除第3张图片')).toBeTruthy());
-    expect(thumbnails()).toEqual([a, b]);
+    const copies = thumbnails();
     await type(CONTENT, '三张');
     await save();
 
     const { images } = (await getNotes())[0];
+    // The copies made at picking are the note's: none is made twice.
+    expect(images.slice(0, 2)).toEqual(copies);
+    expect(fileSystemFake.list(DOCS)).toHaveLength(2);
     expect(images).toHaveLength(3);
     expect(images[2]).toBe('https://example.com/p.png');
     for (const [copy, original] of [
@@ -368,10 +374,13 @@ describe('editor: pictures', () => {
       const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
       await openEditor();
       const [, second] = imagePickerFake.choose(2);
+      const refusal = failure();
+      // The copy at picking fails first: the picked addresses wait for the save to copy them.
+      fileSystemFake.failOnce('copyAsync', second, refusal);
       await fireEvent.press(screen.getByLabelText('添加图片'));
       await waitFor(() => expect(thumbnails()).toHaveLength(2));
+      expect(fileSystemFake.list(DOCS)).toEqual([]);
       await type(CONTENT, '两张');
-      const refusal = failure();
       fileSystemFake.failOnce('copyAsync', second, refusal);
 
       expect(await save()).toEqual({ title: '错误', message });
