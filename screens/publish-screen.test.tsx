@@ -28,6 +28,9 @@ import {
 } from '../test/screen';
 import type { ImageConfig, Note } from '../services/records';
 import { hasUnsavedChanges, type Fields } from '../services/notes/draft';
+import { DRAFT_DELAY_MS } from '../services/notes/draft-keeper';
+import { getDraft, saveDraftRecord } from '../services/store/drafts';
+import { appStateFake } from '../test/fakes/app-state';
 import { readDirectoryAsync } from '../services/platform/file-system';
 import { deleteNote, getNotes, saveImageConfig, saveNotes, updateNote } from '../services/storage';
 import { noteIdFromParam } from './note-id';
@@ -592,5 +595,87 @@ describe('editor: leaving', () => {
     expect(dialogs.shown.map((dialog) => dialog.title)).toEqual(['成功']);
     expect(router.getPathname()).toBe('/detail');
     await settle();
+  });
+});
+
+describe('editor: drafts that survive', () => {
+  const NOTE = makeNote(1, { title: '海边', content: '今天去了海边', weather: '☀\uFE0F 晴天' });
+  const PICTURE = `${DOCS}note_1_2.jpg`;
+
+  function stored(noteId: number | null, content: string, pictures: string[] = []) {
+    return saveDraftRecord({ noteId, title: '半篇', content, pictures, weather: '', savedAt: 1 });
+  }
+
+  it("keeps what is typed and picked within the delay, the picture as the editor's copy", async () => {
+    await openEditor();
+    imagePickerFake.choose(1);
+    await type('标题（可选）', '半篇');
+    await type(CONTENT, '写到一半');
+    await fireEvent.press(screen.getByLabelText('添加图片'));
+    await eventually(() => expect(screen.getByLabelText('删除第1张图片')).toBeVisible());
+    expect(await getDraft(null)).toBeNull();
+    await act(() => jest.advanceTimersByTimeAsync(DRAFT_DELAY_MS));
+    const draft = await eventually(async () => {
+      const kept = await getDraft(null);
+      expect(kept).toMatchObject({ title: '半篇', content: '写到一半' });
+      return kept;
+    });
+    expect(draft?.pictures[0]).toMatch(new RegExp(`^${DOCS}note_`));
+  });
+
+  it('asks on opening; 恢复 fills the fields, and a save removes the draft', async () => {
+    fileSystemFake.seed(PICTURE, JPEG);
+    await stored(null, '写到一半', [`${DOCS}note_1_1.jpg`, PICTURE]);
+    await openEditor();
+    expect(await dialogs.waitFor('有未保存的草稿')).toEqual({
+      title: '有未保存的草稿',
+      message: '是否恢复上次未保存的内容？',
+    });
+    expect(dialogs.buttons().map(([text]) => text)).toEqual(['丢弃', '恢复']);
+    await dialogs.answer('恢复');
+    expect(screen.getByPlaceholderText(CONTENT).props.value).toBe('写到一半');
+    expect(screen.getByPlaceholderText('标题（可选）').props.value).toBe('半篇');
+    // The copy that is gone is left out.
+    expect(screen.getAllByLabelText(/^删除第\d张图片$/)).toHaveLength(1);
+
+    expect(await save()).toEqual({ title: '成功', message: '笔记保存成功' });
+    expect((await getNotes())[0]).toMatchObject({ content: '写到一半', images: [PICTURE] });
+    await eventually(async () => expect(await getDraft(null)).toBeNull());
+  });
+
+  it('丢弃 removes the draft and opens the note as stored', async () => {
+    await stored(NOTE.id, '改到一半');
+    await openEditor(`/publish?id=${NOTE.id}`, { notes: [NOTE] });
+    await dialogs.waitFor('有未保存的草稿');
+    await dialogs.answer('丢弃');
+    expect(screen.getByPlaceholderText(CONTENT).props.value).toBe('今天去了海边');
+    await eventually(async () => expect(await getDraft(NOTE.id)).toBeNull());
+  });
+
+  it('asks nothing for a draft equal to the note, and removes it', async () => {
+    await saveDraftRecord({
+      noteId: NOTE.id,
+      title: NOTE.title,
+      content: NOTE.content,
+      pictures: [],
+      weather: NOTE.weather ?? '',
+      savedAt: 1,
+    });
+    await openEditor(`/publish?id=${NOTE.id}`, { notes: [NOTE] });
+    await eventually(async () => expect(await getDraft(NOTE.id)).toBeNull());
+    expect(dialogs.open).toEqual([]);
+  });
+
+  it('writes at once when the app goes to the background; 放弃 removes the draft', async () => {
+    const router = await openEditor();
+    await type(CONTENT, '马上离开');
+    await act(async () => appStateFake.moveTo('background'));
+    await eventually(async () => expect((await getDraft(null))?.content).toBe('马上离开'));
+    await act(async () => appStateFake.moveTo('active'));
+    await act(() => testRouter.back());
+    await settle();
+    await dialogs.answer('放弃');
+    expect(router.getPathname()).toBe('/');
+    await eventually(async () => expect(await getDraft(null)).toBeNull());
   });
 });

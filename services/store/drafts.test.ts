@@ -6,7 +6,13 @@ import { closedStoreEachTest, restart } from '../../test/store';
 import { exportCompleteData } from '../backup/export';
 import { diaryDatabase } from '../platform/diary-database';
 import { createStoreDiary } from '../sync/store-diary';
-import { clearAllData, getExportPath, saveChatHistory, saveExportPath, saveNotes } from '../storage';
+import {
+  clearAllData,
+  getExportPath,
+  saveChatHistory,
+  saveExportPath,
+  saveNotes,
+} from '../storage';
 import { draftTexts, getDraft, removeDraft, saveDraftRecord, type Draft } from './drafts';
 
 const SECRET = '只在草稿里的一句话';
