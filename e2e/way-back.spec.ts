@@ -169,6 +169,16 @@ test('closing or reloading the page with unsaved text brings the browser’s war
   expect(warnings, 'warnings with unsaved text').toEqual(['beforeunload']);
 
   await openApp(page, '/publish', { record: false });
+  // The page's end may have kept the text as a draft in time, or not: either way it goes.
+  const draft = page.getByRole('alertdialog', { name: '有未保存的草稿' });
+  if (
+    await draft.waitFor({ timeout: 2000 }).then(
+      () => true,
+      () => false,
+    )
+  ) {
+    await draft.getByRole('button', { name: '丢弃' }).click();
+  }
   await field(page, CONTENT_FIELD).fill('存好的文字');
   await byText(page, '保存').click();
   // Still in the editor, behind the dialog: what it holds is stored, so leaving warns of nothing.

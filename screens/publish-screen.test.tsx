@@ -28,6 +28,9 @@ import {
 } from '../test/screen';
 import type { ImageConfig, Note } from '../services/records';
 import { hasUnsavedChanges, type Fields } from '../services/notes/draft';
+import { DRAFT_DELAY_MS } from '../services/notes/draft-keeper';
+import { getDraft, saveDraftRecord } from '../services/store/drafts';
+import { appStateFake } from '../test/fakes/app-state';
 import { readDirectoryAsync } from '../services/platform/file-system';
 import { deleteNote, getNotes, saveImageConfig, saveNotes, updateNote } from '../services/storage';
 import { noteIdFromParam } from './note-id';
@@ -306,7 +309,7 @@ describe('editor: pictures', () => {
 
   it('opens the library for several pictures at quality 0.8 and keeps at most 9', async () => {
     await openEditor();
-    const first = imagePickerFake.choose(6);
+    imagePickerFake.choose(6);
     await fireEvent.press(screen.getByLabelText('添加图片'));
     await waitFor(() => expect(thumbnails()).toHaveLength(6));
     expect(imagePickerFake.launches[0]).toEqual({
@@ -315,14 +318,17 @@ describe('editor: pictures', () => {
       quality: 0.8,
     });
 
-    const second = imagePickerFake.choose(5);
+    imagePickerFake.choose(5);
     await fireEvent.press(screen.getByLabelText('添加图片'));
     await waitFor(() => expect(thumbnails()).toHaveLength(9));
-    expect(thumbnails()).toEqual([...first, ...second.slice(0, 3)]);
+    // Each picked picture is the editor's own copy from the start; only those that fit are made.
+    const shown = thumbnails();
+    expect(shown.every((uri) => uri.startsWith(`${DOCS}note_`))).toBe(true);
+    expect(fileSystemFake.list(DOCS)).toHaveLength(9);
     expect(screen.queryByLabelText('添加图片')).toBeNull();
 
     await fireEvent.press(screen.getByLabelText('删除第2张图片'));
-    expect(thumbnails()).toEqual([first[0], ...first.slice(2), ...second.slice(0, 3)]);
+    expect(thumbnails()).toEqual([shown[0], ...shown.slice(2)]);
     imagePickerFake.cancel();
     await fireEvent.press(screen.getByLabelText('添加图片'));
     await waitFor(() => expect(imagePickerFake.launches).toHaveLength(3));
@@ -338,11 +344,14 @@ describe('editor: pictures', () => {
     await fireEvent.press(screen.getByLabelText('添加图片'));
     // Held for the note, but another host's picture is never drawn.
     await waitFor(() => expect(screen.getByLabelText('删除第3张图片')).toBeTruthy());
-    expect(thumbnails()).toEqual([a, b]);
+    const copies = thumbnails();
     await type(CONTENT, '三张');
     await save();
 
     const { images } = (await getNotes())[0];
+    // The copies made at picking are the note's: none is made twice.
+    expect(images.slice(0, 2)).toEqual(copies);
+    expect(fileSystemFake.list(DOCS)).toHaveLength(2);
     expect(images).toHaveLength(3);
     expect(images[2]).toBe('https://example.com/p.png');
     for (const [copy, original] of [
@@ -368,10 +377,13 @@ describe('editor: pictures', () => {
       const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
       await openEditor();
       const [, second] = imagePickerFake.choose(2);
+      const refusal = failure();
+      // The copy at picking fails first: the picked addresses wait for the save to copy them.
+      fileSystemFake.failOnce('copyAsync', second, refusal);
       await fireEvent.press(screen.getByLabelText('添加图片'));
       await waitFor(() => expect(thumbnails()).toHaveLength(2));
+      expect(fileSystemFake.list(DOCS)).toEqual([]);
       await type(CONTENT, '两张');
-      const refusal = failure();
       fileSystemFake.failOnce('copyAsync', second, refusal);
 
       expect(await save()).toEqual({ title: '错误', message });
@@ -583,5 +595,87 @@ describe('editor: leaving', () => {
     expect(dialogs.shown.map((dialog) => dialog.title)).toEqual(['成功']);
     expect(router.getPathname()).toBe('/detail');
     await settle();
+  });
+});
+
+describe('editor: drafts that survive', () => {
+  const NOTE = makeNote(1, { title: '海边', content: '今天去了海边', weather: '☀\uFE0F 晴天' });
+  const PICTURE = `${DOCS}note_1_2.jpg`;
+
+  function stored(noteId: number | null, content: string, pictures: string[] = []) {
+    return saveDraftRecord({ noteId, title: '半篇', content, pictures, weather: '', savedAt: 1 });
+  }
+
+  it("keeps what is typed and picked within the delay, the picture as the editor's copy", async () => {
+    await openEditor();
+    imagePickerFake.choose(1);
+    await type('标题（可选）', '半篇');
+    await type(CONTENT, '写到一半');
+    await fireEvent.press(screen.getByLabelText('添加图片'));
+    await eventually(() => expect(screen.getByLabelText('删除第1张图片')).toBeVisible());
+    expect(await getDraft(null)).toBeNull();
+    await act(() => jest.advanceTimersByTimeAsync(DRAFT_DELAY_MS));
+    const draft = await eventually(async () => {
+      const kept = await getDraft(null);
+      expect(kept).toMatchObject({ title: '半篇', content: '写到一半' });
+      return kept;
+    });
+    expect(draft?.pictures[0]).toMatch(new RegExp(`^${DOCS}note_`));
+  });
+
+  it('asks on opening; 恢复 fills the fields, and a save removes the draft', async () => {
+    fileSystemFake.seed(PICTURE, JPEG);
+    await stored(null, '写到一半', [`${DOCS}note_1_1.jpg`, PICTURE]);
+    await openEditor();
+    expect(await dialogs.waitFor('有未保存的草稿')).toEqual({
+      title: '有未保存的草稿',
+      message: '是否恢复上次未保存的内容？',
+    });
+    expect(dialogs.buttons().map(([text]) => text)).toEqual(['丢弃', '恢复']);
+    await dialogs.answer('恢复');
+    expect(screen.getByPlaceholderText(CONTENT).props.value).toBe('写到一半');
+    expect(screen.getByPlaceholderText('标题（可选）').props.value).toBe('半篇');
+    // The copy that is gone is left out.
+    expect(screen.getAllByLabelText(/^删除第\d张图片$/)).toHaveLength(1);
+
+    expect(await save()).toEqual({ title: '成功', message: '笔记保存成功' });
+    expect((await getNotes())[0]).toMatchObject({ content: '写到一半', images: [PICTURE] });
+    await eventually(async () => expect(await getDraft(null)).toBeNull());
+  });
+
+  it('丢弃 removes the draft and opens the note as stored', async () => {
+    await stored(NOTE.id, '改到一半');
+    await openEditor(`/publish?id=${NOTE.id}`, { notes: [NOTE] });
+    await dialogs.waitFor('有未保存的草稿');
+    await dialogs.answer('丢弃');
+    expect(screen.getByPlaceholderText(CONTENT).props.value).toBe('今天去了海边');
+    await eventually(async () => expect(await getDraft(NOTE.id)).toBeNull());
+  });
+
+  it('asks nothing for a draft equal to the note, and removes it', async () => {
+    await saveDraftRecord({
+      noteId: NOTE.id,
+      title: NOTE.title,
+      content: NOTE.content,
+      pictures: [],
+      weather: NOTE.weather ?? '',
+      savedAt: 1,
+    });
+    await openEditor(`/publish?id=${NOTE.id}`, { notes: [NOTE] });
+    await eventually(async () => expect(await getDraft(NOTE.id)).toBeNull());
+    expect(dialogs.open).toEqual([]);
+  });
+
+  it('writes at once when the app goes to the background; 放弃 removes the draft', async () => {
+    const router = await openEditor();
+    await type(CONTENT, '马上离开');
+    await act(async () => appStateFake.moveTo('background'));
+    await eventually(async () => expect((await getDraft(null))?.content).toBe('马上离开'));
+    await act(async () => appStateFake.moveTo('active'));
+    await act(() => testRouter.back());
+    await settle();
+    await dialogs.answer('放弃');
+    expect(router.getPathname()).toBe('/');
+    await eventually(async () => expect(await getDraft(null)).toBeNull());
   });
 });

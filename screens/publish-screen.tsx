@@ -1,6 +1,6 @@
 import { useLocalSearchParams, useNavigation } from 'expo-router';
 import { usePreventRemove } from 'expo-router/react-navigation';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -21,14 +21,22 @@ import { appLock } from '../services/lock/app-lock';
 import { pickPictures } from '../services/platform/image-picker';
 import {
   contentProblem,
+  discardDraft,
+  draftPictureRule,
   EMPTY_FIELDS,
   fieldsOf,
+  forgetDraft,
   hasUnsavedChanges,
+  keepPickedPictures,
   MAX_CONTENT_LENGTH,
   MAX_PICTURES,
+  restorableDraft,
   saveDraft,
   type Fields,
 } from '../services/notes/draft';
+import { DraftKeeper } from '../services/notes/draft-keeper';
+import { onBackground } from '../services/platform/app-state';
+import { onPageHide } from '../services/platform/page-hide';
 import type { NoteUpdate } from '../services/storage';
 import type { Note } from '../services/records';
 import { noteIdFromParam } from './note-id';
@@ -40,10 +48,26 @@ export function PublishScreen() {
   const { note } = useNote(editId);
   // The form takes the note's fields once, when it has been read: a later read must not undo
   // what was typed since.
-  return <NoteForm key={`${editId}-${note === undefined}`} editId={editId} note={note ?? null} />;
+  return (
+    <NoteForm
+      key={`${editId}-${note === undefined}`}
+      editId={editId}
+      note={note ?? null}
+      ready={note !== undefined}
+    />
+  );
 }
 
-function NoteForm({ editId, note }: { editId: number | null; note: Note | null }) {
+function NoteForm({
+  editId,
+  note,
+  ready,
+}: {
+  editId: number | null;
+  note: Note | null;
+  /** Whether the note has been read; only then is a kept draft asked about and kept. */
+  ready: boolean;
+}) {
   const goBack = useWayBack('publish');
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
@@ -75,10 +99,72 @@ function NoteForm({ editId, note }: { editId: number | null; note: Note | null }
       return;
     }
     if (!chosen) return;
-    setPictures((shown) => [...shown, ...chosen].slice(0, MAX_PICTURES));
+    const kept = await keepPickedPictures(chosen);
+    setPictures((shown) => [...shown, ...kept].slice(0, MAX_PICTURES));
   }, [pictures.length]);
 
   const changed = hasUnsavedChanges(settled, { title, content, pictures, weather });
+
+  // Null until a draft kept earlier has been asked about: nothing is written over it before.
+  const [keeper, setKeeper] = useState<DraftKeeper | null>(null);
+  const startKeeping = useCallback(
+    (stored: boolean) => setKeeper(new DraftKeeper(editId, draftPictureRule(note), { stored })),
+    [editId, note],
+  );
+  // Asked once, when the form opens on what was read; a later read of the note asks nothing.
+  const asked = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  useEffect(() => {
+    if (!ready || asked.current) return;
+    asked.current = true;
+    void restorableDraft(editId, note).then((draft) => {
+      if (!mounted.current) return;
+      if (!draft) {
+        startKeeping(false);
+        return;
+      }
+      showDialog('有未保存的草稿', '是否恢复上次未保存的内容？', [
+        {
+          text: '丢弃',
+          style: 'destructive',
+          onPress: () => {
+            void discardDraft(editId, draft.pictures, held).then(() => startKeeping(false));
+          },
+        },
+        {
+          text: '恢复',
+          onPress: () => {
+            setTitle(draft.title);
+            setContent(draft.content);
+            setPictures(draft.pictures);
+            setWeather(draft.weather);
+            startKeeping(true);
+          },
+        },
+      ]);
+    });
+  }, [ready, editId, note, held, startKeeping]);
+  useEffect(() => {
+    keeper?.change(changed ? { title, content, pictures, weather } : null);
+  }, [keeper, changed, title, content, pictures, weather]);
+  useEffect(() => {
+    if (!keeper) return;
+    // A kill may follow either at once; the page's end may not wait for the timer.
+    const flush = () => void keeper.flush();
+    const offBackground = onBackground(flush);
+    const offPageHide = onPageHide(flush);
+    return () => {
+      offBackground();
+      offPageHide();
+      flush();
+    };
+  }, [keeper]);
   // Set once "放弃" is chosen, so that the screen stops guarding what the user gave up.
   const [discarded, setDiscarded] = useState(false);
   // A save under way keeps what was typed, so leaving then throws nothing away.
@@ -94,6 +180,8 @@ function NoteForm({ editId, note }: { editId: number | null; note: Note | null }
         // The way out the user took, let through now.
         onPress: () => {
           setDiscarded(true);
+          // Before the draft was asked about, it is not this editor's to throw away.
+          if (keeper) void keeper.stop().then(() => discardDraft(editId, pictures, held));
           repeat();
         },
       },
@@ -126,6 +214,10 @@ function NoteForm({ editId, note }: { editId: number | null; note: Note | null }
       }
       setSettled(fields);
       if (update) setBase(update.saved);
+      // The note holds it now; what is typed from here is kept afresh.
+      await keeper?.stop();
+      await forgetDraft(editId);
+      if (keeper) startKeeping(false);
       const conflictCopy = update?.conflictCopy;
       const message =
         editId === null

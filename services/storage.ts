@@ -13,6 +13,7 @@ import {
   platformWrite,
   serialized,
 } from './store/opening';
+import { removeAllDrafts } from './store/drafts';
 import { forgetKeptLists } from './store/stored-list';
 import { summariesList } from './store/summaries';
 import { forgetSyncRecords } from './store/sync-records';
@@ -59,9 +60,10 @@ export {
 } from './store/summaries';
 
 /**
- * Removes notes, configurations, summaries, every conversation and the sync's set-up, in that
- * order, stopping at the first that fails. The export path stays. Runs inside the notes and summaries queues so a
- * change that is already under way cannot write cleared data back.
+ * Removes notes, configurations, summaries, every conversation, the editor's drafts and the
+ * sync's set-up, in that order, stopping at the first that fails. The export path stays. Runs
+ * inside the notes and summaries queues so a change that is already under way cannot write
+ * cleared data back.
  */
 export function clearAllData(): Promise<void> {
   return changeNotes(() =>
@@ -79,6 +81,8 @@ export function clearAllData(): Promise<void> {
         },
         // Every one, also those of notes no longer listed (an older overwrite import left them).
         () => platformRemove(() => db.clearMap('conversations')),
+        // What the editor kept unsaved is diary text too.
+        removeAllDrafts,
         // A cleared phone stops syncing: its emptiness must not travel as deletes to the others.
         forgetSyncRecords,
       ];

@@ -1,9 +1,22 @@
 // What the editor holds before it is saved: its fields, the rules for them and the save itself.
 import { generateNotePicture } from '../ai/image-client';
 import { keepPicturesInDocuments, type KeptPictures } from './pictures';
-import { releasePictureCopies } from './picture-copies';
+import {
+  isPictureCopy,
+  pictureCopyExists,
+  releasePictureCopies,
+  releaseUnusedCopies,
+} from './picture-copies';
+import { getDraft, removeDraft } from '../store/drafts';
 import { dayOf, type Note } from '../records';
-import { addNote, getImageConfig, getNote, updateNote, type NoteUpdate } from '../storage';
+import {
+  addNote,
+  getImageConfig,
+  getNote,
+  readNotes,
+  updateNote,
+  type NoteUpdate,
+} from '../storage';
 
 export const MAX_PICTURES = 9;
 export const MAX_CONTENT_LENGTH = 5000;
@@ -128,4 +141,90 @@ export async function saveDraft(
     throw error;
   }
   return { picture: attachAutoPicture(id, fields) };
+}
+
+/**
+ * Keeps freshly picked pictures as the editor's own copies, so that a draft can hold them: the
+ * picker's addresses do not outlive the cache or the page. A copy that fails leaves the picked
+ * addresses, which the save copies again.
+ */
+export async function keepPickedPictures(uris: string[]): Promise<string[]> {
+  try {
+    return (await keepPicturesInDocuments(uris)).uris;
+  } catch (error) {
+    console.error('保存草稿图片失败:', error);
+    return uris;
+  }
+}
+
+/** Which pictures a draft for `note` may hold: the app's own copies and the note's pictures. */
+export function draftPictureRule(note: Note | null): (picture: string) => boolean {
+  const own = new Set(note?.images ?? []);
+  return (picture) => own.has(picture) || isPictureCopy(picture);
+}
+
+/**
+ * The fields of the draft kept for `note` (null: a new one) that differ from what it holds, or
+ * null. A damaged draft is removed; one equal to the note is nothing unsaved and is removed too.
+ * Copies that are gone are left out.
+ */
+export async function restorableDraft(
+  editId: number | null,
+  note: Note | null,
+): Promise<Fields | null> {
+  const accepts = draftPictureRule(note);
+  const draft = await getDraft(editId, accepts);
+  if (!draft) return null;
+  const stored = note ? fieldsOf(note) : EMPTY_FIELDS;
+  const fields: Fields = {
+    title: draft.title,
+    content: draft.content,
+    pictures: draft.pictures,
+    weather: draft.weather,
+  };
+  if (!hasUnsavedChanges(stored, fields)) {
+    await removeDraft(editId).catch(() => undefined);
+    return null;
+  }
+  const noteOwn = new Set(note?.images ?? []);
+  const present = await Promise.all(
+    fields.pictures.map((uri) => noteOwn.has(uri) || pictureCopyExists(uri)),
+  );
+  return { ...fields, pictures: fields.pictures.filter((_, i) => present[i]) };
+}
+
+/**
+ * Throws the draft for `editId` away with the copies made for it (`pictures` outside `held`, the
+ * note's own). A failure is logged: the draft is then only left over.
+ */
+export async function discardDraft(
+  editId: number | null,
+  pictures: readonly string[],
+  held: ReadonlySet<string>,
+): Promise<void> {
+  try {
+    await removeDraft(editId);
+  } catch (error) {
+    console.error('删除草稿失败:', error);
+  }
+  const made = pictures.filter((uri) => !held.has(uri));
+  if (made.length === 0) return;
+  let notes: readonly Note[];
+  try {
+    notes = await readNotes();
+  } catch {
+    // A note that could not be read may hold one of them: they wait for the clean-up.
+    return;
+  }
+  const inNotes = new Set(notes.flatMap((n) => [...n.images, n.generatedImage ?? '']));
+  await releaseUnusedCopies(made.filter((uri) => !inNotes.has(uri)));
+}
+
+/** After a save the draft is the note: only the record goes. */
+export async function forgetDraft(editId: number | null): Promise<void> {
+  try {
+    await removeDraft(editId);
+  } catch (error) {
+    console.error('删除草稿失败:', error);
+  }
 }

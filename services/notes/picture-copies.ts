@@ -10,11 +10,22 @@ import {
 
 const OWN_COPY = /^(note|generated)_[^/\\?#%]+$/;
 
-function isPictureCopy(uri: string): boolean {
+/** Whether `uri` is one of the app's own picture copies. */
+export function isPictureCopy(uri: string): boolean {
   const documents = getDocumentDirectory();
   return (
     documents !== null && uri.startsWith(documents) && OWN_COPY.test(uri.slice(documents.length))
   );
+}
+
+/** Whether the copy `uri` is still there; the system or a clean-up may have removed it. */
+export async function pictureCopyExists(uri: string): Promise<boolean> {
+  try {
+    const info = await getInfoAsync(uri);
+    return info.exists && !info.isDirectory;
+  } catch {
+    return false;
+  }
 }
 
 /** Deletes those of `uris` that are the app's own copies; a file that will not go is logged. */
@@ -53,4 +64,9 @@ export async function listPictureCopies(): Promise<PictureCopy[]> {
 /** Removes copies no note pointed at when the notes were read. */
 export function removeStrayCopies(copies: readonly PictureCopy[]): Promise<void> {
   return releasePictureCopies(copies.map((copy) => copy.address));
+}
+
+/** Removes the copies `uris`, which the caller found in no note; the phone has no other page. */
+export function releaseUnusedCopies(uris: readonly string[]): Promise<void> {
+  return releasePictureCopies(uris);
 }

@@ -6,9 +6,20 @@ import {
   deleteUnusedPictures,
   isStoredPicture,
   listPictures,
+  readPicture,
 } from '../platform/web-pictures';
 
 export type { PictureCopy } from './picture-copies';
+
+export const isPictureCopy = isStoredPicture;
+
+export async function pictureCopyExists(uri: string): Promise<boolean> {
+  try {
+    return (await readPicture(uri)) !== undefined;
+  } catch {
+    return false;
+  }
+}
 
 export async function releasePictureCopies(uris: readonly string[]): Promise<void> {
   try {
@@ -40,5 +51,16 @@ export async function removeStrayCopies(copies: readonly PictureCopy[]): Promise
       copies.map((copy) => copy.address),
       error,
     );
+  }
+}
+
+/** Removes those of the copies `uris` that no note points at, asked inside the deletion. */
+export async function releaseUnusedCopies(uris: readonly string[]): Promise<void> {
+  const own = [...new Set(uris.filter(isStoredPicture))];
+  if (own.length === 0) return;
+  try {
+    await deleteUnusedPictures(own);
+  } catch (error) {
+    console.error('删除图片失败:', own, error);
   }
 }

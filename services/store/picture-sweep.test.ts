@@ -8,6 +8,7 @@ import type { PictureCopy } from '../notes/picture-copies';
 import { strayCopies, SWEEP_GRACE_MS, sweeping } from './picture-sweep';
 import { closeStore, getNotes, saveNotes } from '../storage';
 import { forgetKeptLists } from './stored-list';
+import { removeDraft, saveDraftRecord } from './drafts';
 
 const NOW = 1_750_000_000_000;
 const OLD = NOW - SWEEP_GRACE_MS - 1;
@@ -90,6 +91,21 @@ describe('the sweep at a start', () => {
     await getNotes();
     await sweeping();
     expect(left()).toEqual(['note_1_1.jpg', 'note_4_4.jpg', 'photo.jpg']);
+  });
+
+  it('keeps the copies a draft names, however old, until the draft is gone', async () => {
+    await diary();
+    const draft = { noteId: null, title: '', content: '未写完', weather: '', savedAt: 1 };
+    await saveDraftRecord({ ...draft, pictures: [STRAY] });
+    await closeStore();
+    await getNotes();
+    await sweeping();
+    expect(left()).toEqual(['note_1_1.jpg', 'note_2_2.jpg', 'note_4_4.jpg', 'photo.jpg']);
+    await removeDraft(null);
+    await closeStore();
+    await getNotes();
+    await sweeping();
+    expect(left()).not.toContain('note_2_2.jpg');
   });
 
   it('sweeps once per start', async () => {

@@ -4,6 +4,7 @@
 // stored yet: an editor's save, an import or a generated picture under way, here or in another
 // page of the app.
 import { listPictureCopies, removeStrayCopies, type PictureCopy } from '../notes/picture-copies';
+import { draftTexts } from './drafts';
 import { currentStart } from './opening';
 
 export const SWEEP_GRACE_MS = 60 * 60 * 1000;
@@ -46,11 +47,19 @@ export function strayCopies(
   );
 }
 
-/** Lists and removes the stray copies; a failure is logged and leaves the rest for a later start. */
+/**
+ * Lists and removes the stray copies; a failure is logged and leaves the rest for a later start.
+ * The editor's drafts keep the copies they name, however old: a draft may wait for days.
+ */
 export async function sweepPictures(read: NotesRead): Promise<void> {
   if (!read.complete) return;
   try {
-    const stray = strayCopies(await listPictureCopies(), read, Date.now());
+    const drafts = await draftTexts();
+    const stray = strayCopies(
+      await listPictureCopies(),
+      { texts: [...read.texts, ...drafts], complete: true },
+      Date.now(),
+    );
     if (stray.length > 0) await removeStrayCopies(stray);
   } catch (error) {
     console.error('清理图片失败:', error);
