@@ -26,7 +26,10 @@ module.exports = {
   // connections with setImmediate, and Node's fs.cp steps with setImmediate too; faking either
   // would stall requests and file copies made while a test runs on fake timers (renderRouter
   // always turns them on).
-  fakeTimers: { doNotFake: ['queueMicrotask', 'setImmediate'] },
+  // Fake clocks start at one fixed moment, far from the test notes' days (mostly 9 to 15 March
+  // 2024): on those days of a later year the notes list would otherwise show them under "那年今日"
+  // and the tests would depend on the day they run. A test that needs another moment sets it.
+  fakeTimers: { doNotFake: ['queueMicrotask', 'setImmediate'], now: Date.UTC(2026, 5, 20, 4) },
   // Exported web builds are not sources; keep them out of module resolution.
   modulePathIgnorePatterns: [
     '<rootDir>/dist/',
