@@ -1,6 +1,8 @@
 // The evening's summary made by the app itself: opened after 21:00 with the daily summary on and
 // a note of the day, the page makes it once, lists it on the summary screen, and a reload does not
 // make a second.
+import type { Page } from '@playwright/test';
+
 import { button, byText, CHAT_PATH, completion, openApp, storeItem, tab } from './app';
 import { expect, test } from './fixtures';
 
@@ -8,11 +10,8 @@ const SUMMARY = '今天写了一篇，晚上也记得放松。';
 // 21:30 in Shanghai, the page's zone; the note is of the same (UTC) day.
 const EVENING = '2026-12-30T13:30:00.000Z';
 
-test('auto summary: made once at the first opening after 21:00, listed, not made again', async ({
-  app: page,
-  api,
-}) => {
-  await api.respondWith(CHAT_PATH, { body: completion(SUMMARY) });
+/** The page's clock at 21:30, with the chat model on and only the daily summary switched on. */
+async function eveningWithDailySummary(page: Page): Promise<void> {
   await page.clock.setFixedTime(EVENING);
   await storeItem(page, 'aiConfig', {
     enabled: true,
@@ -23,6 +22,14 @@ test('auto summary: made once at the first opening after 21:00, listed, not made
     weeklySummary: false,
     monthlySummary: false,
   });
+}
+
+test('auto summary: made once at the first opening after 21:00, listed, not made again', async ({
+  app: page,
+  api,
+}) => {
+  await api.respondWith(CHAT_PATH, { body: completion(SUMMARY) });
+  await eveningWithDailySummary(page);
   await storeItem(page, 'notes', [
     {
       id: 1,
@@ -64,16 +71,7 @@ test('auto summary: made once at the first opening after 21:00, listed, not made
 
 test('auto summary: a failure is told once on the summary screen', async ({ app: page, api }) => {
   await api.respondWith(CHAT_PATH, { status: 401, body: { error: { message: '令牌已过期' } } });
-  await page.clock.setFixedTime(EVENING);
-  await storeItem(page, 'aiConfig', {
-    enabled: true,
-    provider: 'zhipu',
-    apiKey: 'sk-e2e-auto',
-    model: '',
-    dailySummary: true,
-    weeklySummary: false,
-    monthlySummary: false,
-  });
+  await eveningWithDailySummary(page);
   await storeItem(page, 'notes', [
     {
       id: 1,

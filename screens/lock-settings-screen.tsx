@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -6,7 +6,7 @@ import { ChoiceSheet } from '../components/choice-sheet';
 import { ChoiceRow, ConfigSection, SwitchRow } from '../components/config-form';
 import { PadButton, PasscodePad } from '../components/passcode-pad';
 import { Brand, Fixed, Spacing } from '../constants/theme';
-import { useLatestLoad } from '../hooks/use-latest-load';
+import { useLatestRead } from '../hooks/use-latest-load';
 import { AUTO_LOCK_CHOICES, isAutoLockMinutes } from '../services/lock/auto-lock';
 import {
   lockFailureMessage,
@@ -25,6 +25,8 @@ type Load =
   | { kind: 'loading' }
   | { kind: 'failed'; message: string }
   | { kind: 'ready'; view: LockSettingsView };
+
+const LOADING: Load = { kind: 'loading' };
 
 /** A passcode flow on the pad: each step's typing, and the first new passcode to match. */
 type Flow =
@@ -53,28 +55,13 @@ async function readView(): Promise<Load> {
 }
 
 export function LockSettingsScreen() {
-  const [load, setLoad] = useState<Load>({ kind: 'loading' });
+  const [load, reload] = useLatestRead<Load>(readView, LOADING);
   const [flow, setFlow] = useState<Flow | null>(null);
   const [message, setMessage] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   // A new key clears the typed digits for the next step.
   const [padKey, setPadKey] = useState(0);
   const [notice, setNotice] = useState<string | null>(null);
-
-  const startLoad = useLatestLoad();
-  // Loads can overlap (a retry, a change saved): only the latest shows what it read.
-  const reload = useCallback(async () => {
-    const isLatest = startLoad();
-    const next = await readView();
-    if (isLatest()) setLoad(next);
-  }, [startLoad]);
-
-  useEffect(() => {
-    const isLatest = startLoad();
-    void readView().then((next) => {
-      if (isLatest()) setLoad(next);
-    });
-  }, [startLoad]);
 
   const begin = (next: Flow) => {
     setNotice(null);

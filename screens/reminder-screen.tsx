@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -6,7 +6,7 @@ import { chosenState } from '../components/accessibility';
 import { ChoiceSheet } from '../components/choice-sheet';
 import { ChoiceRow, ConfigSection, SwitchRow } from '../components/config-form';
 import { Brand, Fixed, Spacing } from '../constants/theme';
-import { useLatestLoad } from '../hooks/use-latest-load';
+import { useLatestRead } from '../hooks/use-latest-load';
 import { messageOf } from '../services/error-message';
 import { showDialog } from '../services/platform/dialogs';
 import { NOTICES_AVAILABLE } from '../services/platform/notifications';
@@ -44,6 +44,8 @@ const MINUTES = Array.from({ length: 12 }, (_, i) => ({
 
 type Load =
   { kind: 'loading' } | { kind: 'failed'; message: string } | { kind: 'ready'; view: ReminderView };
+
+const LOADING: Load = { kind: 'loading' };
 
 async function readView(): Promise<Load> {
   try {
@@ -83,23 +85,9 @@ export function ReminderScreen() {
 }
 
 function ReminderSettingsView() {
-  const [load, setLoad] = useState<Load>({ kind: 'loading' });
+  const [load, reload] = useLatestRead<Load>(readView, LOADING);
   const [saving, setSaving] = useState(false);
   const [choosing, setChoosing] = useState<'hour' | 'minute' | null>(null);
-
-  const startLoad = useLatestLoad();
-  const reload = useCallback(async () => {
-    const isLatest = startLoad();
-    const next = await readView();
-    if (isLatest()) setLoad(next);
-  }, [startLoad]);
-
-  useEffect(() => {
-    const isLatest = startLoad();
-    void readView().then((next) => {
-      if (isLatest()) setLoad(next);
-    });
-  }, [startLoad]);
 
   // One change at a time; the screen then shows what was stored.
   const save = async (change: () => Promise<void>) => {
