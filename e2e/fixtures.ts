@@ -28,6 +28,10 @@ export const test = base.extend<Fixtures>({
   ],
 
   context: async ({ context }, use, testInfo) => {
+    // E2E_CLOCK=2027-03-15T04:00:00Z runs every scenario as on that day, the clock going on from
+    // there: a day when the notes list shows the scenarios' notes under 那年今日.
+    const clock = process.env.E2E_CLOCK;
+    if (clock) await context.clock.install({ time: Date.parse(clock) });
     const lines: string[] = [];
     context.on('weberror', (e) => lines.push(`page error: ${e.error().message}`));
     context.on('console', (message) => {
