@@ -140,6 +140,20 @@ export function CredentialRows({ model, modelHint, apiKey, keyHint }: Credential
   );
 }
 
+/** A filled button in the accent colour, for a page's one action ("设置密码", "重试"). */
+export function FilledButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.filledButton, pressed && styles.dimmed]}
+    >
+      <Text style={styles.filledButtonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
 export function Tip({ icon, text }: { icon: string; text: string }) {
   return (
     <View style={styles.tip}>
@@ -185,6 +199,16 @@ function ActionBar({ testing, onTest, onSave }: ActionBarProps) {
 }
 
 const styles = StyleSheet.create({
+  filledButton: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 12,
+    paddingHorizontal: Spacing.three,
+    borderRadius: 8,
+    backgroundColor: Brand.accent,
+  },
+  filledButtonText: { color: Fixed.onColor, fontSize: 16, lineHeight: 22, fontWeight: '600' },
+  dimmed: { opacity: 0.5 },
   page: { flex: 1, backgroundColor: Fixed.page },
   pageBody: { padding: Spacing.three, gap: 20 },
   section: { gap: Spacing.two },

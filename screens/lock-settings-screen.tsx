@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ChoiceSheet } from '../components/choice-sheet';
-import { ChoiceRow, ConfigSection, SwitchRow } from '../components/config-form';
+import { ChoiceRow, ConfigSection, FilledButton, SwitchRow } from '../components/config-form';
 import { PadButton, PasscodePad } from '../components/passcode-pad';
 import { Brand, Fixed, Spacing } from '../constants/theme';
 import { useLatestRead } from '../hooks/use-latest-load';
@@ -158,7 +158,7 @@ export function LockSettingsScreen() {
           <Text accessibilityRole="alert" style={styles.failure}>
             {load.message}
           </Text>
-          <Button label="重试" onPress={() => void reload()} />
+          <FilledButton label="重试" onPress={() => void reload()} />
         </View>
       ) : load.view.on ? (
         <LockOn
@@ -170,7 +170,10 @@ export function LockSettingsScreen() {
       ) : (
         <View style={styles.section}>
           <Text style={styles.explanation}>{LOCK_OFF_TEXT}</Text>
-          <Button label="设置密码" onPress={() => begin({ kind: 'set', step: 'new', first: '' })} />
+          <FilledButton
+            label="设置密码"
+            onPress={() => begin({ kind: 'set', step: 'new', first: '' })}
+          />
         </View>
       )}
     </Page>
@@ -293,19 +296,6 @@ function ActionRow({
   );
 }
 
-function Button({ label, onPress }: { label: string; onPress: () => void }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={({ pressed }) => [styles.button, pressed && styles.dimmed]}
-    >
-      <Text style={styles.buttonText}>{label}</Text>
-    </Pressable>
-  );
-}
-
 // Rows wrap rather than clip under large text: the label takes what is left and breaks.
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Fixed.page },
@@ -335,14 +325,4 @@ const styles = StyleSheet.create({
   explanation: { color: Fixed.textSecondary, fontSize: 15, lineHeight: 22 },
   notice: { color: Fixed.textPrimary, fontSize: 15, lineHeight: 22 },
   failure: { color: Brand.danger, fontSize: 15, lineHeight: 22 },
-  button: {
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: 12,
-    paddingHorizontal: Spacing.three,
-    borderRadius: 8,
-    backgroundColor: Brand.accent,
-  },
-  buttonText: { color: Fixed.onColor, fontSize: 16, lineHeight: 22, fontWeight: '600' },
-  dimmed: { opacity: 0.5 },
 });

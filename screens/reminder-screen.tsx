@@ -4,16 +4,16 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { chosenState } from '../components/accessibility';
 import { ChoiceSheet } from '../components/choice-sheet';
-import { ChoiceRow, ConfigSection, SwitchRow } from '../components/config-form';
+import { ChoiceRow, ConfigSection, FilledButton, SwitchRow } from '../components/config-form';
 import { Brand, Fixed, Spacing } from '../constants/theme';
 import { useLatestRead } from '../hooks/use-latest-load';
 import { messageOf } from '../services/error-message';
 import { showDialog } from '../services/platform/dialogs';
-import { NOTICES_AVAILABLE } from '../services/platform/notifications';
 import {
   changeReminder,
   loadReminder,
   ReminderScheduleError,
+  REMINDERS_AVAILABLE,
   turnReminderOn,
   type ReminderView,
 } from '../services/reminder/reminder';
@@ -72,7 +72,7 @@ export function ReminderScreen() {
       style={styles.page}
       contentContainerStyle={[styles.body, { paddingBottom: Spacing.four + insets.bottom }]}
     >
-      {NOTICES_AVAILABLE ? (
+      {REMINDERS_AVAILABLE ? (
         <ReminderSettingsView />
       ) : (
         <View style={styles.section}>
@@ -118,14 +118,7 @@ function ReminderSettingsView() {
         <Text accessibilityRole="alert" style={styles.failure}>
           {load.message}
         </Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="重试"
-          onPress={() => void reload()}
-          style={({ pressed }) => [styles.button, pressed && styles.dimmed]}
-        >
-          <Text style={styles.buttonText}>重试</Text>
-        </Pressable>
+        <FilledButton label="重试" onPress={() => void reload()} />
       </View>
     );
   }
@@ -253,14 +246,4 @@ const styles = StyleSheet.create({
   dayChosen: { backgroundColor: Brand.accent },
   dayText: { color: Brand.accent, fontSize: 16, lineHeight: 22 },
   dayTextChosen: { color: Fixed.onColor, fontWeight: '600' },
-  button: {
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: 12,
-    paddingHorizontal: Spacing.three,
-    borderRadius: 8,
-    backgroundColor: Brand.accent,
-  },
-  buttonText: { color: Fixed.onColor, fontSize: 16, lineHeight: 22, fontWeight: '600' },
-  dimmed: { opacity: 0.5 },
 });

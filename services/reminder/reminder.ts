@@ -9,6 +9,9 @@ import {
 import { rescheduleAfterChange } from './schedule';
 import { readReminderSettings, saveReminderSettings, type ReminderSettings } from './settings';
 
+/** Whether this build can remind at all (the browser's cannot post notices). */
+export { NOTICES_AVAILABLE as REMINDERS_AVAILABLE } from '../platform/notifications';
+
 export type ReminderView = { settings: ReminderSettings; permission: NoticePermission };
 
 export async function loadReminder(): Promise<ReminderView> {
