@@ -210,6 +210,8 @@ export async function writeNote(
     files = [],
   }: { title?: string; content: string; files?: string[] | PickedFile[] },
 ): Promise<void> {
+  // Counted once the list is in front: a tab that is still switching shows no cards yet.
+  await button(page, '写笔记').waitFor();
   const before = await cards(page).count();
   await button(page, '写笔记').click();
   await field(page, CONTENT_FIELD).waitFor();
