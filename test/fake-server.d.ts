@@ -1,5 +1,24 @@
 // Types of test/fake-server.js.
 
+/** One step of a streamed chat answer, played in order. */
+export type StreamStep =
+  /** Wait this long (real time) before the next step. */
+  | { waitMs: number }
+  /** One event with this answer text as `choices[0].delta.content`. */
+  | { content: string }
+  /** One event with this text as `choices[0].delta.reasoning_content`. */
+  | { reasoning: string }
+  /** One event `{ "error": error }`. */
+  | { error: unknown }
+  /** These characters as they are, for framings of one's own. */
+  | { raw: string }
+  /** A last chunk with finish_reason "stop", then `data: [DONE]`. */
+  | { done: true }
+  /** Close the connection at once, mid-body. */
+  | { cut: true }
+  /** Send nothing more, the connection kept open, until release() plays the rest. */
+  | { stall: true };
+
 export type FakeResponse = {
   /** Default 200. */
   status?: number;
@@ -25,6 +44,12 @@ export type FakeResponse = {
   padTo?: number;
   /** With `padTo`: false leaves out Content-Length (the body is sent chunked). Default true. */
   declareLength?: boolean;
+  /**
+   * Answer with a text/event-stream played step by step, whatever the request asked for; `body`
+   * and `padTo` are not used. Steps run out without `done` or `cut`: the body ends cleanly but
+   * without [DONE]. `headers` can override the content type.
+   */
+  stream?: StreamStep[];
 };
 
 export type RecordedRequest = {
@@ -72,12 +97,16 @@ export type FakeServerOptions = {
 /**
  * Built-in answers:
  * - POST /api/paas/v4/chat/completions and POST /v1/chat/completions: a chat completion whose one
- *   choice says `chatContent` (finish_reason "stop"; `model` echoes the request's).
+ *   choice says `chatContent` (finish_reason "stop"; `model` echoes the request's); asked with
+ *   `"stream": true`, `chatContent` as an event stream of four pieces and [DONE].
  * - POST /api/paas/v4/images/generations: `{ created, data: [{ url: origin + "/files/generated.jpg" }] }`.
  * - GET /files/<name>.jpg|.jpeg|.png: a 1×1 picture with the matching content type.
  * - anything else: 404 `{ error: { message } }`; a wrong method on an API path: 405.
  */
 export function startFakeServer(options?: FakeServerOptions): Promise<FakeServer>;
+
+/** The steps of a streamed `text`: `count` pieces, `waitMs` apart, then `done`. */
+export function streamedPieces(text: string, count: number, waitMs?: number): StreamStep[];
 
 export const CHAT_PATHS: readonly string[];
 export const IMAGE_PATH: string;

@@ -56,6 +56,22 @@ function encodeBody(body) {
   return { bytes: Buffer.from(JSON.stringify(body)), type: 'application/json; charset=utf-8' };
 }
 
+/**
+ * The steps of a streamed `text`: `count` pieces of about equal length (never splitting a
+ * character), `waitMs` apart, then [DONE].
+ */
+function streamedPieces(text, count, waitMs = 0) {
+  const characters = Array.from(text);
+  const size = Math.max(1, Math.ceil(characters.length / Math.max(1, count)));
+  const steps = [];
+  for (let at = 0; at < characters.length; at += size) {
+    if (at > 0 && waitMs > 0) steps.push({ waitMs });
+    steps.push({ content: characters.slice(at, at + size).join('') });
+  }
+  steps.push({ done: true });
+  return steps;
+}
+
 async function startFakeServer(options = {}) {
   const chatContent = options.chatContent ?? DEFAULT_CHAT_CONTENT;
   const requests = [];
@@ -74,6 +90,8 @@ async function startFakeServer(options = {}) {
       if (method !== 'POST')
         return { status: 405, body: { error: { message: 'Method Not Allowed' } } };
       chatCount += 1;
+      // Asked for a streamed answer, the built-in reply comes in a few pieces.
+      if (request.json?.stream === true) return { stream: streamedPieces(chatContent, 4) };
       return {
         status: 200,
         body: {
@@ -124,13 +142,17 @@ async function startFakeServer(options = {}) {
     return defaults.get(request.path) ?? builtIn(request);
   }
 
-  function send(res, response, method) {
+  function send(res, response, method, request) {
     if (response.dropConnection) {
       res.socket?.destroy();
       return;
     }
     if (response.hold === 'all') {
-      hold(res, () => send(res, { ...response, hold: undefined }, method));
+      hold(res, () => send(res, { ...response, hold: undefined }, method, request));
+      return;
+    }
+    if (response.stream) {
+      sendStream(res, response, request);
       return;
     }
     const { bytes, type } = encodeBody(response.body);
@@ -184,6 +206,58 @@ async function startFakeServer(options = {}) {
     pump();
   }
 
+  // An event stream played step by step (see StreamStep in fake-server.d.ts).
+  function sendStream(res, response, request) {
+    const model = request?.json?.model ?? 'fake-model';
+    const created = Math.floor(Date.now() / 1000);
+    const chunk = (delta, finish = null) =>
+      `data: ${JSON.stringify({
+        id: `chatcmpl-fake-${chatCount}`,
+        object: 'chat.completion.chunk',
+        created,
+        model,
+        choices: [{ index: 0, delta, finish_reason: finish }],
+      })}\n\n`;
+    res.writeHead(response.status ?? 200, {
+      ...CORS_HEADERS,
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-cache',
+      ...response.headers,
+    });
+    // Sent at once, so the client has the headers before the first piece.
+    res.flushHeaders();
+    const steps = [...response.stream];
+    const next = () => {
+      while (!res.destroyed && steps.length > 0) {
+        const step = steps.shift();
+        if (step.waitMs !== undefined) {
+          const timer = setTimeout(() => {
+            timers.delete(timer);
+            next();
+          }, step.waitMs);
+          timers.add(timer);
+          return;
+        }
+        if (step.stall) {
+          hold(res, next);
+          return;
+        }
+        if (step.cut) {
+          res.socket?.destroy();
+          return;
+        }
+        if (step.content !== undefined) res.write(chunk({ content: step.content }));
+        else if (step.reasoning !== undefined)
+          res.write(chunk({ reasoning_content: step.reasoning }));
+        else if (step.error !== undefined) res.write(`data: ${JSON.stringify({ error: step.error })}\n\n`);
+        else if (step.raw !== undefined) res.write(step.raw);
+        else if (step.done) res.write(`${chunk({}, 'stop')}data: [DONE]\n\n`);
+      }
+      if (!res.destroyed) res.end();
+    };
+    next();
+  }
+
   function hold(res, finish) {
     const entry = { res, finish };
     held.add(entry);
@@ -220,11 +294,11 @@ async function startFakeServer(options = {}) {
       if (response.delayMs && response.delayMs > 0) {
         const timer = setTimeout(() => {
           timers.delete(timer);
-          if (!res.destroyed) send(res, response, method);
+          if (!res.destroyed) send(res, response, method, request);
         }, response.delayMs);
         timers.add(timer);
       } else {
-        send(res, response, method);
+        send(res, response, method, request);
       }
     });
   });
@@ -286,6 +360,7 @@ async function startFakeServer(options = {}) {
 
 module.exports = {
   startFakeServer,
+  streamedPieces,
   CHAT_PATHS,
   IMAGE_PATH,
   DEFAULT_CHAT_CONTENT,

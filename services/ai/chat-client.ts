@@ -9,6 +9,8 @@ import {
   member,
   postJson,
 } from './http';
+import { postEventStream } from './event-stream';
+import { pacedReveal, type PaceOptions } from './stream-pace';
 import type { ChatMessage, Note, SummaryPeriod } from '../records';
 import { getAIConfig } from '../storage';
 
@@ -84,11 +86,8 @@ function providerOf(id: unknown): Provider {
   throw new Error(`不支持的AI供应商：${String(id)}`);
 }
 
-/**
- * Sends the messages with the stored configuration and resolves with the whole reply. Fails with
- * a message for the user, at the latest when the answer has not arrived within a minute.
- */
-export async function callAI(messages: readonly AIMessage[]): Promise<string> {
+/** What every request needs from the stored configuration, read afresh for each one. */
+async function requestSetup(): Promise<{ url: string; apiKey: string; model: string }> {
   // Read on every call so a configuration saved a moment ago applies to the next question.
   const config = await getAIConfig();
   const apiKey = config?.apiKey;
@@ -96,16 +95,28 @@ export async function callAI(messages: readonly AIMessage[]): Promise<string> {
   if (!config || !isFilledText(apiKey)) throw new Error('请先配置API密钥');
   const chosen = providerOf(config.provider);
   const model = isFilledText(config.model) ? config.model : chosen.defaultModel;
+  return { url: chosen.baseURL, apiKey, model };
+}
 
+function requestBody(model: string, messages: readonly AIMessage[], stream: boolean) {
+  return {
+    model,
+    messages: messages.map(({ role, content }) => ({ role, content })),
+    temperature: 0.8,
+    stream,
+  };
+}
+
+/**
+ * Sends the messages with the stored configuration and resolves with the whole reply. Fails with
+ * a message for the user, at the latest when the answer has not arrived within a minute.
+ */
+export async function callAI(messages: readonly AIMessage[]): Promise<string> {
+  const { url, apiKey, model } = await requestSetup();
   const { ok, answer } = await postJson(
-    chosen.baseURL,
+    url,
     apiKey,
-    {
-      model,
-      messages: messages.map(({ role, content }) => ({ role, content })),
-      temperature: 0.8,
-      stream: false,
-    },
+    requestBody(model, messages, false),
     CHAT_TIME_LIMIT_MS,
     CHAT_ANSWER_LIMIT_BYTES,
   );
@@ -117,6 +128,42 @@ export async function callAI(messages: readonly AIMessage[]): Promise<string> {
     return content;
   }
   throw new Error(errorMessageOf(answer, '请求失败'));
+}
+
+/**
+ * Asks for the answer as it is written and reveals it as it comes, at the reveal's pace but never
+ * more than about a second behind the service. Reasoning pieces are not part of the answer.
+ * Resolves with the whole answer once the service has sent it all, or with null after a failure,
+ * which reaches `onError` only (a partial answer is never reported complete).
+ */
+export async function streamChat(
+  messages: readonly AIMessage[],
+  onChunk: OnChunk,
+  onComplete: OnComplete,
+  onError: OnError,
+  options: { silenceMs?: number; pace?: PaceOptions } = {},
+): Promise<string | null> {
+  const reveal = pacedReveal({ onChunk, onComplete, onError }, options.pace);
+  let answer = '';
+  try {
+    const { url, apiKey, model } = await requestSetup();
+    await postEventStream(
+      url,
+      apiKey,
+      requestBody(model, messages, true),
+      (piece) => {
+        if (piece.kind !== 'content') return;
+        answer += piece.text;
+        reveal.push(piece.text);
+      },
+      { silenceMs: options.silenceMs, limitBytes: CHAT_ANSWER_LIMIT_BYTES },
+    );
+  } catch (failure) {
+    reveal.fail(asError(failure));
+    return null;
+  }
+  reveal.end();
+  return answer;
 }
 
 const TICK_MS = 30;

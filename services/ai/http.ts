@@ -17,7 +17,7 @@ export const IMAGE_ANSWER_LIMIT_BYTES = 1024 * 1024;
 export const ANSWER_TOO_LARGE_MESSAGE = '服务返回的内容过大，已停止接收';
 const SERVICE_MESSAGE_LIMIT = 200;
 
-function unrecognisedAnswerMessage(status: number): string {
+export function unrecognisedAnswerMessage(status: number): string {
   return `服务返回了无法识别的内容（HTTP ${status}）`;
 }
 
