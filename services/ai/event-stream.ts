@@ -42,9 +42,10 @@ function incompleteTail(bytes: Uint8Array): number {
 /**
  * An incremental parser of a text/event-stream body of chat-completion chunks. `push` takes the
  * bytes of one read and gives the pieces of the events it completed; an event is dispatched only
- * at the blank line that ends it. It throws a StreamFailure at an error event or data that is not
- * JSON. After `data: [DONE]` it is `done` and takes nothing more; `end` throws when the body ended
- * before that.
+ * at the blank line that ends it. An error event or data that is not JSON makes it `failed` (the
+ * pieces before it in the same read are still given); after `data: [DONE]` it is `done`. Either
+ * way it takes nothing more. `end` throws the failure, or a cut when the body ended before
+ * [DONE].
  */
 export class EventStreamParser {
   private decoder = new TextDecoder();
@@ -55,13 +56,18 @@ export class EventStreamParser {
   private afterCR = false;
   private started = false;
   private finished = false;
+  private failure: StreamFailure | undefined;
 
   get done(): boolean {
     return this.finished;
   }
 
+  get failed(): StreamFailure | undefined {
+    return this.failure;
+  }
+
   push(bytes: Uint8Array): StreamPiece[] {
-    if (this.finished) return [];
+    if (this.finished || this.failure) return [];
     let whole = bytes;
     if (this.carry.length > 0) {
       whole = new Uint8Array(this.carry.length + bytes.length);
@@ -78,9 +84,17 @@ export class EventStreamParser {
     return this.take(text);
   }
 
-  /** The body has ended: fails unless `[DONE]` came. An event without its blank line is dropped. */
+  /**
+   * The body has ended: fails unless `[DONE]` came. An event without its blank line is dropped,
+   * but a last `data: [DONE]` without it still counts: the service plainly said it was done.
+   */
   end(): void {
-    if (!this.finished) throw new StreamFailure(CUT_MESSAGE);
+    if (this.failure) throw this.failure;
+    if (this.finished) return;
+    if (this.line !== '') this.field(this.line, []);
+    this.line = '';
+    if (this.data.join('\n') !== '[DONE]') throw new StreamFailure(CUT_MESSAGE);
+    this.finished = true;
   }
 
   private take(text: string): StreamPiece[] {
@@ -99,7 +113,13 @@ export class EventStreamParser {
       const line = this.line + text.slice(start, i);
       this.line = '';
       start = i + 1;
-      this.field(line, pieces);
+      try {
+        this.field(line, pieces);
+      } catch (failure) {
+        if (!(failure instanceof StreamFailure)) throw failure;
+        this.failure = failure;
+        return pieces;
+      }
     }
     if (!this.finished) {
       if (start < text.length) this.afterCR = false;
@@ -278,6 +298,7 @@ async function readEvents(
       total += read.value.length;
       if (total > limitBytes) throw new StreamFailure(ANSWER_TOO_LARGE_MESSAGE);
       for (const piece of parser.push(read.value)) onPiece(piece);
+      if (parser.failed) throw parser.failed;
       if (parser.done) return;
     }
     parser.end();
