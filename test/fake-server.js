@@ -249,7 +249,8 @@ async function startFakeServer(options = {}) {
         if (step.content !== undefined) res.write(chunk({ content: step.content }));
         else if (step.reasoning !== undefined)
           res.write(chunk({ reasoning_content: step.reasoning }));
-        else if (step.error !== undefined) res.write(`data: ${JSON.stringify({ error: step.error })}\n\n`);
+        else if (step.error !== undefined)
+          res.write(`data: ${JSON.stringify({ error: step.error })}\n\n`);
         else if (step.raw !== undefined) res.write(step.raw);
         else if (step.done) res.write(`${chunk({}, 'stop')}data: [DONE]\n\n`);
       }

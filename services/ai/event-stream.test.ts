@@ -2,7 +2,12 @@ import { refusingOrigin, startFakeApiForEachFile } from '../../test/fake-api';
 import { DEFAULT_CHAT_CONTENT, type StreamStep } from '../../test/fake-server';
 import { makeChatConfig } from '../../test/records';
 import { streamChat } from './chat-client';
-import { EventStreamParser, postEventStream, StreamFailure, type StreamPiece } from './event-stream';
+import {
+  EventStreamParser,
+  postEventStream,
+  StreamFailure,
+  type StreamPiece,
+} from './event-stream';
 import { saveAIConfig } from '../storage';
 
 const fake = startFakeApiForEachFile();
@@ -95,7 +100,11 @@ describe('EventStreamParser', () => {
       `data: ${chunk({ role: 'assistant' })}\n\ndata: {"usage":{}}\n\n${content('x')}${DONE}${content('y')}not even events`,
       { answer: 'x', reasoning: '' },
     ],
-    ['a last [DONE] without its blank line', `${content('x')}data: [DONE]`, { answer: 'x', reasoning: '' }],
+    [
+      'a last [DONE] without its blank line',
+      `${content('x')}data: [DONE]`,
+      { answer: 'x', reasoning: '' },
+    ],
     [
       'a last event without its blank line is dropped, and no [DONE] is a cut',
       `${content('x')}data: ${chunk({ content: 'y' })}`,
@@ -187,7 +196,11 @@ describe('postEventStream against the fake service', () => {
   it.each<[string, StreamStep[], string]>([
     ['a connection closed mid-answer', [{ content: '半' }, { waitMs: 50 }, { cut: true }], CUT],
     ['a body ended cleanly without [DONE]', [{ content: '半' }], CUT],
-    ["an error event, with the service's message", [{ content: '半' }, { error: { message: '模型过载' } }], '模型过载'],
+    [
+      "an error event, with the service's message",
+      [{ content: '半' }, { error: { message: '模型过载' } }],
+      '模型过载',
+    ],
     ['a stall past the silence limit', [{ content: '半' }, { stall: true }], TIMED_OUT],
   ])('fails at %s, after the pieces that came', async (_name, steps, message) => {
     const { pieces, done } = await stream(steps, 300);
@@ -202,13 +215,10 @@ describe('postEventStream against the fake service', () => {
     ['a service that never answers', { hold: 'all' }, TIMED_OUT],
   ])('fails for %s', async (_name, response, message) => {
     fake.server.respondWith(PATH, response);
-    const failure = await postEventStream(
-      fake.server.origin + PATH,
-      'k',
-      {},
-      () => undefined,
-      { silenceMs: 300, limitBytes: 1024 },
-    ).catch((error: Error) => error.message);
+    const failure = await postEventStream(fake.server.origin + PATH, 'k', {}, () => undefined, {
+      silenceMs: 300,
+      limitBytes: 1024,
+    }).catch((error: Error) => error.message);
     expect(failure).toBe(message);
   });
 
@@ -220,7 +230,9 @@ describe('postEventStream against the fake service', () => {
   });
 
   it('stops reading an answer that grows past the limit', async () => {
-    fake.server.respondWith(PATH, { stream: [{ raw: `: ${'x'.repeat(4000)}\n\n` }, { stall: true }] });
+    fake.server.respondWith(PATH, {
+      stream: [{ raw: `: ${'x'.repeat(4000)}\n\n` }, { stall: true }],
+    });
     await expect(
       postEventStream(fake.server.origin + PATH, 'k', {}, () => undefined, { limitBytes: 1000 }),
     ).rejects.toThrow('服务返回的内容过大，已停止接收');
