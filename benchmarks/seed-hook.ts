@@ -46,6 +46,7 @@ function saveBenchKey(): Promise<void> {
     dailySummary: false,
     weeklySummary: false,
     monthlySummary: false,
+    stream: false,
   });
 }
 

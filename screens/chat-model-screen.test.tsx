@@ -96,7 +96,8 @@ describe('the chat-model screen', () => {
     await dialogs.waitFor('成功');
     expect(secureStoreFake.get('aiConfig')).toBe(
       '{"enabled":false,"provider":"pearapi","apiKey":" sk 1 ","model":"gpt-4o",' +
-        '"dailySummary":false,"weeklySummary":true,"monthlySummary":true,' +
+        // An older record without the stream switch is saved back with it off, in its place.
+        '"dailySummary":false,"weeklySummary":true,"monthlySummary":true,"stream":false,' +
         '"note":"旧版"}',
     );
   });
@@ -193,6 +194,7 @@ describe('the chat-model screen', () => {
       dailySummary: true,
       weeklySummary: true,
       monthlySummary: true,
+      stream: false,
     };
     expect(stored('aiConfig')).toEqual(form);
     expect(testButton()).toBeDisabled();

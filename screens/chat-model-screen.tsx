@@ -27,6 +27,7 @@ const START: AIConfig = {
   dailySummary: true,
   weeklySummary: true,
   monthlySummary: true,
+  stream: false,
 };
 
 const KEY_HINTS: Readonly<Record<string, string>> = {

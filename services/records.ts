@@ -39,6 +39,8 @@ export interface AIConfig {
   dailySummary: boolean;
   weeklySummary: boolean;
   monthlySummary: boolean;
+  /** "流式输出": answers are read as the model writes them. Off in configurations older than it. */
+  stream: boolean;
 }
 
 export interface ImageConfig {

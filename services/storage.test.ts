@@ -156,6 +156,7 @@ describe('writes', () => {
       dailySummary: true,
       weeklySummary: false,
       monthlySummary: true,
+      stream: true,
     };
     await saveAIConfig(config);
     expect(secureStoreFake.get('aiConfig')).toBe(JSON.stringify(config));
@@ -435,6 +436,7 @@ describe('clearAllData', () => {
       dailySummary: true,
       weeklySummary: true,
       monthlySummary: true,
+      stream: false,
     });
     await saveImageConfig();
     await addAISummary(summary(9));

@@ -39,6 +39,7 @@ export function makeChatConfig(extra: Partial<AIConfig> = {}): AIConfig {
     dailySummary: true,
     weeklySummary: false,
     monthlySummary: false,
+    stream: false,
     ...extra,
   };
 }

@@ -236,7 +236,8 @@ describe('exportCompleteData: the package', () => {
       "model": "glm-4",
       "dailySummary": true,
       "weeklySummary": false,
-      "monthlySummary": false
+      "monthlySummary": false,
+      "stream": false
     },
     "imageConfig": {
       "enabled": false,

@@ -11,6 +11,7 @@ const CHAT_OFF = {
   dailySummary: false,
   weeklySummary: false,
   monthlySummary: false,
+  stream: false,
 };
 const IMAGE_OFF = { enabled: false, model: '', apiKey: '', autoGenerate: false };
 
@@ -40,6 +41,7 @@ describe('configuration readers', () => {
         dailySummary: 1,
         weeklySummary: 'yes',
         monthlySummary: [true],
+        stream: 'on',
       },
       CHAT_OFF,
     ],

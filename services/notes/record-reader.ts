@@ -175,6 +175,7 @@ const AI_CONFIG: ConfigReaders<AIConfig> = {
   dailySummary: flag,
   weeklySummary: flag,
   monthlySummary: flag,
+  stream: flag,
 };
 
 const IMAGE_CONFIG: ConfigReaders<ImageConfig> = {
