@@ -128,13 +128,22 @@ type CredentialRowsProps = {
   modelHint: string;
   apiKey: BoundText;
   keyHint: string;
+  /** Rows that belong with the model, drawn under its name (the chat model's stream switch). */
+  underModel?: ReactNode;
 };
 
 /** The model and key of a configuration; the key is hidden while typed. */
-export function CredentialRows({ model, modelHint, apiKey, keyHint }: CredentialRowsProps) {
+export function CredentialRows({
+  model,
+  modelHint,
+  apiKey,
+  keyHint,
+  underModel,
+}: CredentialRowsProps) {
   return (
     <>
       <FieldRow label="模型名称" {...model} placeholder={modelHint} />
+      {underModel}
       <FieldRow label="API密钥" {...apiKey} placeholder={keyHint} secret />
     </>
   );

@@ -60,6 +60,11 @@ describe('the chat-model screen', () => {
     });
     expect(screen.getByText(ZHIPU_TIP)).toBeVisible();
     expect(isOn('启用AI总结')).toBe(false);
+    // The stream switch sits with the model, under its name, and starts off.
+    const rows = textsOf(screen.getByText('API配置').parent!.parent!).join('|');
+    expect(rows.indexOf('模型名称')).toBeLessThan(rows.indexOf('流式输出'));
+    expect(rows.indexOf('流式输出')).toBeLessThan(rows.indexOf('API密钥'));
+    expect(isOn('流式输出')).toBe(false);
     expect(screen.queryByText('自动总结')).toBeNull();
 
     await toggle('启用AI总结', true);
@@ -87,6 +92,7 @@ describe('the chat-model screen', () => {
     await toggle('启用AI总结', true);
     expect(['每日总结', '每周总结', '每月总结'].map(isOn)).toEqual([false, true, false]);
     await toggle('每月总结', true);
+    expect(isOn('流式输出')).toBe(false);
     await type('API密钥', ' sk 1 ');
     // Switched off, the section hides but its values stay in the form.
     await toggle('启用AI总结', false);
@@ -100,6 +106,15 @@ describe('the chat-model screen', () => {
         '"dailySummary":false,"weeklySummary":true,"monthlySummary":true,"stream":false,' +
         '"note":"旧版"}',
     );
+  });
+
+  it('stores the stream switch with the rest of the form', async () => {
+    await openForm(CHAT, 'aiConfig');
+    await toggle('流式输出', true);
+    await type('API密钥', 'sk-1');
+    await pressSave();
+    await dialogs.waitFor('成功');
+    expect(JSON.parse(secureStoreFake.get('aiConfig') ?? '{}')).toMatchObject({ stream: true });
   });
 
   it('switches the provider from the sheet, which "×" and the backdrop close unchanged', async () => {

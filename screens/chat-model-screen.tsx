@@ -141,6 +141,7 @@ export function ChatModelScreen() {
           modelHint={getModelPlaceholder(form.provider)}
           apiKey={textOf('apiKey')}
           keyHint={providerOf(form.provider) ? KEY_HINTS[form.provider] : ''}
+          underModel={<SwitchRow label="流式输出" {...switchOf('stream')} />}
         />
         <Tip icon="💡" text={keyTip(form.provider)} />
       </ConfigSection>
