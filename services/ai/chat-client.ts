@@ -209,6 +209,14 @@ export async function callAIStream(
   onComplete: OnComplete,
   onError: OnError,
 ): Promise<string | null> {
+  // With "流式输出" on, the answer is read and revealed as the model writes it.
+  let streaming = false;
+  try {
+    streaming = (await getAIConfig())?.stream === true;
+  } catch {
+    // The request below reads the configuration again and reports what failed.
+  }
+  if (streaming) return streamChat(messages, onChunk, onComplete, onError);
   let reply: string;
   try {
     reply = await callAI(messages);

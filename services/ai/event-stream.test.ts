@@ -1,7 +1,7 @@
 import { refusingOrigin, startFakeApiForEachFile } from '../../test/fake-api';
 import { DEFAULT_CHAT_CONTENT, type StreamStep } from '../../test/fake-server';
 import { makeChatConfig } from '../../test/records';
-import { streamChat } from './chat-client';
+import { callAIStream, streamChat } from './chat-client';
 import {
   EventStreamParser,
   postEventStream,
@@ -272,5 +272,25 @@ describe('streamChat', () => {
     expect(onComplete).not.toHaveBeenCalled();
     expect(onError).toHaveBeenCalledTimes(1);
     expect(onError.mock.calls[0][0].message).toBe(CUT);
+  });
+
+  it.each([
+    ['on: read as a stream', true],
+    ['off: the whole answer, as before', false],
+  ])('follows the 流式输出 switch, %s', async (_case, stream) => {
+    await saveAIConfig(makeChatConfig({ stream }));
+    const shown: string[] = [];
+    const ended = new Promise<string>((resolve) => {
+      void callAIStream(
+        [{ role: 'user', content: '你好' }],
+        (piece) => shown.push(piece),
+        () => resolve('complete'),
+        (error) => resolve(error.message),
+      );
+    });
+    expect(await ended).toBe('complete');
+    expect(shown.join('')).toBe(DEFAULT_CHAT_CONTENT);
+    const [request] = fake.server.requestsTo(PATH);
+    expect(request.json).toMatchObject({ stream });
   });
 });
