@@ -1,6 +1,7 @@
 // The few WebDAV verbs the sync uses, over fetch: list a folder, read, write (never seen
 // half-written), make folders, delete, and a connection test. Every failure becomes a DavError
 // whose message the user can act on; credentials never leave the Authorization header.
+import { INSECURE_ADDRESS_MESSAGE, isLanHost, parseAddress, type Address } from '../addresses';
 import {
   ANSWER_TOO_LARGE_MESSAGE,
   BodyTooLarge,
@@ -52,7 +53,7 @@ export const DAV_MESSAGES = {
   address: '服务器地址无效，请填写以 https:// 开头的地址',
 } as const satisfies Record<Exclude<DavErrorKind, 'server'>, string>;
 
-export const INSECURE_ADDRESS_MESSAGE = '未加密的连接，仅在局域网内使用';
+export { INSECURE_ADDRESS_MESSAGE };
 const HTTP_OUTSIDE_LAN_MESSAGE = '只有局域网内的服务器可以用 http://，其他请用 https://';
 
 export class DavError extends Error {
@@ -114,36 +115,6 @@ export type DavEntry = {
 };
 
 // ---- addresses -----------------------------------------------------------------------------
-
-type Address = { scheme: 'http' | 'https'; origin: string; host: string; path: string };
-
-// React Native's URL has no pathname or host getters, so addresses are taken apart here.
-const ADDRESS = /^(https?):\/\/([^/?#@\s]+)([^?#\s]*)$/i;
-
-function parseAddress(url: string): Address | null {
-  const match = ADDRESS.exec(url.trim());
-  if (!match) return null;
-  const scheme = match[1].toLowerCase() as 'http' | 'https';
-  const authority = match[2].toLowerCase();
-  const host = authority.startsWith('[')
-    ? authority.slice(0, authority.indexOf(']') + 1)
-    : authority.split(':')[0];
-  if (host === '' || host === '[]') return null;
-  let path = match[3] || '/';
-  if (!path.endsWith('/')) path += '/';
-  return { scheme, origin: `${scheme}://${authority}`, host, path };
-}
-
-/** 127.0.0.1, localhost and the private ranges, where plain http stays within the home network. */
-export function isLanHost(host: string): boolean {
-  if (host === 'localhost' || host === '[::1]' || host.endsWith('.local')) return true;
-  const parts = host.split('.').map(Number);
-  if (parts.length !== 4 || parts.some((p) => !Number.isInteger(p) || p < 0 || p > 255)) {
-    return false;
-  }
-  const [a, b] = parts;
-  return a === 127 || a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
-}
 
 /** The address to use, and whether it is unencrypted; throws DavError('address') when unusable. */
 export function checkAddress(url: string): { address: string; insecure: boolean } {
