@@ -47,6 +47,7 @@ function saveBenchKey(): Promise<void> {
     weeklySummary: false,
     monthlySummary: false,
     stream: false,
+    baseURL: '',
   });
 }
 

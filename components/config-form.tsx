@@ -121,6 +121,11 @@ export function FieldRow({ label, value, onChangeText, placeholder, secret }: Fi
   );
 }
 
+/** A warning under a field, such as an unencrypted address's. */
+export function FieldWarning({ text }: { text: string }) {
+  return <Text style={styles.warning}>{text}</Text>;
+}
+
 type BoundText = Pick<FieldRowProps, 'value' | 'onChangeText'>;
 
 type CredentialRowsProps = {
@@ -218,6 +223,13 @@ const styles = StyleSheet.create({
   },
   filledButtonText: { color: Fixed.onColor, fontSize: 16, lineHeight: 22, fontWeight: '600' },
   dimmed: { opacity: 0.5 },
+  warning: {
+    color: Brand.danger,
+    fontSize: 13,
+    lineHeight: 20,
+    paddingHorizontal: Spacing.three,
+    paddingBottom: Spacing.two,
+  },
   page: { flex: 1, backgroundColor: Fixed.page },
   pageBody: { padding: Spacing.three, gap: 20 },
   section: { gap: Spacing.two },

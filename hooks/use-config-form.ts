@@ -41,6 +41,9 @@ export type ConfigFormSetup<T> = {
   whenNone: (form: T) => T;
   /** The screen the form is on, for its way back after a save. */
   screen: 'chat-model' | 'image-model';
+  /** Checks of the form's own, in place of the key-and-model checks above. */
+  testRefusal?: (form: T) => string | null;
+  saveRefusal?: (form: T) => string | null;
 };
 
 type KeysHolding<T, V> = { [K in keyof T]: T[K] extends V ? K : never }[keyof T];
@@ -94,7 +97,7 @@ export function useConfigForm<T extends Credentials>(setup: ConfigFormSetup<T>) 
    * "测试失败". Resolves with the request's value, or null when there is nothing more to show.
    */
   const runTest = async <R>(request: (record: T) => Promise<R>): Promise<{ value: R } | null> => {
-    const refusal = testRefusal(form);
+    const refusal = (fixed.testRefusal ?? testRefusal)(form);
     if (refusal) {
       showDialog('提示', refusal);
       return null;
@@ -110,7 +113,7 @@ export function useConfigForm<T extends Credentials>(setup: ConfigFormSetup<T>) 
   };
 
   const saveConfig = async () => {
-    const refusal = saveRefusal(form);
+    const refusal = (fixed.saveRefusal ?? saveRefusal)(form);
     if (refusal) {
       showDialog('提示', refusal);
       return;

@@ -39,7 +39,7 @@ describe('the chat-model screen', () => {
   /** The sheet's rows as shown, the chosen one ending in "✓". */
   const sheetRows = () =>
     screen
-      .getAllByRole('radio', { name: /^(智谱AI|PearAPI)$/ })
+      .getAllByRole('radio', { name: /^(智谱AI|PearAPI|自定义（OpenAI兼容）)$/ })
       .map((row) => textsOf(row).join(''))
       .filter((text) => !text.startsWith('模型供应商'));
   const reply = (content: string): FakeResponse => ({
@@ -102,9 +102,10 @@ describe('the chat-model screen', () => {
     await dialogs.waitFor('成功');
     expect(secureStoreFake.get('aiConfig')).toBe(
       '{"enabled":false,"provider":"pearapi","apiKey":" sk 1 ","model":"gpt-4o",' +
-        // An older record without the stream switch is saved back with it off, in its place.
+        // An older record without the stream switch or an address is saved back with them off
+        // and empty, in their places.
         '"dailySummary":false,"weeklySummary":true,"monthlySummary":true,"stream":false,' +
-        '"note":"旧版"}',
+        '"baseURL":"","note":"旧版"}',
     );
   });
 
@@ -125,7 +126,7 @@ describe('the chat-model screen', () => {
     for (const close of [() => screen.getByText('×'), () => screen.getByTestId('sheet-backdrop')]) {
       await fireEvent.press(providerRow());
       expect(screen.getByText('选择供应商')).toBeVisible();
-      expect(sheetRows()).toEqual(['智谱AI✓', 'PearAPI']);
+      expect(sheetRows()).toEqual(['智谱AI✓', 'PearAPI', '自定义（OpenAI兼容）']);
       await fireEvent.press(close());
       expect(screen.queryByText('选择供应商')).toBeNull();
       expect(valueOf('模型名称')).toBe('glm-4.7');
@@ -146,7 +147,7 @@ describe('the chat-model screen', () => {
     expect(screen.getByText(PEAR_TIP)).toBeVisible();
     expect(screen.queryByText(ZHIPU_TIP)).toBeNull();
     await fireEvent.press(providerRow());
-    expect(sheetRows()).toEqual(['智谱AI', 'PearAPI✓']);
+    expect(sheetRows()).toEqual(['智谱AI', 'PearAPI✓', '自定义（OpenAI兼容）']);
     await fireEvent.press(screen.getByText('×'));
 
     await pressTest();
@@ -155,6 +156,67 @@ describe('the chat-model screen', () => {
     expect(request.path).toBe(PEAR_CHAT);
     expect(request.headers.authorization).toBe('Bearer sk-mine');
     expect(request.json.model).toBe('deepseek-v3.2');
+  });
+
+  it('offers a service of the user’s own: its address checked, its model required, no key needed', async () => {
+    await openForm(CHAT, 'aiConfig');
+    await type('API密钥', 'sk-zhipu');
+    expect(screen.queryByLabelText('接口地址')).toBeNull();
+    await fireEvent.press(providerRow());
+    await fireEvent.press(screen.getByRole('radio', { name: '自定义（OpenAI兼容）' }));
+    expect(textsOf(providerRow()).join('')).toBe('模型供应商自定义（OpenAI兼容）›');
+    expect(field('接口地址').props).toMatchObject({
+      value: '',
+      placeholder: '如：https://api.deepseek.com',
+    });
+    expect(field('模型名称').props).toMatchObject({
+      value: '',
+      placeholder: '如：deepseek-chat、qwen-plus',
+    });
+    // The Zhipu key is not carried to an address of the user's own.
+    expect(field('API密钥').props).toMatchObject({
+      value: '',
+      placeholder: '请输入API Key（本地服务可不填）',
+    });
+    const tip = screen.getByText(/^填写服务的接口地址和模型名称/);
+    for (const example of ['DeepSeek', '通义千问（DashScope兼容模式）', 'Kimi', 'Ollama']) {
+      expect(tip).toHaveTextContent(example, { exact: false });
+    }
+
+    for (const [address, model, refusal] of [
+      ['', 'qwen2.5', '接口地址无效'],
+      ['http://api.example.com', 'qwen2.5', '接口地址无效'],
+      ['api.deepseek.com', 'qwen2.5', '接口地址无效'],
+      ['https://api.deepseek.com', '', '请输入模型名称'],
+    ]) {
+      await type('接口地址', address);
+      await type('模型名称', model);
+      await pressSave();
+      expect(await dialogs.waitFor('提示')).toEqual({ title: '提示', message: refusal });
+    }
+    expect(secureStoreFake.writeCount('aiConfig')).toBe(0);
+    expect(screen.queryByText('未加密的连接，仅在局域网内使用')).toBeNull();
+
+    // The fake service is on 127.0.0.1, over plain http: allowed, with the warning.
+    await type('接口地址', api.server.origin);
+    await type('模型名称', 'qwen2.5');
+    expect(screen.getByText('未加密的连接，仅在局域网内使用')).toBeVisible();
+    api.server.respondWith(PEAR_CHAT, reply('测试成功'));
+    await pressTest();
+    await dialogs.waitFor('测试成功');
+    const [request] = api.server.requests;
+    expect(request.path).toBe(PEAR_CHAT);
+    expect(request.headers.authorization).toBeUndefined();
+    expect(request.json.model).toBe('qwen2.5');
+
+    await pressSave();
+    await dialogs.waitFor('成功');
+    expect(stored('aiConfig')).toMatchObject({
+      provider: 'custom',
+      apiKey: '',
+      model: 'qwen2.5',
+      baseURL: api.server.origin,
+    });
   });
 
   it.each([
@@ -210,6 +272,7 @@ describe('the chat-model screen', () => {
       weeklySummary: true,
       monthlySummary: true,
       stream: false,
+      baseURL: '',
     };
     expect(stored('aiConfig')).toEqual(form);
     expect(testButton()).toBeDisabled();

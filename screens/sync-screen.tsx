@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { nameOf } from '../components/accessibility';
-import { ConfigSection, FieldRow, SwitchRow, Tip } from '../components/config-form';
+import { ConfigSection, FieldRow, FieldWarning, SwitchRow, Tip } from '../components/config-form';
 import { Brand, Fixed, Spacing } from '../constants/theme';
 import { useSingleFlight } from '../hooks/use-single-flight';
 import { useSync } from '../hooks/use-sync';
@@ -98,7 +98,7 @@ function SyncSetUp({ sync, view }: { sync: SyncModule; view: SyncView }) {
           {...field('url')}
           placeholder="https://dav.jianguoyun.com/dav/"
         />
-        {warning ? <Text style={styles.warning}>{warning}</Text> : null}
+        {warning ? <FieldWarning text={warning} /> : null}
         <FieldRow label="用户名" {...field('username')} placeholder="WebDAV 用户名" />
         <FieldRow label="密码" {...field('password')} placeholder="WebDAV 密码" secret />
         <Tip icon="💡" text={APP_PASSWORD_TIP} />
@@ -184,7 +184,7 @@ function SyncRunning({ sync, view, server }: SyncRunningProps) {
         <ValueRow label="密码" value="已设置" />
         <ValueRow label="同步文件夹" value={server.folder} />
         {sync.addressWarning(server.url) ? (
-          <Text style={styles.warning}>{sync.INSECURE_ADDRESS_MESSAGE}</Text>
+          <FieldWarning text={sync.INSECURE_ADDRESS_MESSAGE} />
         ) : null}
       </ConfigSection>
 
@@ -286,13 +286,6 @@ const styles = StyleSheet.create({
   body: { padding: Spacing.three, gap: 20 },
   section: { gap: Spacing.three },
   failure: { color: Brand.danger, fontSize: 15, lineHeight: 22 },
-  warning: {
-    color: Brand.danger,
-    fontSize: 13,
-    lineHeight: 20,
-    paddingHorizontal: Spacing.three,
-    paddingBottom: Spacing.two,
-  },
   statusBlock: { paddingHorizontal: Spacing.three, paddingVertical: 12, gap: Spacing.two },
   status: { color: Fixed.textPrimary, fontSize: 15, lineHeight: 22 },
   progress: {

@@ -35,3 +35,17 @@ export function isLanHost(host: string): boolean {
   const [a, b] = parts;
   return a === 127 || a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
 }
+
+/** Where a redirect's Location points, absolute or from the root of `from`; null for anything else. */
+export function resolveLocation(location: string, from: string): string | null {
+  if (parseAddress(location)) return location;
+  if (!location.startsWith('/') || location.startsWith('//')) return null;
+  const origin = parseAddress(from)?.origin;
+  return origin ? `${origin}${location}` : null;
+}
+
+/** Whether `url` is on the same scheme, host and port as `base`. */
+export function sameOrigin(url: string, base: string): boolean {
+  const origin = parseAddress(base)?.origin;
+  return origin !== undefined && parseAddress(url)?.origin === origin;
+}

@@ -41,6 +41,8 @@ export interface AIConfig {
   monthlySummary: boolean;
   /** "流式输出": answers are read as the model writes them. Off in configurations older than it. */
   stream: boolean;
+  /** "接口地址" of an OpenAI-compatible service, for the provider "custom"; empty otherwise. */
+  baseURL: string;
 }
 
 export interface ImageConfig {

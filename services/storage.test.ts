@@ -157,6 +157,7 @@ describe('writes', () => {
       weeklySummary: false,
       monthlySummary: true,
       stream: true,
+      baseURL: '',
     };
     await saveAIConfig(config);
     expect(secureStoreFake.get('aiConfig')).toBe(JSON.stringify(config));
@@ -437,6 +438,7 @@ describe('clearAllData', () => {
       weeklySummary: true,
       monthlySummary: true,
       stream: false,
+      baseURL: '',
     });
     await saveImageConfig();
     await addAISummary(summary(9));

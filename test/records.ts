@@ -40,6 +40,7 @@ export function makeChatConfig(extra: Partial<AIConfig> = {}): AIConfig {
     weeklySummary: false,
     monthlySummary: false,
     stream: false,
+    baseURL: '',
     ...extra,
   };
 }

@@ -112,6 +112,10 @@ jest.mock('expo-screen-capture', () => jest.requireActual('./fakes/screen-captur
 jest.mock('expo-notifications', () => jest.requireActual('./fakes/notifications'));
 jest.mock('expo-background-task', () => jest.requireActual('./fakes/background-task'));
 jest.mock('expo-task-manager', () => jest.requireActual('./fakes/background-task'));
+// Node's own fetch, so the chat and image requests go over real HTTP to the tests' servers.
+jest.mock('expo/fetch', () => ({
+  fetch: (input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init),
+}));
 
 beforeEach(async () => {
   // A test that held the database's calls and failed before letting them go must not stall this.

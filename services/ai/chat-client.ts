@@ -10,6 +10,7 @@ import {
   postJson,
 } from './http';
 import { postEventStream } from './event-stream';
+import { chatCompletionsAddress } from './provider-address';
 import { pacedReveal, type PaceOptions } from './stream-pace';
 import type { ChatMessage, Note, SummaryPeriod } from '../records';
 import { getAIConfig } from '../storage';
@@ -70,6 +71,12 @@ const PROVIDERS: Readonly<Record<string, Provider>> = Object.freeze({
   ]),
 });
 
+/** A service the user names by its address ("接口地址"): any that speaks the same request form. */
+export const CUSTOM_PROVIDER = 'custom';
+export const CUSTOM_PROVIDER_NAME = '自定义（OpenAI兼容）';
+/** Such a service has no default model to fall back on. */
+export const MODEL_MISSING_MESSAGE = '请先配置模型名称';
+
 /** The provider table, in the order the provider choice lists it. */
 export function getProviders(): Readonly<Record<string, Provider>> {
   return PROVIDERS;
@@ -90,6 +97,12 @@ function providerOf(id: unknown): Provider {
 async function requestSetup(): Promise<{ url: string; apiKey: string; model: string }> {
   // Read on every call so a configuration saved a moment ago applies to the next question.
   const config = await getAIConfig();
+  if (config?.provider === CUSTOM_PROVIDER) {
+    // A local server may want no key; the address is checked again, as a backup can bring any.
+    const { url } = chatCompletionsAddress(config.baseURL);
+    if (!isFilledText(config.model)) throw new Error(MODEL_MISSING_MESSAGE);
+    return { url, apiKey: config.apiKey, model: config.model };
+  }
   const apiKey = config?.apiKey;
   // Used as stored: a key of spaces is the user's to keep.
   if (!config || !isFilledText(apiKey)) throw new Error('请先配置API密钥');

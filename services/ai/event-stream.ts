@@ -3,8 +3,11 @@
 import {
   ANSWER_TOO_LARGE_MESSAGE,
   NETWORK_MESSAGE,
+  RedirectRefused,
   TIMEOUT_MESSAGE,
+  bearer,
   errorMessageOf,
+  fetchKeyed,
   isFilledText,
   member,
   readBytesWithin,
@@ -212,17 +215,18 @@ export async function postEventStream(
   try {
     let response: Response;
     try {
-      response = await fetch(url, {
+      response = await fetchKeyed(url, {
         method: 'POST',
         headers: {
           'Content-Type': 'application/json',
           Accept: 'text/event-stream',
-          Authorization: `Bearer ${apiKey}`,
+          ...bearer(apiKey),
         },
         body: JSON.stringify(payload),
         signal: controller.signal,
       });
-    } catch {
+    } catch (failure) {
+      if (failure instanceof RedirectRefused) throw new StreamFailure(failure.message);
       throw transportFailure(NETWORK_MESSAGE);
     }
     heard();

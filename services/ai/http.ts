@@ -1,5 +1,7 @@
 // Requests to the outside APIs: fetched under a time limit, their answers read and walked without
 // assuming any shape, and every way they can fail put in words the user can act on.
+import { resolveLocation, sameOrigin } from '../addresses';
+import { platformFetch } from '../platform/http-fetch';
 import { isPlainObject } from '../plain-object';
 
 /** Chat answers come in one piece, so a minute without one means none is coming. */
@@ -15,6 +17,8 @@ export const CHAT_ANSWER_LIMIT_BYTES = 2 * 1024 * 1024;
 /** The image service answers with an address or so; anything much bigger is no answer. */
 export const IMAGE_ANSWER_LIMIT_BYTES = 1024 * 1024;
 export const ANSWER_TOO_LARGE_MESSAGE = '服务返回的内容过大，已停止接收';
+export const REDIRECT_MESSAGE = '服务把请求转到了其他网站，为保护密钥已停止连接';
+const REDIRECT_LIMIT = 3;
 const SERVICE_MESSAGE_LIMIT = 200;
 
 export function unrecognisedAnswerMessage(status: number): string {
@@ -35,6 +39,34 @@ type Answer<T> = { status: number; ok: boolean; headers: Headers; body: T };
 
 /** A body over its limit: its message is for the user and passes through fetchWithin unchanged. */
 export class BodyTooLarge extends Error {}
+
+/** A redirect the key must not follow; its message is for the user, like BodyTooLarge's. */
+export class RedirectRefused extends Error {
+  constructor() {
+    super(REDIRECT_MESSAGE);
+  }
+}
+
+/**
+ * A request that carries the user's key: sent only to `url`'s own scheme, host and port. A redirect
+ * there is followed with the same request; one anywhere else, or one the browser hides (status
+ * 0), is refused before anything is sent to it.
+ */
+export async function fetchKeyed(url: string, init: RequestInit): Promise<Response> {
+  let target = url;
+  for (let hop = 0; hop <= REDIRECT_LIMIT; hop += 1) {
+    const response = await platformFetch(target, { ...init, redirect: 'manual' });
+    const { status } = response;
+    const redirect = status === 0 || (status >= 300 && status < 400 && status !== 304);
+    if (!redirect) return response;
+    await response.body?.cancel().catch(() => undefined);
+    const location = status === 0 ? null : response.headers.get('location');
+    const next = location ? resolveLocation(location, target) : null;
+    if (!next || !sameOrigin(next, url)) throw new RedirectRefused();
+    target = next;
+  }
+  throw new RedirectRefused();
+}
 
 /** The length the answer declares for itself, or null when it declares none. */
 export function declaredLength(headers: Headers): number | null {
@@ -110,6 +142,7 @@ export async function fetchWithin<T>(
   init: RequestInit,
   limitMs: number,
   read: (response: Response) => Promise<T>,
+  send: (url: string, init: RequestInit) => Promise<Response> = platformFetch,
 ): Promise<Answer<T>> {
   const controller = new AbortController();
   let timedOut = false;
@@ -119,15 +152,22 @@ export async function fetchWithin<T>(
     controller.abort();
   }, limitMs);
   try {
-    const response = await fetch(url, { ...init, signal: controller.signal });
+    const response = await send(url, { ...init, signal: controller.signal });
     const body = await read(response);
     return { status: response.status, ok: response.ok, headers: response.headers, body };
   } catch (failure) {
-    if (failure instanceof BodyTooLarge) throw new Error(failure.message);
+    if (failure instanceof BodyTooLarge || failure instanceof RedirectRefused) {
+      throw new Error(failure.message);
+    }
     throw new Error(timedOut ? TIMEOUT_MESSAGE : NETWORK_MESSAGE);
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The key as a bearer token; a local service may need none, and then none is sent. */
+export function bearer(apiKey: string): { Authorization?: string } {
+  return apiKey === '' ? {} : { Authorization: `Bearer ${apiKey}` };
 }
 
 /**
@@ -145,7 +185,7 @@ export async function postJson(
     url,
     {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` },
+      headers: { 'Content-Type': 'application/json', ...bearer(apiKey) },
       body: JSON.stringify(payload),
     },
     limitMs,
@@ -153,6 +193,7 @@ export async function postJson(
       new TextDecoder().decode(
         await readBytesWithin(response, limitBytes, ANSWER_TOO_LARGE_MESSAGE),
       ),
+    fetchKeyed,
   );
   return { ok, answer: parseAnswer(body, status) };
 }

@@ -237,7 +237,8 @@ describe('exportCompleteData: the package', () => {
       "dailySummary": true,
       "weeklySummary": false,
       "monthlySummary": false,
-      "stream": false
+      "stream": false,
+      "baseURL": ""
     },
     "imageConfig": {
       "enabled": false,

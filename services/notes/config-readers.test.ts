@@ -12,6 +12,7 @@ const CHAT_OFF = {
   weeklySummary: false,
   monthlySummary: false,
   stream: false,
+  baseURL: '',
 };
 const IMAGE_OFF = { enabled: false, model: '', apiKey: '', autoGenerate: false };
 
@@ -42,6 +43,7 @@ describe('configuration readers', () => {
         weeklySummary: 'yes',
         monthlySummary: [true],
         stream: 'on',
+        baseURL: 80,
       },
       CHAT_OFF,
     ],

@@ -176,6 +176,7 @@ const AI_CONFIG: ConfigReaders<AIConfig> = {
   weeklySummary: flag,
   monthlySummary: flag,
   stream: flag,
+  baseURL: text,
 };
 
 const IMAGE_CONFIG: ConfigReaders<ImageConfig> = {

@@ -1,7 +1,13 @@
 // The few WebDAV verbs the sync uses, over fetch: list a folder, read, write (never seen
 // half-written), make folders, delete, and a connection test. Every failure becomes a DavError
 // whose message the user can act on; credentials never leave the Authorization header.
-import { INSECURE_ADDRESS_MESSAGE, isLanHost, parseAddress, type Address } from '../addresses';
+import {
+  INSECURE_ADDRESS_MESSAGE,
+  isLanHost,
+  parseAddress,
+  resolveLocation,
+  type Address,
+} from '../addresses';
 import {
   ANSWER_TOO_LARGE_MESSAGE,
   BodyTooLarge,
@@ -561,13 +567,6 @@ export function createDavClient(config: DavConfig): DavClient {
       await send({ method: 'DELETE', path, accept: [404], write: true });
     },
   };
-}
-
-function resolveLocation(location: string, from: string): string | null {
-  if (parseAddress(location)) return location;
-  if (!location.startsWith('/') || location.startsWith('//')) return null;
-  const origin = parseAddress(from)?.origin;
-  return origin ? `${origin}${location}` : null;
 }
 
 function bodyLength(body: Uint8Array | string): number {
