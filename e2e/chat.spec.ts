@@ -7,53 +7,17 @@ import type { FakeResponse } from '../test/fake-server';
 import {
   answerDialog,
   byText,
-  CHAT_CONFIG,
   CHAT_PATH,
   completion,
   expectStages,
-  field,
   openApp,
   pressBackArrow,
   recordTexts,
-  storeItem,
 } from './app';
+import { NOTE, openConversation, openPanelOfNote, questionField, sendButton } from './conversation';
 import { expect, test } from './fixtures';
 
-const QUESTION_FIELD = '输入问题...';
 const ANSWER = '你今天的心情看起来很平静，海边的风景让你放松。';
-
-const NOTE = {
-  id: 1710495005000,
-  title: '海边',
-  content: '今天去了海边，风很大。',
-  images: [],
-  weather: '',
-  date: '2024-03-15',
-  createTime: 1710495005000,
-};
-
-/** Stores one note and a chat key, opens the app again, then the note's conversation panel. */
-async function openConversation(page: Page) {
-  await storeItem(page, 'notes', [NOTE]);
-  await storeItem(page, 'aiConfig', CHAT_CONFIG);
-  await openApp(page, '/', { record: false });
-  await openPanelOfNote(page);
-}
-
-async function openPanelOfNote(page: Page) {
-  await page.getByTestId('note-card').filter({ visible: true }).first().click();
-  await byText(page, NOTE.content).waitFor();
-  await byText(page, 'AI对话').click();
-  await questionField(page).waitFor();
-}
-
-function questionField(page: Page) {
-  return field(page, QUESTION_FIELD);
-}
-
-function sendButton(page: Page) {
-  return page.getByRole('button', { name: '发送', exact: true }).filter({ visible: true });
-}
 
 /** The texts of the shown conversation's bubbles, in order, as "user: …" / "assistant: …". */
 function bubbles(page: Page): Promise<string[]> {

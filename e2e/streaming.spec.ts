@@ -3,41 +3,17 @@
 // And a service of the user's own ("自定义（OpenAI兼容）"), set up on the chat-model screen.
 import type { Page } from '@playwright/test';
 
-import {
-  answerDialog,
-  button,
-  byText,
-  CHAT_CONFIG,
-  CHAT_PATH,
-  completion,
-  field,
-  openApp,
-  storeItem,
-} from './app';
+import { answerDialog, button, byText, CHAT_CONFIG, CHAT_PATH, completion, openApp } from './app';
+import { openConversation, questionField, sendButton } from './conversation';
 import { expect, test } from './fixtures';
 import { handedOver } from './handover';
 
 const OWN_PATH = '/v1/chat/completions';
 
-const NOTE = {
-  id: 1710495005000,
-  title: '海边',
-  content: '今天去了海边，风很大。',
-  images: [],
-  weather: '',
-  date: '2024-03-15',
-  createTime: 1710495005000,
-};
-
 async function ask(page: Page, stream: boolean | null): Promise<void> {
-  await storeItem(page, 'notes', [NOTE]);
-  if (stream !== null) await storeItem(page, 'aiConfig', { ...CHAT_CONFIG, stream });
-  await openApp(page, '/', { record: false });
-  await page.getByTestId('note-card').filter({ visible: true }).first().click();
-  await byText(page, NOTE.content).waitFor();
-  await byText(page, 'AI对话').click();
-  await field(page, '输入问题...').fill('今天怎么样');
-  await page.getByRole('button', { name: '发送', exact: true }).filter({ visible: true }).click();
+  await openConversation(page, stream === null ? null : { ...CHAT_CONFIG, stream });
+  await questionField(page).fill('今天怎么样');
+  await sendButton(page).click();
 }
 
 function labelled(page: Page, label: string) {
