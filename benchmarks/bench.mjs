@@ -1,0 +1,39 @@
+// `npm run bench`: the browser figures (run.mjs), then the jest benches on the app's fakes, then
+// the table of every goal. It exits non-zero only when a part could not run or a goal got no
+// figure; a missed goal is a figure, not a failure of the bench.
+import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const require = createRequire(import.meta.url);
+const { printGoals, startGoals } = require('./goals.js');
+const { log } = require('../scripts/run-main.js');
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const ROOT = path.join(HERE, '..');
+
+function run(args) {
+  const result = spawnSync(process.execPath, args, { cwd: ROOT, stdio: 'inherit' });
+  return result.status ?? 1;
+}
+
+startGoals();
+const parts = [
+  ['the browser figures', run([path.join(HERE, 'run.mjs')])],
+  [
+    'the jest benches',
+    run([
+      require.resolve('jest/bin/jest'),
+      '--config',
+      path.join(HERE, 'jest.config.js'),
+      '--silent=false',
+    ]),
+  ],
+];
+log();
+const failed = parts.filter(([, status]) => status !== 0).map(([what]) => what);
+if (failed.length > 0) log(`could not run: ${failed.join(', ')}`);
+// The count of missed goals is the last line.
+const measured = printGoals(log);
+process.exit(measured && failed.length === 0 ? 0 : 1);
