@@ -7,11 +7,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const require = createRequire(import.meta.url);
-const { printGoals, startGoals } = require('./goals.js');
-const { log } = require('../scripts/run-main.js');
-
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.join(HERE, '..');
+process.env.BENCH_GOALS_FILE ??= path.join(ROOT, 'dist-bench', 'goals.jsonl');
+const { printGoals, startGoals } = require('./goals.js');
+const { log } = require('../scripts/run-main.js');
 
 function run(args) {
   const result = spawnSync(process.execPath, args, { cwd: ROOT, stdio: 'inherit' });

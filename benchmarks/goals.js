@@ -8,8 +8,8 @@
 const fs = require('node:fs');
 const path = require('node:path');
 
-const FILE =
-  process.env.BENCH_GOALS_FILE || path.join(__dirname, '..', 'dist-bench', 'goals.jsonl');
+// The bench runs from the repository's root, and hands the file's path to the parts it starts.
+const FILE = process.env.BENCH_GOALS_FILE || path.resolve('dist-bench', 'goals.jsonl');
 
 /**
  * id → what is measured and the goal's words. `atMost` goals hold when the figure is at most
@@ -44,7 +44,8 @@ const GOALS = [
     'search as typed, 20 000 notes: longest search of one key',
     { below: 16, unit: 'ms' },
   ],
-  ['reveal-pace', 'reveal over a long list, time / its own pace', { atMost: 1.05 }],
+  ['reveal-messages', 'reveal after 100 messages, time / its own pace', { atMost: 1.05 }],
+  ['reveal-summaries', 'reveal over 100 summaries, time / its own pace', { atMost: 1.05 }],
   ['stream-first-char', 'time to first character, 流式输出 on / off', { atMost: 0.1 }],
   ['stream-per-piece', 'main-thread time per streamed piece', { below: 2, unit: 'ms' }],
   ['export-pictures', 'browser export, 1000 notes × 200 KB pictures / plain', { atMost: 1.5 }],

@@ -9,7 +9,11 @@
 //   - the summary screen with 100 stored summaries.
 import { log } from '../scripts/run-main.js';
 import { BENCH_HOOK } from '../scripts/web-build.js';
+import { createRequire } from 'node:module';
+
 import { figure, hookedPage, median } from './browser.mjs';
+
+const { recordGoal } = createRequire(import.meta.url)('./goals.js');
 
 const CHAT_PATH = '/api/paas/v4/chat/completions';
 const LIST_LENGTH = 100;
@@ -119,7 +123,7 @@ async function summaryRun(page, cdp, url, server, reply) {
   });
 }
 
-async function bench({ page, cdp, url, server, runs }, what, run) {
+async function bench({ page, cdp, url, server, runs }, what, goalId, run) {
   const reply = Array.from({ length: LENGTH }, (_, i) => PHRASE[i % PHRASE.length]).join('');
   const ticks = LENGTH + 1;
   const pace = ticks * TICK_MS;
@@ -133,6 +137,7 @@ async function bench({ page, cdp, url, server, runs }, what, run) {
   );
   log(`  runs: ${ratios.map((r) => r.toFixed(3)).join(', ')}`);
   log(`ratio: ${median(ratios).toFixed(3)} (goal ${GOAL})`);
+  recordGoal(goalId, median(ratios), median(ratios).toFixed(3));
   const perTick = (value) => `${(value / ticks).toFixed(2)} ms`;
   log(
     `main thread per tick: script ${perTick(of('script'))}, tasks ${perTick(of('tasks'))}, ` +
@@ -147,9 +152,9 @@ export async function revealBench({ context, url, server, runs }) {
   await cdp.send('Performance.enable');
   const options = { page, cdp, url, server, runs };
   await figure(`reveal ${LIST_LENGTH} messages`, () =>
-    bench(options, `after ${LIST_LENGTH} messages`, conversationRun),
+    bench(options, `after ${LIST_LENGTH} messages`, 'reveal-messages', conversationRun),
   );
   await figure(`reveal ${LIST_LENGTH} summaries`, () =>
-    bench(options, `over ${LIST_LENGTH} stored summaries`, summaryRun),
+    bench(options, `over ${LIST_LENGTH} stored summaries`, 'reveal-summaries', summaryRun),
   );
 }

@@ -6,19 +6,24 @@
 // back and the app answers again is printed beside it.
 import { log, seconds } from '../scripts/run-main.js';
 import { BENCH_HOOK } from '../scripts/web-build.js';
+import { createRequire } from 'node:module';
+
 import { CARD, firstLine, median, ms, seededContext } from './browser.mjs';
+
+const { recordGoal } = createRequire(import.meta.url)('./goals.js');
 
 const FEW = 10;
 const PICTURE_BYTES = 200 * 1024;
 const SIDES = [
   { name: `${FEW} notes`, count: FEW },
-  { name: '5000 notes', count: 5000, ratio: '5000/10', goal: 1.3 },
+  { name: '5000 notes', count: 5000, ratio: '5000/10', goal: 1.3, goalId: 'save-many' },
   {
     name: '1000 notes with a 200 KB picture each',
     count: 1000,
     pictureBytes: PICTURE_BYTES,
     ratio: '1000 with pictures/10',
     goal: 1.5,
+    goalId: 'save-pictures',
   },
 ];
 // Generous, so a slow store shows as a slow figure; only a save that never ends counts as failed.
@@ -186,5 +191,6 @@ export async function saveBench({ browser, url, runs }) {
       `ratio ${side.ratio}: ${median(ratios).toFixed(2)} (median of ${runs} runs, ` +
         `goal ≤ ${side.goal})`,
     );
+    recordGoal(side.goalId, median(ratios), median(ratios).toFixed(2));
   }
 }
