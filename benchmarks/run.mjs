@@ -8,6 +8,8 @@
 //   - saving a new note with many stored notes, with and without pictures (benchmarks/save.mjs);
 //   - the notes list filtered as a query is typed, 5000 notes against 10 (benchmarks/search.mjs);
 //   - how closely a reply revealed over a long list keeps the reveal's pace (benchmarks/reveal.mjs);
+//   - the first character of an answer with 流式输出 on against off, and the main thread's time per
+//     streamed piece (benchmarks/stream.mjs);
 //   - deriving the sync key from the sync password, in Node and in Chromium (benchmarks/kdf.mjs);
 //   - syncing against Apache WebDAV: requests, bytes, time and heap (benchmarks/sync.mjs).
 // Timed sides run in pairs, each run in a fresh browser context. It fails only when the bench
@@ -18,6 +20,7 @@
 //   BENCH_RUNS           pairs of each paired figure, and saves per side (default 7)
 //   BENCH_SCROLL_RUNS    wheel scrolls (default 3)
 //   BENCH_REVEAL_RUNS    timed reveals (default 3)
+//   BENCH_STREAM_RUNS    pairs of streamed and whole answers (default 3)
 //   BENCH_KDF_RUNS       key derivations per side (default 3)
 //   BENCH_SKIP_EXPORT=1  reuse the builds in dist-bench as they are
 //   BENCH_VERBOSE=1      show the exports' own output
@@ -51,6 +54,7 @@ import { revealBench } from './reveal.mjs';
 import { saveBench } from './save.mjs';
 import { searchBench } from './search.mjs';
 import { scrollBench } from './scroll.mjs';
+import { streamBench } from './stream.mjs';
 import { syncBench } from './sync.mjs';
 
 const require = createRequire(import.meta.url);
@@ -280,6 +284,17 @@ async function main() {
       url: hooked.url,
       server: api,
       runs: positiveInt(process.env.BENCH_REVEAL_RUNS, 3),
+    });
+  });
+  log();
+
+  await figure('stream on / off', () => {
+    need(hooked);
+    return streamBench({
+      browser,
+      url: hooked.url,
+      server: api,
+      runs: positiveInt(process.env.BENCH_STREAM_RUNS, 3),
     });
   });
   log();

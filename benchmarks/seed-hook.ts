@@ -37,7 +37,7 @@ function benchSummaries(count: number): AISummary[] {
   });
 }
 
-function saveBenchKey(): Promise<void> {
+function saveBenchKey(stream = false): Promise<void> {
   return saveAIConfig({
     enabled: true,
     provider: 'zhipu',
@@ -46,7 +46,7 @@ function saveBenchKey(): Promise<void> {
     dailySummary: false,
     weeklySummary: false,
     monthlySummary: false,
-    stream: false,
+    stream,
     baseURL: '',
   });
 }
@@ -131,8 +131,11 @@ async function keepPicture(picture: Blob): Promise<string> {
 type BenchHooks = {
   /** `count` notes of about 500 characters, newest first; with `pictureBytes`, one picture each. */
   seedNotes(count: number, options?: { pictureBytes?: number }): Promise<void>;
-  /** One note with a conversation of `messages` messages, and a chat key; resolves with its id. */
-  seedConversation(messages: number): Promise<number>;
+  /**
+   * One note with a conversation of `messages` messages, and a chat key, with "流式输出" on when
+   * `stream`; resolves with the note's id.
+   */
+  seedConversation(messages: number, options?: { stream?: boolean }): Promise<number>;
   /** `count` stored summaries, one note written today (UTC) and a chat key. */
   seedSummaries(count: number): Promise<void>;
   /** The text of the seeded notes: about 500 characters, the same for the same seed. */
@@ -162,12 +165,12 @@ globalThis.__tessavelBench = {
     }
     await saveNotes(notes);
   },
-  async seedConversation(messages) {
+  async seedConversation(messages, { stream = false } = {}) {
     checkCount('seedConversation', messages);
     const [note] = diaryNotes(1);
     await saveNotes([note]);
     await saveChatHistory(note.id, benchConversation(messages));
-    await saveBenchKey();
+    await saveBenchKey(stream);
     return note.id;
   },
   async seedSummaries(count) {

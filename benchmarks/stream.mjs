@@ -1,0 +1,167 @@
+// An answer of 300 characters that the fake chat service takes 6 s to write, asked in a note's
+// conversation with "流式输出" on and off:
+//   - the time from the press of "发送" until the first character of the answer is drawn (the
+//     first animation frame after it is in the page). On, the service sends 60 pieces of 5
+//     characters, one every 100 ms, the last at 6 s; off, it sends the same 300 characters as one
+//     whole answer after the same 6 s, as a real service does that generates for 6 s before it
+//     answers. Pairs of runs, each run in a fresh context, the side that goes first taking turns.
+//   - with it on, the main thread's time per piece: Chromium's task time (everything the page's
+//     main thread ran: the reading of the events, the reveal's ticks, layout and paint, and the
+//     storing of the answer at the end) from the press until the complete answer is in the list,
+//     less the task time of the same page over a window of the same length just after, at rest,
+//     divided by the 60 pieces. Script time alone is printed beside it.
+import { log } from '../scripts/run-main.js';
+import { BENCH_HOOK } from '../scripts/web-build.js';
+import { freshContext, hookedPage, median, ms, pairs, printPairs } from './browser.mjs';
+
+const CHAT_PATH = '/api/paas/v4/chat/completions';
+// A conversation already under way: the answer comes below a few earlier turns.
+const HISTORY = 10;
+const PIECES = 60;
+const PIECE_LENGTH = 5;
+const PIECE_MS = 100;
+const WRITING_MS = PIECES * PIECE_MS;
+const FIRST_GOAL = '≤ 0.1';
+const PIECE_GOAL = '< 2 ms';
+const PHRASE = '今天的心情很好，海边的风让人放松，继续保持。';
+const MESSAGE = '[data-testid="user-message"], [data-testid="assistant-message"]';
+const REVEALING = '[data-testid="revealing-message"]';
+
+const ANSWER = Array.from(
+  { length: PIECES * PIECE_LENGTH },
+  (_, i) => PHRASE[i % PHRASE.length],
+).join('');
+
+/** The service writing for 6 s: each piece after its 100 ms, then [DONE] with the last. */
+function streamed() {
+  const steps = [];
+  for (let at = 0; at < ANSWER.length; at += PIECE_LENGTH) {
+    steps.push({ waitMs: PIECE_MS }, { content: ANSWER.slice(at, at + PIECE_LENGTH) });
+  }
+  steps.push({ done: true });
+  return { stream: steps };
+}
+
+/** The same answer whole, once the 6 s are over. */
+function whole() {
+  return {
+    delayMs: WRITING_MS,
+    body: {
+      id: 'bench',
+      choices: [
+        { index: 0, message: { role: 'assistant', content: ANSWER }, finish_reason: 'stop' },
+      ],
+    },
+  };
+}
+
+async function taskMs(cdp) {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const of = (name) => 1000 * (metrics.find((m) => m.name === name)?.value ?? NaN);
+  return { script: of('ScriptDuration'), tasks: of('TaskDuration') };
+}
+
+const minus = (a, b) => ({ script: a.script - b.script, tasks: a.tasks - b.tasks });
+
+// Runs in the page before the press: takes the time of the press, of the first animation frame
+// after the answer's first character is in the page, and of the complete answer in the list.
+function watchAnswer([revealing, message, count]) {
+  const times = {};
+  document.addEventListener('click', () => (times.press ??= performance.now()), {
+    capture: true,
+    once: true,
+  });
+  window.__streamTimes = new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (times.press === undefined) return;
+      if (times.shown === undefined) {
+        const bubble = document.querySelector(revealing);
+        if (bubble && bubble.textContent !== '') {
+          times.shown = performance.now();
+          requestAnimationFrame(() => (times.drawn = performance.now()));
+        }
+      }
+      if (document.querySelectorAll(message).length === count) {
+        times.complete = performance.now();
+        observer.disconnect();
+        // After the frame of the first character, however early the end came.
+        requestAnimationFrame(() => setTimeout(() => resolve(times), 0));
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+/** One question in a fresh context, with "流式输出" on or off. */
+async function ask(browser, url, server, stream) {
+  const context = await freshContext(browser);
+  try {
+    const page = await hookedPage(context, url);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.evaluate(
+      ([name, n, s]) => globalThis[name].seedConversation(n, { stream: s }),
+      [BENCH_HOOK, HISTORY, stream],
+    );
+    await page.goto(url);
+    await page.locator('[data-testid="note-card"]').first().click();
+    await page.getByText('AI对话', { exact: true }).filter({ visible: true }).click();
+    await page.waitForFunction(
+      ([s, n]) => document.querySelectorAll(s).length === n,
+      [MESSAGE, HISTORY],
+    );
+    await page.getByPlaceholder('输入问题...', { exact: true }).fill('再多说一点');
+    await page.evaluate(watchAnswer, [REVEALING, MESSAGE, HISTORY + 2]);
+    server.respondWith(CHAT_PATH, stream ? streamed() : whole());
+    const before = await taskMs(cdp);
+    const t0 = performance.now();
+    await page.getByRole('button', { name: '发送', exact: true }).click();
+    const times = await page.evaluate(() => window.__streamTimes);
+    const busy = minus(await taskMs(cdp), before);
+    const windowMs = performance.now() - t0;
+    if (times.drawn === undefined) throw new Error('the answer was never drawn while it grew');
+    const first = times.drawn - times.press;
+    if (!stream) return { first };
+    // The same page at rest, over a window as long as the one above.
+    const restStart = await taskMs(cdp);
+    await new Promise((resolve) => setTimeout(resolve, windowMs));
+    const rest = minus(await taskMs(cdp), restStart);
+    return { first, busy, rest, windowMs };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function streamBench({ browser, url, server, runs }) {
+  const result = await pairs(
+    runs,
+    () => ask(browser, url, server, false),
+    () => ask(browser, url, server, true),
+  );
+  const firsts = {
+    a: result.a.map((r) => r.first),
+    b: result.b.map((r) => r.first),
+    ratios: result.b.map((r, i) => r.first / result.a[i].first),
+  };
+  log(
+    `an answer of ${ANSWER.length} characters written over ${WRITING_MS / 1000} s ` +
+      `(${PIECES} pieces of ${PIECE_LENGTH}, one every ${PIECE_MS} ms), after ${HISTORY} messages`,
+  );
+  printPairs(firsts, {
+    what: 'first character of the answer',
+    a: '流式输出 off',
+    b: '流式输出 on',
+    goal: FIRST_GOAL,
+  });
+  const on = result.b;
+  const per = (key) => median(on.map((r) => (r.busy[key] - r.rest[key]) / PIECES));
+  log(
+    `main thread per piece, 流式输出 on: tasks ${per('tasks').toFixed(2)} ms, ` +
+      `script ${per('script').toFixed(2)} ms (medians of ${runs}, goal ${PIECE_GOAL})`,
+  );
+  log(
+    `  from the press to the answer kept: ${on.map((r) => ms(r.windowMs)).join(', ')}; ` +
+      `tasks ${on.map((r) => ms(r.busy.tasks)).join(', ')}, ` +
+      `at rest as long ${on.map((r) => ms(r.rest.tasks)).join(', ')}`,
+  );
+}
