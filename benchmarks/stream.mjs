@@ -9,7 +9,11 @@
 //     main thread ran: the reading of the events, the reveal's ticks, layout and paint, and the
 //     storing of the answer at the end) from the press until the complete answer is in the list,
 //     less the task time of the same page over a window of the same length just after, at rest,
-//     divided by the 60 pieces. Script time alone is printed beside it.
+//     divided by the 60 pieces. Script time alone is printed beside it. Both sides draw the
+//     growing answer at the reveal's pace, a tick at a time, so the task time per update of the
+//     answer in the page, from its first character drawn to the answer kept, is printed for both,
+//     and what is left per piece after the first once as many updates at today's cost are taken
+//     away: the stream's own reading and handing over.
 import { log } from '../scripts/run-main.js';
 import { BENCH_HOOK } from '../scripts/web-build.js';
 import { freshContext, hookedPage, median, ms, pairs, printPairs } from './browser.mjs';
@@ -64,21 +68,31 @@ async function taskMs(cdp) {
 const minus = (a, b) => ({ script: a.script - b.script, tasks: a.tasks - b.tasks });
 
 // Runs in the page before the press: takes the time of the press, of the first animation frame
-// after the answer's first character is in the page, and of the complete answer in the list.
+// after the answer's first character is in the page (window.__streamShown), and of the complete
+// answer in the list (window.__streamTimes), and counts the growing answer's updates in the page.
 function watchAnswer([revealing, message, count]) {
-  const times = {};
+  const times = { updates: 0 };
+  let shown;
+  let drawn = () => {};
+  let last = '';
   document.addEventListener('click', () => (times.press ??= performance.now()), {
     capture: true,
     once: true,
   });
+  window.__streamShown = new Promise((resolve) => (drawn = resolve));
   window.__streamTimes = new Promise((resolve) => {
     const observer = new MutationObserver(() => {
       if (times.press === undefined) return;
-      if (times.shown === undefined) {
-        const bubble = document.querySelector(revealing);
-        if (bubble && bubble.textContent !== '') {
-          times.shown = performance.now();
-          requestAnimationFrame(() => (times.drawn = performance.now()));
+      const text = document.querySelector(revealing)?.textContent ?? '';
+      if (text !== '' && text !== last) {
+        last = text;
+        times.updates += 1;
+        if (shown === undefined) {
+          shown = performance.now();
+          requestAnimationFrame(() => {
+            times.drawn = performance.now();
+            drawn();
+          });
         }
       }
       if (document.querySelectorAll(message).length === count) {
@@ -92,7 +106,11 @@ function watchAnswer([revealing, message, count]) {
   });
 }
 
-/** One question in a fresh context, with "流式输出" on or off. */
+/**
+ * One question in a fresh context, with "流式输出" on or off: the time to the first character
+ * drawn, the answer's updates, and the main thread's time, less the same page's at rest over as
+ * long, from the press to the answer kept (on) or over the reveal alone (off, after its wait).
+ */
 async function ask(browser, url, server, stream) {
   const context = await freshContext(browser);
   try {
@@ -113,20 +131,34 @@ async function ask(browser, url, server, stream) {
     await page.getByPlaceholder('输入问题...', { exact: true }).fill('再多说一点');
     await page.evaluate(watchAnswer, [REVEALING, MESSAGE, HISTORY + 2]);
     server.respondWith(CHAT_PATH, stream ? streamed() : whole());
-    const before = await taskMs(cdp);
+    const pressed = await taskMs(cdp);
     const t0 = performance.now();
     await page.getByRole('button', { name: '发送', exact: true }).click();
+    await page.evaluate(() => window.__streamShown);
+    const shown = await taskMs(cdp);
+    const t1 = performance.now();
     const times = await page.evaluate(() => window.__streamTimes);
-    const busy = minus(await taskMs(cdp), before);
-    const windowMs = performance.now() - t0;
-    if (times.drawn === undefined) throw new Error('the answer was never drawn while it grew');
-    const first = times.drawn - times.press;
-    if (!stream) return { first };
-    // The same page at rest, over a window as long as the one above.
-    const restStart = await taskMs(cdp);
+    const kept = await taskMs(cdp);
+    const t2 = performance.now();
+    const windowMs = t2 - t0;
+    const restFrom = await taskMs(cdp);
     await new Promise((resolve) => setTimeout(resolve, windowMs));
-    const rest = minus(await taskMs(cdp), restStart);
-    return { first, busy, rest, windowMs };
+    const rest = minus(await taskMs(cdp), restFrom);
+    // The rest's share of a shorter span, in proportion.
+    const less = (busy, span) => ({
+      script: busy.script - (rest.script * span) / windowMs,
+      tasks: busy.tasks - (rest.tasks * span) / windowMs,
+    });
+    return {
+      first: times.drawn - times.press,
+      updates: times.updates,
+      busy: minus(kept, pressed),
+      rest,
+      windowMs,
+      // From the press to the answer kept, and from its first character drawn to the answer kept.
+      work: less(minus(kept, pressed), windowMs),
+      drawing: less(minus(kept, shown), t2 - t1),
+    };
   } finally {
     await context.close();
   }
@@ -153,15 +185,32 @@ export async function streamBench({ browser, url, server, runs }) {
     b: '流式输出 on',
     goal: FIRST_GOAL,
   });
-  const on = result.b;
-  const per = (key) => median(on.map((r) => (r.busy[key] - r.rest[key]) / PIECES));
+  const [off, on] = [result.a, result.b];
+  const fixed = (value) => `${value.toFixed(2)} ms`;
+  const perPiece = (key) => median(on.map((r) => r.work[key] / PIECES));
   log(
-    `main thread per piece, 流式输出 on: tasks ${per('tasks').toFixed(2)} ms, ` +
-      `script ${per('script').toFixed(2)} ms (medians of ${runs}, goal ${PIECE_GOAL})`,
+    `main thread per piece, 流式输出 on: tasks ${fixed(perPiece('tasks'))}, ` +
+      `script ${fixed(perPiece('script'))} (medians of ${runs}, goal ${PIECE_GOAL})`,
   );
   log(
     `  from the press to the answer kept: ${on.map((r) => ms(r.windowMs)).join(', ')}; ` +
       `tasks ${on.map((r) => ms(r.busy.tasks)).join(', ')}, ` +
       `at rest as long ${on.map((r) => ms(r.rest.tasks)).join(', ')}`,
+  );
+  // Both sides draw the growing answer at the reveal's pace from its first character on; what the
+  // stream costs beyond as many updates at today's cost is its own reading and handing over.
+  const perUpdate = (side) => median(side.map((r) => r.drawing.tasks / r.updates));
+  log(
+    `  the answer drawn in ${median(on.map((r) => r.updates))} updates on, ` +
+      `${median(off.map((r) => r.updates))} off; tasks per update from the first character to ` +
+      `the answer kept: on ${fixed(perUpdate(on))}, off ${fixed(perUpdate(off))}`,
+  );
+  const beyond = on.map(
+    (r, i) =>
+      (r.drawing.tasks - r.updates * (off[i].drawing.tasks / off[i].updates)) / (PIECES - 1),
+  );
+  log(
+    `  tasks per piece after the first beyond drawing the answer as today's reveal does: ` +
+      `${fixed(median(beyond))} (median of ${runs} pairs)`,
   );
 }
