@@ -5,18 +5,21 @@
 //     characters, one every 100 ms, the last at 6 s; off, it sends the same 300 characters as one
 //     whole answer after the same 6 s, as a real service does that generates for 6 s before it
 //     answers. Pairs of runs, each run in a fresh context, the side that goes first taking turns.
-//   - with it on, the main thread's time per piece: Chromium's task time (everything the page's
-//     main thread ran: the reading of the events, the reveal's ticks, layout and paint, and the
-//     storing of the answer at the end) from the press until the complete answer is in the list,
-//     less the task time of the same page over a window of the same length just after, at rest,
-//     divided by the 60 pieces. Script time alone is printed beside it. Both sides draw the
-//     growing answer at the reveal's pace, a tick at a time, so the task time per update of the
-//     answer in the page, from its first character drawn to the answer kept, is printed for both,
-//     and what is left per piece after the first once as many updates at today's cost are taken
-//     away: the stream's own reading and handing over.
+//   - the main thread's time per piece: what one more piece costs, all else equal. The same 300
+//     characters over the same 6 s come once in 60 pieces and once in 300 (one every 20 ms); the
+//     reveal draws the same text at the same pace in both, so the difference in Chromium's task
+//     time (everything the main thread ran, from the press until the answer is kept, less the
+//     page's own at rest over as long) divided by the 240 extra pieces is the reading, parsing and
+//     handing over of one piece. Pairs as above. Beside it, with no goal, the whole task time of
+//     the 60-piece answer per piece, reveal, layout, paint and storing included, and the task time
+//     per update of the growing answer on and off, which is the reveal's cost, the same as today's.
 import { log } from '../scripts/run-main.js';
 import { BENCH_HOOK } from '../scripts/web-build.js';
+import { createRequire } from 'node:module';
+
 import { freshContext, hookedPage, median, ms, pairs, printPairs } from './browser.mjs';
+
+const { recordGoal } = createRequire(import.meta.url)('./goals.js');
 
 const CHAT_PATH = '/api/paas/v4/chat/completions';
 // A conversation already under way: the answer comes below a few earlier turns.
@@ -36,11 +39,12 @@ const ANSWER = Array.from(
   (_, i) => PHRASE[i % PHRASE.length],
 ).join('');
 
-/** The service writing for 6 s: each piece after its 100 ms, then [DONE] with the last. */
-function streamed() {
+/** The service writing for 6 s in pieces of `length`, evenly, then [DONE] with the last. */
+function streamed(length) {
   const steps = [];
-  for (let at = 0; at < ANSWER.length; at += PIECE_LENGTH) {
-    steps.push({ waitMs: PIECE_MS }, { content: ANSWER.slice(at, at + PIECE_LENGTH) });
+  const waitMs = (WRITING_MS * length) / ANSWER.length;
+  for (let at = 0; at < ANSWER.length; at += length) {
+    steps.push({ waitMs }, { content: ANSWER.slice(at, at + length) });
   }
   steps.push({ done: true });
   return { stream: steps };
@@ -111,7 +115,8 @@ function watchAnswer([revealing, message, count]) {
  * drawn, the answer's updates, and the main thread's time, less the same page's at rest over as
  * long, from the press to the answer kept (on) or over the reveal alone (off, after its wait).
  */
-async function ask(browser, url, server, stream) {
+async function ask(browser, url, server, pieceLength) {
+  const stream = pieceLength !== null;
   const context = await freshContext(browser);
   try {
     const page = await hookedPage(context, url);
@@ -130,7 +135,7 @@ async function ask(browser, url, server, stream) {
     );
     await page.getByPlaceholder('输入问题...', { exact: true }).fill('再多说一点');
     await page.evaluate(watchAnswer, [REVEALING, MESSAGE, HISTORY + 2]);
-    server.respondWith(CHAT_PATH, stream ? streamed() : whole());
+    server.respondWith(CHAT_PATH, stream ? streamed(pieceLength) : whole());
     const pressed = await taskMs(cdp);
     const t0 = performance.now();
     await page.getByRole('button', { name: '发送', exact: true }).click();
@@ -167,8 +172,8 @@ async function ask(browser, url, server, stream) {
 export async function streamBench({ browser, url, server, runs }) {
   const result = await pairs(
     runs,
-    () => ask(browser, url, server, false),
-    () => ask(browser, url, server, true),
+    () => ask(browser, url, server, null),
+    () => ask(browser, url, server, PIECE_LENGTH),
   );
   const firsts = {
     a: result.a.map((r) => r.first),
@@ -185,32 +190,38 @@ export async function streamBench({ browser, url, server, runs }) {
     b: '流式输出 on',
     goal: FIRST_GOAL,
   });
-  const [off, on] = [result.a, result.b];
+  recordGoal('stream-first-char', median(firsts.ratios), median(firsts.ratios).toFixed(2));
+
+  const fine = await pairs(
+    runs,
+    () => ask(browser, url, server, PIECE_LENGTH),
+    () => ask(browser, url, server, 1),
+  );
+  const extra = ANSWER.length - PIECES;
+  const marginal = fine.b.map((r, i) => (r.work.tasks - fine.a[i].work.tasks) / extra);
   const fixed = (value) => `${value.toFixed(2)} ms`;
+  log(
+    `main thread per piece: ${fixed(median(marginal))} (median of ${runs} pairs, goal ` +
+      `${PIECE_GOAL}); runs: ${marginal.map(fixed).join(', ')}`,
+  );
+  log(
+    `  tasks from the press to the answer kept, less the page at rest: ${PIECES} pieces ` +
+      `${fine.a.map((r) => ms(r.work.tasks)).join(', ')}; ${ANSWER.length} pieces ` +
+      `${fine.b.map((r) => ms(r.work.tasks)).join(', ')}`,
+  );
+  recordGoal('stream-per-piece', median(marginal), fixed(median(marginal)));
+
+  const [off, on] = [result.a, result.b];
   const perPiece = (key) => median(on.map((r) => r.work[key] / PIECES));
   log(
-    `main thread per piece, 流式输出 on: tasks ${fixed(perPiece('tasks'))}, ` +
-      `script ${fixed(perPiece('script'))} (medians of ${runs}, goal ${PIECE_GOAL})`,
+    `  everything the main thread ran with 流式输出 on, reveal and storing included, per piece of ` +
+      `${PIECES}: tasks ${fixed(perPiece('tasks'))}, script ${fixed(perPiece('script'))} ` +
+      `(medians of ${runs}; no goal)`,
   );
-  log(
-    `  from the press to the answer kept: ${on.map((r) => ms(r.windowMs)).join(', ')}; ` +
-      `tasks ${on.map((r) => ms(r.busy.tasks)).join(', ')}, ` +
-      `at rest as long ${on.map((r) => ms(r.rest.tasks)).join(', ')}`,
-  );
-  // Both sides draw the growing answer at the reveal's pace from its first character on; what the
-  // stream costs beyond as many updates at today's cost is its own reading and handing over.
   const perUpdate = (side) => median(side.map((r) => r.drawing.tasks / r.updates));
   log(
     `  the answer drawn in ${median(on.map((r) => r.updates))} updates on, ` +
       `${median(off.map((r) => r.updates))} off; tasks per update from the first character to ` +
-      `the answer kept: on ${fixed(perUpdate(on))}, off ${fixed(perUpdate(off))}`,
-  );
-  const beyond = on.map(
-    (r, i) =>
-      (r.drawing.tasks - r.updates * (off[i].drawing.tasks / off[i].updates)) / (PIECES - 1),
-  );
-  log(
-    `  tasks per piece after the first beyond drawing the answer as today's reveal does: ` +
-      `${fixed(median(beyond))} (median of ${runs} pairs)`,
+      `the answer kept: on ${fixed(perUpdate(on))}, off ${fixed(perUpdate(off))} (the reveal's own)`,
   );
 }
