@@ -20,7 +20,7 @@
 //   BENCH_RUNS           pairs of each paired figure, and saves per side (default 7)
 //   BENCH_SCROLL_RUNS    wheel scrolls (default 3)
 //   BENCH_REVEAL_RUNS    timed reveals (default 3)
-//   BENCH_STREAM_RUNS    pairs of streamed and whole answers (default 3)
+//   BENCH_STREAM_RUNS    pairs of streamed and whole answers, and of 60 and 300 pieces (default 5)
 //   BENCH_KDF_RUNS       key derivations per side (default 3)
 //   BENCH_SKIP_EXPORT=1  reuse the builds in dist-bench as they are
 //   BENCH_VERBOSE=1      show the exports' own output
@@ -294,7 +294,7 @@ async function main() {
       browser,
       url: hooked.url,
       server: api,
-      runs: positiveInt(process.env.BENCH_STREAM_RUNS, 3),
+      runs: positiveInt(process.env.BENCH_STREAM_RUNS, 5),
     });
   });
   log();
