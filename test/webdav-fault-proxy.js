@@ -225,6 +225,9 @@ async function startFaultProxy(target, options = {}) {
     }
     forward(request, response, record, fault);
   });
+  // Idle connections are the client's to close: a server that drops one first races the client
+  // reusing it (ECONNRESET) when a busy machine delays either side's timer.
+  server.keepAliveTimeout = 60_000;
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
