@@ -110,7 +110,7 @@ export async function seededContext(browser, url, count, options = {}) {
 // for `anyText`), is first in the DOM with a box in the viewport and neither it nor an ancestor
 // hidden or fully transparent. Something drawn over it (the launch overlay) does not count: the
 // figure is when the page has rendered it.
-function watchFirstShown({ selector, text, anyText }) {
+export function watchFirstShown({ selector, text, anyText }) {
   const inView = (element) => {
     if (!element?.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
       return false;

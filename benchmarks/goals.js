@@ -8,8 +8,10 @@
 const fs = require('node:fs');
 const path = require('node:path');
 
-// The bench runs from the repository's root, and hands the file's path to the parts it starts.
-const FILE = process.env.BENCH_GOALS_FILE || path.resolve('dist-bench', 'goals.jsonl');
+// The bench hands the file's path to the parts it starts; alone, a part writes to dist-bench.
+const FILE =
+  process.env.BENCH_GOALS_FILE ||
+  path.join(path.dirname(require.resolve('../package.json')), 'dist-bench', 'goals.jsonl');
 
 /**
  * id → what is measured and the goal's words. `atMost` goals hold when the figure is at most

@@ -4,6 +4,7 @@
 //     of the same SDK (benchmarks/bare-app), and our build's bytes by package (benchmarks/bundle.mjs);
 //   - the first text in a fresh browser, our shipped app against the bare app;
 //   - the first note card with 5000 stored notes against 10;
+//   - the whole notes list of a long diary: its read and the longest task (benchmarks/list.mjs);
 //   - a fast wheel scroll down 5000 notes (benchmarks/scroll.mjs);
 //   - saving a new note with many stored notes, with and without pictures (benchmarks/save.mjs);
 //   - the notes list filtered as a query is typed, 5000 notes against 10 (benchmarks/search.mjs);
@@ -43,6 +44,7 @@ import {
   figure,
   firstLine,
   freshContext,
+  median,
   pairs,
   printPairs,
   seededContext,
@@ -50,6 +52,7 @@ import {
 } from './browser.mjs';
 import { gzipFigure, packagesFigure } from './bundle.mjs';
 import { kdfBench } from './kdf.mjs';
+import { listBench } from './list.mjs';
 import { revealBench } from './reveal.mjs';
 import { saveBench } from './save.mjs';
 import { searchBench } from './search.mjs';
@@ -59,6 +62,7 @@ import { syncBench } from './sync.mjs';
 
 const require = createRequire(import.meta.url);
 const { startFakeServer } = require('../test/fake-server.js');
+const { recordGoal } = require('./goals.js');
 
 const OUT = path.join(ROOT, 'dist-bench');
 const BUILD_INFO = path.join(OUT, 'bench-build.json');
@@ -255,6 +259,13 @@ async function main() {
       b: `${MANY} notes`,
       goal: FIRST_CARD_GOAL,
     });
+    recordGoal('first-card', median(result.ratios));
+  });
+  log();
+
+  await figure('whole notes list', () => {
+    need(hooked);
+    return listBench({ browser, url: hooked.url, runs: RUNS });
   });
   log();
 

@@ -11,6 +11,7 @@ import {
   type SealedValue,
 } from './web-database';
 import { picturesIn } from './web-pictures';
+import { yieldToPage } from './yield-to-page';
 
 export interface ListRecord {
   position: number;
@@ -123,15 +124,96 @@ function openRows(list: ListName, { keys, values }: Found): Promise<ListRow[]> {
   );
 }
 
+// A long diary is read and opened this many rows at a time, the page given its turn between
+// slices: one read of 20 000 would hold the main thread for most of a second.
+export const READ_SLICE = 500;
+
 /** The rows in list order, all of them or the first `count`. */
 export async function readRows(list: ListName, count?: number): Promise<ListRow[]> {
-  const records = await inTransaction(DIARY_DATABASE, [list], 'readonly', (tx) => {
-    const store = tx.objectStore(list);
-    const keys = store.index('position').getAllKeys(null, count);
-    const values = store.index('position').getAll(null, count);
-    return () => ({ keys: keys.result as string[], values: values.result as ListRecord[] });
+  if (count !== undefined && count <= READ_SLICE) {
+    const records = await inTransaction(DIARY_DATABASE, [list], 'readonly', (tx) => {
+      const store = tx.objectStore(list);
+      const keys = store.index('position').getAllKeys(null, count);
+      const values = store.index('position').getAll(null, count);
+      return () => ({ keys: keys.result as string[], values: values.result as ListRecord[] });
+    });
+    return openRows(list, records);
+  }
+  return readInSlices(list, count ?? Infinity);
+}
+
+/**
+ * Up to `limit` rows in list order, read in one transaction (so they are one state of the list)
+ * a slice per request, each slice opened as it comes and the page given its turn after each.
+ */
+async function readInSlices(list: ListName, limit: number): Promise<ListRow[]> {
+  const waiting: Found[] = [];
+  let wake: (() => void) | null = null;
+  let ended = false;
+  const reading = readSlices(list, limit, (found) => {
+    waiting.push(found);
+    wake?.();
+  }).finally(() => {
+    ended = true;
+    wake?.();
   });
-  return openRows(list, records);
+  // Raised below, once what came before the failure has been dealt with.
+  reading.catch(() => undefined);
+  const rows: ListRow[] = [];
+  for (;;) {
+    const found = waiting.shift();
+    if (found) {
+      for (const row of await openRows(list, found)) rows.push(row);
+      await yieldToPage();
+    } else if (ended) {
+      break;
+    } else {
+      await new Promise<void>((resolve) => (wake = resolve));
+      wake = null;
+    }
+  }
+  await reading;
+  return rows;
+}
+
+/**
+ * Hands `take` the records in list order, READ_SLICE at a time, from one transaction. A slice
+ * starts at the position the last one ended at, passing over the rows of that position already
+ * taken (rows of one position come in key order), so a position that several rows share is
+ * neither lost nor read twice.
+ */
+function readSlices(list: ListName, limit: number, take: (found: Found) => void): Promise<void> {
+  return inTransaction(DIARY_DATABASE, [list], 'readonly', (tx) => {
+    const index = tx.objectStore(list).index('position');
+    let taken = 0;
+    const next = (range: IDBKeyRange | null, skip: number, lastPosition: number | null) => {
+      const size = Math.min(READ_SLICE, limit - taken);
+      const keys = index.getAllKeys(range, size + skip);
+      const values = index.getAll(range, size + skip);
+      values.onsuccess = () => {
+        const found = {
+          keys: (keys.result as string[]).slice(skip),
+          values: (values.result as ListRecord[]).slice(skip),
+        };
+        taken += found.values.length;
+        if (found.values.length > 0) take(found);
+        if (found.values.length < size || taken >= limit) return;
+        const last = found.values[found.values.length - 1].position;
+        let same = 0;
+        while (
+          same < found.values.length &&
+          found.values[found.values.length - 1 - same].position === last
+        ) {
+          same += 1;
+        }
+        // The whole slice stood at the position the one before ended at.
+        if (same === found.values.length && last === lastPosition) same += skip;
+        next(IDBKeyRange.lowerBound(last), same, last);
+      };
+    };
+    next(null, 0, null);
+    return () => undefined;
+  });
 }
 
 /** Every row whose id is `id`, in list order. */

@@ -175,13 +175,21 @@ export function shownNotes(): readonly Note[] | null {
   return lastShown;
 }
 
+/** Leaves a mark on the page's performance timeline (a no-op where there is none). */
+function markTimeline(name: string): void {
+  globalThis.performance?.mark?.(name);
+}
+
 /** Reads the whole list when it is not in memory, and tells the listeners what it read. */
 export async function readShownNotes(): Promise<void> {
   await firstScreenRead;
   if (notesList.current()) return;
   const before = shownNotes();
+  // The profiler's view of a long diary's read: from the ask until the list is in memory.
+  markTimeline('tessavel:notes-read');
   try {
     await readListRowsOrFail();
+    markTimeline('tessavel:notes-ready');
   } catch {
     lastShown = NO_RECORDS;
   }

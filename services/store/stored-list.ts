@@ -7,6 +7,7 @@ import {
   type ListName,
   type RowKey,
 } from '../platform/diary-database-types';
+import { yieldToPage } from '../platform/yield-to-page';
 import { entryOf } from '../notes/record-reader';
 import { loggedFailure } from './logged';
 import { keepAside, platformRead } from './opening';
@@ -18,6 +19,9 @@ type Shape<T> = (value: unknown) => T | null;
 
 /** What one whole read of a list saw: each row's text, and whether every row could be read. */
 export type ListRead = { texts: string[]; complete: boolean };
+
+// Rows decoded between two turns of the app: a few milliseconds' work.
+const DECODE_SLICE = 1000;
 
 const keptLists = new Set<{ forget(): void }>();
 
@@ -73,7 +77,11 @@ export class StoredList<T> {
   private async read(): Promise<Cached<T>[]> {
     const decoded: Cached<T>[] = [];
     const read: ListRead = { texts: [], complete: true };
-    for (const { key, json } of await db.readList(this.name)) {
+    const rows = await db.readList(this.name);
+    for (let i = 0; i < rows.length; i += 1) {
+      // A long list is decoded in slices, the app given its turn between them.
+      if (i > 0 && i % DECODE_SLICE === 0) await yieldToPage();
+      const { key, json } = rows[i];
       if (json === null) {
         console.error('数据无法读取，已保留原记录:', `${this.name}/${key}`);
         read.complete = false;

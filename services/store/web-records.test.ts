@@ -141,6 +141,53 @@ describe('the browser engine', () => {
   });
 });
 
+/** Sets the stored position of each record `place` gives one to (its place in list order). */
+function movePositions(place: (index: number) => number | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open('tessavel-diary');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const tx = open.result.transaction('notes', 'readwrite');
+      const store = tx.objectStore('notes');
+      let index = 0;
+      store.index('position').openCursor().onsuccess = (event) => {
+        const cursor = (event.target as IDBRequest<IDBCursorWithValue | null>).result;
+        if (!cursor) return;
+        const position = place(index++);
+        if (position !== undefined) cursor.update({ ...cursor.value, position });
+        cursor.continue();
+      };
+      tx.oncomplete = () => {
+        open.result.close();
+        resolve();
+      };
+    };
+  });
+}
+
+describe('a long diary in the browser', () => {
+  const COUNT = 1800;
+  const notes = Array.from({ length: COUNT }, (_, i) => makeNote(i + 1, { content: `第${i}篇` }));
+
+  it.each([
+    ['each at a position of its own', () => undefined],
+    // Rows that share a position across the end of a slice, and a whole slice at one position.
+    ['sharing positions across slices', (i: number) => (i >= 490 && i < 1420 ? 490 : undefined)],
+  ])('reads every note once, in list order, %s', async (_, place) => {
+    await saveNotes(notes);
+    await movePositions(place);
+    const stored = await rawRecords('notes');
+    const position = (r: (typeof stored)[number]) => (r.value as { position: number }).position;
+    // Rows of one position are in key order.
+    const expected = stored
+      .sort((a, b) => position(a) - position(b) || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
+      .map((r) => (r.value as { id: number }).id);
+    await restart();
+    expect((await getFirstNotes(700))!.map((note) => note.id)).toEqual(expected.slice(0, 700));
+    expect((await getNotes()).map((note) => note.id)).toEqual(expected);
+  });
+});
+
 describe('pictures in the browser', () => {
   it('keeps picked pictures as Blobs and the note small', async () => {
     const picked = NodeURL.createObjectURL(new NodeBlob([PICTURE], { type: 'image/jpeg' }));
