@@ -243,7 +243,9 @@ async function readBench(native: Engine, fake: Engine): Promise<number> {
         `(median of ${RUNS})`,
     );
     print(runsOf(first));
-    print(`${name}: getNotes, ${MANY} stored notes, again: ${ms(median(again))} (median of ${RUNS})`);
+    print(
+      `${name}: getNotes, ${MANY} stored notes, again: ${ms(median(again))} (median of ${RUNS})`,
+    );
     print(runsOf(again));
     const sides: [string, number[]][] = [
       ['first', first],
@@ -268,7 +270,7 @@ async function readBench(native: Engine, fake: Engine): Promise<number> {
 
 it('record store', async () => {
   const native: Engine = { name: 'native SQLite (better-sqlite3)', sqlite: nativeSqlite() };
-  const fake: Engine = { name: 'the tests\' fake (sql.js)', sqlite: null };
+  const fake: Engine = { name: "the tests' fake (sql.js)", sqlite: null };
   try {
     const added = await addBench(native);
     await addBench(fake);
