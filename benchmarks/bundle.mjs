@@ -9,6 +9,7 @@ import { log } from '../scripts/run-main.js';
 
 const require = createRequire(import.meta.url);
 const { bytesByPackage } = require('./bundle-map.js');
+const { recordGoal } = require('./goals.js');
 
 const GZIP_GOAL = 1.3;
 const TOP = 15;
@@ -58,10 +59,11 @@ export async function gzipFigure({ app, bare }) {
     `web JS, gzip, loaded at start: our app ${kb(total(oursAtStart))} (${files(oursAtStart)}), ` +
       `bare app ${kb(total(theirsAtStart))} (${files(theirsAtStart)})`,
   );
+  const ratio = total(oursAtStart) / total(theirsAtStart);
   log(
-    `web JS loaded at start, gzip, our app / bare app: ` +
-      `${(total(oursAtStart) / total(theirsAtStart)).toFixed(2)} (goal ≤ ${GZIP_GOAL})`,
+    `web JS loaded at start, gzip, our app / bare app: ${ratio.toFixed(2)} (goal ≤ ${GZIP_GOAL})`,
   );
+  recordGoal('web-js', ratio);
 }
 
 export async function packagesFigure({ app }) {

@@ -2,6 +2,8 @@
 // beside its goal:
 //   - the gzip size of the browser's JavaScript of our shipped build against a bare expo-router app
 //     of the same SDK (benchmarks/bare-app), and our build's bytes by package (benchmarks/bundle.mjs);
+//   - the Hermes bytecode of our Android export against the bare app's, and its bytes by package
+//     (benchmarks/android.mjs);
 //   - the first text in a fresh browser, our shipped app against the bare app;
 //   - the first note card with 5000 stored notes against 10;
 //   - the whole notes list of a long diary: its read and the longest task (benchmarks/list.mjs);
@@ -50,6 +52,7 @@ import {
   seededContext,
   timeFirstShown,
 } from './browser.mjs';
+import { androidPackagesFigure, bytecodeFigure, exportAndroidBuilds } from './android.mjs';
 import { gzipFigure, packagesFigure } from './bundle.mjs';
 import { kdfBench } from './kdf.mjs';
 import { listBench } from './list.mjs';
@@ -208,6 +211,11 @@ async function main() {
     need(shipped);
     return packagesFigure({ app: shipped.dir });
   });
+  await figure('Android bytecode', async () => {
+    const android = await exportAndroidBuilds({ skipExport, verbose: VERBOSE });
+    await bytecodeFigure(android);
+    await androidPackagesFigure(android);
+  });
   log();
 
   await figure('first text in a fresh browser', async () => {
@@ -223,6 +231,7 @@ async function main() {
       b: 'our app',
       goal: FIRST_TEXT_GOAL,
     });
+    recordGoal('first-text', median(result.ratios));
     log(
       "  (from the navigation's start until a text is rendered, under the launch overlay or not;" +
         ' ours is the tab bar)',

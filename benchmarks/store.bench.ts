@@ -1,9 +1,14 @@
-// Speed of the record store on the app's test fakes, with notes of about 500 characters: adding a
+// Speed of the record store on the phone's path, with notes of about 500 characters: adding a
 // note with 10 000 stored notes against 10, and reading 10 000 notes (first after the store is
-// opened afresh, then again) against a plain JSON.parse of the same list's JSON text. The fake's
-// engine is sql.js, whose reading of long texts out of WebAssembly is most of a first read here and
-// is no measure of SQLite on a phone; it is timed alone too, so the store's own part can be read.
-// Prints the figures; asserts nothing about time.
+// opened afresh, then again) against a plain JSON.parse of the same list's JSON text. The same
+// statements run on two engines: native SQLite (better-sqlite3, the phone's stand-in, which the
+// goals are held against) and the tests' fake on sql.js, whose reading of long texts out of
+// WebAssembly is most of a first read there and is no measure of SQLite on a phone; sql.js is
+// timed alone too, so the store's own part can be read. Prints the figures; asserts nothing about
+// time.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
@@ -13,6 +18,13 @@ import initSqlJs, { type Database as SqlJsDatabase } from 'sql.js';
 import { dayOf, type Note } from '../services/records';
 import type * as Storage from '../services/storage';
 import { BASE_TIME, diaryNotes, diaryText } from './diary-notes';
+import { recordGoal } from './goals';
+import {
+  loadNativeSqlite,
+  nativeSqlite,
+  type NativeDatabase,
+  type NativeSqlite,
+} from './native-sqlite';
 import { alternating, median, perRun, print, RUNS } from './timing';
 
 const FEW = 10;
@@ -29,10 +41,17 @@ const collectGarbage = vm.runInNewContext('gc') as () => void;
 
 type Store = typeof Storage;
 
-/** The store module loaded anew, so its first call opens the store as the app does at launch. */
-function freshStore(): Store {
+/** Where the store's statements run: native SQLite, or the tests' fake (sql.js) when none. */
+type Engine = { name: string; sqlite: NativeSqlite | null };
+
+/**
+ * The store module loaded anew on `engine`, so its first call opens the store as the app does at
+ * launch (on native SQLite, a new connection to the database file written before).
+ */
+function freshStore(engine: Engine): Store {
   let store: Store | undefined;
   jest.isolateModules(() => {
+    jest.doMock('expo-sqlite', () => engine.sqlite ?? jest.requireActual('../test/fakes/sqlite'));
     store = jest.requireActual<Store>('../services/storage');
   });
   return store!;
@@ -67,8 +86,8 @@ async function timeAdds(store: Store, seeded: Note[], added: Note[]): Promise<nu
   return took;
 }
 
-async function addBench(): Promise<void> {
-  const store = freshStore();
+async function addBench(engine: Engine): Promise<number> {
+  const store = freshStore(engine);
   const added = newNotes(ADDS);
   const [few, many] = await alternating(
     [diaryNotes(FEW), diaryNotes(MANY)].map((seeded) => () => timeAdds(store, seeded, added)),
@@ -78,20 +97,22 @@ async function addBench(): Promise<void> {
     [MANY, many],
   ] as const) {
     print(
-      `addNote, ${count} stored notes: ${ms(median(times))} per note ` +
+      `${engine.name}: addNote, ${count} stored notes: ${ms(median(times))} per note ` +
         `(median of ${RUNS} runs of ${ADDS})`,
     );
     print(runsOf(times));
   }
   const ratio = median(perRun(many, few));
   print(
-    `ratio ${MANY}/${FEW}: ${ratio.toFixed(2)} (median of ${RUNS} runs, goal ≤ ${ADD_GOAL}, flat)`,
+    `${engine.name}: ratio ${MANY}/${FEW}: ${ratio.toFixed(2)} ` +
+      `(median of ${RUNS} runs, goal ≤ ${ADD_GOAL}, flat)`,
   );
+  return ratio;
 }
 
 /** ms of the first getNotes of a store opened afresh, and of the one after it. */
-async function timeReads(): Promise<[number, number]> {
-  const store = freshStore();
+async function timeReads(engine: Engine): Promise<[number, number]> {
+  const store = freshStore(engine);
   collectGarbage();
   let start = performance.now();
   await store.getNotes();
@@ -137,32 +158,65 @@ async function timeEngine(db: SqlJsDatabase): Promise<number> {
   return took;
 }
 
-async function readBench(): Promise<void> {
+/**
+ * The first read on native SQLite and on the fake, against JSON.parse; the ratio of the first
+ * read on native SQLite to JSON.parse is returned.
+ */
+/** The same table on native SQLite, in a file of its own. */
+function bareNativeEngine(notes: Note[]): { db: NativeDatabase; close: () => void } {
+  const Database = loadNativeSqlite();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavel-bare-sqlite-'));
+  const db = new Database(path.join(dir, 'bare.db'));
+  db.exec('CREATE TABLE notes (row INTEGER PRIMARY KEY, position INTEGER, json TEXT)');
+  db.exec('BEGIN');
+  const insert = db.prepare('INSERT INTO notes (position, json) VALUES (?, ?)');
+  notes.forEach((note, position) => insert.run([position, JSON.stringify(note)]));
+  db.exec('COMMIT');
+  return {
+    db,
+    close: () => {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function timeNativeEngine(db: NativeDatabase): Promise<number> {
+  collectGarbage();
+  const start = performance.now();
+  const rows = db.prepare('SELECT row, json FROM notes ORDER BY position').all([]);
+  const count = rows.filter((row) => typeof row.json === 'string').length;
+  const took = performance.now() - start;
+  if (count !== MANY) throw new Error(`native SQLite handed out ${count} texts`);
+  return took;
+}
+
+async function readBench(native: Engine, fake: Engine): Promise<number> {
   const notes = diaryNotes(MANY);
-  await freshStore().saveNotes(notes);
+  await freshStore(native).saveNotes(notes);
+  await freshStore(fake).saveNotes(notes);
   const text = JSON.stringify(notes);
   const engine = await bareEngine(notes);
+  const nativeEngine = bareNativeEngine(notes);
   // Unmeasured once, so no side pays for the first load of the code it runs.
-  await timeReads();
+  await timeReads(native);
+  await timeReads(fake);
   await timeParse(text);
   await timeEngine(engine);
-  const [reads, parse, bare] = await alternating<number[]>([
-    timeReads,
+  await timeNativeEngine(nativeEngine.db);
+  const [nativeReads, fakeReads, parse, bare, bareNative] = await alternating<number[]>([
+    () => timeReads(native),
+    () => timeReads(fake),
     async () => [await timeParse(text)],
     async () => [await timeEngine(engine)],
+    async () => [await timeNativeEngine(nativeEngine.db)],
   ]);
   engine.close();
-  const first = reads.map(([f]) => f);
-  const again = reads.map(([, a]) => a);
+  nativeEngine.close();
   const parsed = parse.map(([p]) => p);
   const engineAlone = bare.map(([b]) => b);
+  const nativeAlone = bareNative.map(([b]) => b);
   const kb = Math.round(Buffer.byteLength(text) / 1024);
-  print(
-    `getNotes, ${MANY} stored notes, first after opening: ${ms(median(first))} (median of ${RUNS})`,
-  );
-  print(runsOf(first));
-  print(`getNotes, ${MANY} stored notes, again: ${ms(median(again))} (median of ${RUNS})`);
-  print(runsOf(again));
   print(
     `JSON.parse of the same list (${kb} KB of JSON): ${ms(median(parsed))} (median of ${RUNS})`,
   );
@@ -172,20 +226,58 @@ async function readBench(): Promise<void> {
       `(median of ${RUNS})`,
   );
   print(runsOf(engineAlone));
-  const own = first.map((value, run) => Math.max(0, value - engineAlone[run]));
-  for (const [what, values] of [
-    ['first', first],
-    ['again', again],
-    ['first less sql.js alone', own],
+  print(
+    `native SQLite alone handing out the same ${MANY} texts: ${ms(median(nativeAlone))} ` +
+      `(median of ${RUNS})`,
+  );
+  print(runsOf(nativeAlone));
+  const ratios = new Map<string, number>();
+  for (const [{ name }, reads] of [
+    [native, nativeReads],
+    [fake, fakeReads],
   ] as const) {
-    const ratio = median(perRun(values, parsed));
+    const first = reads.map(([f]) => f);
+    const again = reads.map(([, a]) => a);
     print(
-      `ratio ${what}/JSON.parse: ${ratio.toFixed(2)} (median of ${RUNS} runs, goal ≤ ${READ_GOAL})`,
+      `${name}: getNotes, ${MANY} stored notes, first after opening: ${ms(median(first))} ` +
+        `(median of ${RUNS})`,
     );
+    print(runsOf(first));
+    print(
+      `${name}: getNotes, ${MANY} stored notes, again: ${ms(median(again))} (median of ${RUNS})`,
+    );
+    print(runsOf(again));
+    const sides: [string, number[]][] = [
+      ['first', first],
+      ['again', again],
+    ];
+    const alone = name === fake.name ? engineAlone : nativeAlone;
+    sides.push([
+      `first less ${name === fake.name ? 'sql.js' : 'native SQLite'} alone`,
+      first.map((value, run) => Math.max(0, value - alone[run])),
+    ]);
+    for (const [what, values] of sides) {
+      const ratio = median(perRun(values, parsed));
+      ratios.set(`${name} ${what}`, ratio);
+      print(
+        `${name}: ratio ${what}/JSON.parse: ${ratio.toFixed(2)} ` +
+          `(median of ${RUNS} runs, goal ≤ ${READ_GOAL})`,
+      );
+    }
   }
+  return ratios.get(`${native.name} first`)!;
 }
 
 it('record store', async () => {
-  await addBench();
-  await readBench();
+  const native: Engine = { name: 'native SQLite (better-sqlite3)', sqlite: nativeSqlite() };
+  const fake: Engine = { name: "the tests' fake (sql.js)", sqlite: null };
+  try {
+    const added = await addBench(native);
+    await addBench(fake);
+    recordGoal('store-add', added, `${added.toFixed(2)} (native SQLite)`);
+    const read = await readBench(native, fake);
+    recordGoal('store-read', read, `${read.toFixed(2)} (native SQLite)`);
+  } finally {
+    native.sqlite?.close();
+  }
 });

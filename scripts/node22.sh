@@ -35,6 +35,25 @@ if ! recent_enough; then
   recent_enough || { echo "node22.sh: Node $want could not be installed" >&2; exit 1; }
 fi
 
+# Native modules (better-sqlite3) build with node-gyp against this Node's own headers, which would
+# otherwise be downloaded from nodejs.org: the registry's Node package brings them in its binary
+# package, and an installed Node keeps them under its prefix.
+if [ -z "${npm_config_nodedir:-}" ]; then
+  node_prefix="$(cd "$(dirname "$(command -v node)")/.." && pwd)"
+  node_version="$(node -p 'process.versions.node')"
+  for dir in "$node_prefix" "$node_prefix"/node_modules/node-*; do
+    header="$dir/include/node/node_version.h"
+    if [ -f "$header" ] && [ "$(node -e '
+      const h = require("fs").readFileSync(process.argv[1], "utf8");
+      const v = (k) => h.match(new RegExp(`#define NODE_${k}_VERSION (\\d+)`))[1];
+      console.log([v("MAJOR"), v("MINOR"), v("PATCH")].join("."));
+    ' "$header")" = "$node_version" ]; then
+      export npm_config_nodedir="$dir"
+      break
+    fi
+  done
+fi
+
 if [ "$#" -eq 0 ]; then
   node -v
 else

@@ -92,7 +92,8 @@ async function metroCacheDir(projectRoot, env, keep) {
 /**
  * Exports the web build into `outDir` (relative to `projectRoot`, by default this project), with
  * the `env` settings added to this process's environment. `sourceMaps` writes a .map beside each
- * script; `verbose` shows the export's own output.
+ * script; `verbose` shows the export's own output. `platform` 'android' exports the phone's
+ * bundle instead, as Hermes bytecode unless `bytecode` is false.
  */
 async function exportWeb({
   outDir,
@@ -101,6 +102,8 @@ async function exportWeb({
   verbose,
   projectRoot = ROOT,
   sourceMaps = false,
+  platform = 'web',
+  bytecode = true,
 }) {
   const env = { ...process.env, ...settings, CI: '1', EXPO_NO_TELEMETRY: '1' };
   const cache = await metroCacheDir(projectRoot, env, keepCache);
@@ -110,8 +113,9 @@ async function exportWeb({
   env.TMPDIR = cache.dir;
   await fsp.rm(path.resolve(projectRoot, outDir), { recursive: true, force: true });
   const cli = require.resolve('expo/bin/cli', { paths: [ROOT] });
-  const args = [cli, 'export', '-p', 'web', '--output-dir', outDir];
+  const args = [cli, 'export', '-p', platform, '--output-dir', outDir];
   if (sourceMaps) args.push('--source-maps');
+  if (!bytecode) args.push('--no-bytecode');
   let output = '';
   let child = null;
   const stop = () => killGroup(child);
