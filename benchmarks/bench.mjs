@@ -18,7 +18,21 @@ function run(args) {
   return result.status ?? 1;
 }
 
+/**
+ * better-sqlite3 (the store bench's stand-in for the phone's SQLite) is built by `npm install` for
+ * the Node that ran it, which may be the machine's older one: rebuilt here for this Node if so.
+ */
+function nativeSqliteForThisNode() {
+  const probe = ['-e', "new (require('better-sqlite3'))(':memory:').close()"];
+  if (spawnSync(process.execPath, probe, { cwd: ROOT }).status === 0) return;
+  log('building better-sqlite3 for this Node…');
+  const env = { ...process.env };
+  env.PATH = `${path.dirname(process.execPath)}${path.delimiter}${env.PATH ?? ''}`;
+  spawnSync('npm', ['rebuild', 'better-sqlite3'], { cwd: ROOT, env, stdio: 'inherit' });
+}
+
 startGoals();
+nativeSqliteForThisNode();
 const parts = [
   ['the browser figures', run([path.join(HERE, 'run.mjs')])],
   [
