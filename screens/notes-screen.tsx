@@ -33,7 +33,7 @@ import { Brand, Fixed, Spacing } from '../constants/theme';
 import { refreshNotes, useNotesFirstScreen } from '../hooks/use-notes';
 import { useUtcDay } from '../hooks/use-utc-day';
 import { notesOnThisDay } from '../services/notes/on-this-day';
-import { parseQuery, searchNotes } from '../services/notes/search';
+import { parseQuery, typedSearch } from '../services/notes/search';
 import { startReminders } from '../services/reminder/schedule';
 import { startAutoSummaries } from '../services/summaries/auto-summaries';
 import { startSyncIfSetUp } from '../services/sync-loader';
@@ -100,7 +100,8 @@ export function NotesScreen() {
   );
 
   const words = useMemo(() => parseQuery(query), [query]);
-  const shown = useMemo(() => (notes ? searchNotes(notes, words) : null), [notes, words]);
+  const [search] = useState(typedSearch);
+  const shown = useMemo(() => (notes ? search(notes, words) : null), [search, notes, words]);
   const shownCount = useRef(0);
   useLayoutEffect(() => {
     shownCount.current = shown?.length ?? 0;

@@ -14,6 +14,8 @@ type Matcher = {
   /** Where it begins, at or after `from`; -1 when it does not occur there. */
   indexFrom(text: string, from: number): number;
   length: number;
+  /** The word as typed. */
+  word: string;
 };
 
 /** A parsed query: its words' matchers, in the order typed. */
@@ -60,6 +62,7 @@ function matcherOf(word: string): Matcher {
       test: (text) => text.includes(word),
       indexFrom: (text, from) => text.indexOf(word, from),
       length: word.length,
+      word,
     };
   }
   const once = new RegExp(pattern);
@@ -71,6 +74,7 @@ function matcherOf(word: string): Matcher {
       return sticky.exec(text)?.index ?? -1;
     },
     length: word.length,
+    word,
   };
 }
 
@@ -90,6 +94,31 @@ export function searchNotes(notes: readonly Note[], query: Query | string): read
   const words = typeof query === 'string' ? parseQuery(query) : query;
   if (words.length === 0) return notes;
   return notes.filter((note) => words.every((word) => holds(note, word)));
+}
+
+/**
+ * Whether every note holding `next` also holds `before`: each word before is part of a word now,
+ * as when a word is typed on. A word's pattern is made letter by letter, so a text matching a word
+ * matches every part of it, in the same field.
+ */
+function narrows(next: Query, before: Query): boolean {
+  return (
+    before.length > 0 && before.every(({ word }) => next.some((typed) => typed.word.includes(word)))
+  );
+}
+
+/**
+ * A search that remembers its last answer: while a query is typed on, each key searches only the
+ * notes the key before found, not the whole diary again. The answers are those of `searchNotes`.
+ */
+export function typedSearch(): (notes: readonly Note[], query: Query) => readonly Note[] {
+  let last: { notes: readonly Note[]; query: Query; found: readonly Note[] } | null = null;
+  return (notes, query) => {
+    const from = last && last.notes === notes && narrows(query, last.query) ? last.found : notes;
+    const found = searchNotes(from, query);
+    last = { notes, query, found };
+    return found;
+  };
 }
 
 /** Where the query's words occur in `text`, overlapping ones merged, in order. */
@@ -149,6 +178,47 @@ function beyondLines(text: string, end: number, lines: Lines): boolean {
     if (line >= lines.count) return true;
   }
   return false;
+}
+
+// The least room a character can take, in widths of a Chinese character: a Chinese character takes
+// a whole one; CJK punctuation may be trimmed to half (text-spacing-trim); anything else is
+// counted as taking none, so a text of letters is never cut.
+function leastWidthOf(code: number): number {
+  if (
+    (code >= 0x3400 && code <= 0x4dbf) ||
+    (code >= 0x4e00 && code <= 0x9fff) ||
+    (code >= 0xac00 && code <= 0xd7a3) ||
+    (code >= 0xf900 && code <= 0xfaff)
+  ) {
+    return 1;
+  }
+  if ((code >= 0x3000 && code <= 0x303f) || (code >= 0xff01 && code <= 0xff60)) return 0.5;
+  return 0;
+}
+
+/**
+ * The start of a text that still fills more than `lines` (so the clipped view, its "…" included,
+ * is drawn the same), with the ranges within it. The rest is never drawn, but every character of
+ * it would be shaped and laid out on each draw: a card of a long note would cost several times
+ * what it shows. Cut where even the narrowest setting of the characters kept would fill two lines
+ * more than are shown.
+ */
+export function clipToLines({ text, ranges }: Marked, lines: Lines): Marked {
+  const room = (lines.count + 2) * lines.width;
+  let used = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    used += leastWidthOf(text.charCodeAt(i));
+    // Only characters of one unit count, so the cut never halves one written as two.
+    if (used > room) {
+      return {
+        text: text.slice(0, i),
+        ranges: ranges
+          .filter(([start]) => start < i)
+          .map(([start, end]): Range => [start, Math.min(end, i)]),
+      };
+    }
+  }
+  return { text, ranges };
 }
 
 /**
