@@ -155,11 +155,12 @@ export async function scrollBench({ browser, url, runs }) {
   recordGoal('scroll-mounted', most);
 }
 
-// The fling: a wheel step of FLING_STEP_PX every FLING_EVERY_MS (50 000 px/s) for FLING_MS, the
-// mouse over the list, with the whole diary read and the page quiet before it. The same page
-// stands still for as long first, which gives the display's frame interval and shows what a page
-// at rest drops.
-const FLING_STEP_PX = 800;
+// The fling: the wheel at FLING_PX_PER_S for FLING_MS, the mouse over the list, with the whole
+// diary read and the page quiet before it. A step goes at most every FLING_EVERY_MS, each as far
+// as the time since the one before asks, so the pace holds however long the browser takes to take
+// a step. The same page stands still for as long first, which gives the display's frame interval
+// and shows what a page at rest drops.
+const FLING_PX_PER_S = 50_000;
 const FLING_EVERY_MS = 16;
 const FLING_MS = 2000;
 // After the last step, while the last steps' scrolling and the cards it brings are still drawn.
@@ -218,11 +219,19 @@ async function flingRun(browser, url) {
       return performance.now();
     });
     const start = performance.now();
-    const steps = Math.round(FLING_MS / FLING_EVERY_MS);
-    for (let step = 0; step < steps; step += 1) {
+    let sent = 0;
+    let steps = 0;
+    for (let step = 0; ; step += 1) {
       const wait = start + step * FLING_EVERY_MS - performance.now();
       if (wait > 0) await sleep(wait);
-      await page.mouse.wheel(0, FLING_STEP_PX);
+      const elapsed = Math.min(performance.now() - start, FLING_MS);
+      const px = Math.round((elapsed * FLING_PX_PER_S) / 1000) - sent;
+      if (px > 0) {
+        await page.mouse.wheel(0, px);
+        sent += px;
+        steps += 1;
+      }
+      if (elapsed >= FLING_MS) break;
     }
     const sentMs = performance.now() - start;
     await sleep(FLING_AFTER_MS);
@@ -245,6 +254,7 @@ async function flingRun(browser, url) {
       longTasks: longTasks.filter((t) => t.start + t.duration > flingStart),
       offset,
       sentMs,
+      steps,
     };
   } finally {
     await context.close();
@@ -260,12 +270,10 @@ export async function flingBench({ browser, url, runs }) {
     log(
       `  run ${run + 1}: ${pct(r.dropped)} of frames dropped (at rest ${pct(r.restDropped)}, a ` +
         `frame every ${r.interval.toFixed(1)} ms), long tasks: ${tasks}; scrolled to ` +
-        `${Math.round(r.offset)} px, steps sent in ${(r.sentMs / 1000).toFixed(2)} s`,
+        `${Math.round(r.offset)} px, ${r.steps} steps sent in ${(r.sentMs / 1000).toFixed(2)} s`,
     );
   }
-  const what =
-    `fast fling of ${NOTES} notes (${FLING_STEP_PX} px every ${FLING_EVERY_MS} ms for ` +
-    `${FLING_MS / 1000} s)`;
+  const what = `fast fling of ${NOTES} notes (the wheel at ${FLING_PX_PER_S} px/s for ${FLING_MS / 1000} s)`;
   const dropped = median(results.map((r) => r.dropped));
   const mostTasks = Math.max(...results.map((r) => r.longTasks.length));
   const note = runs > 1 ? ` (median of ${runs})` : '';
