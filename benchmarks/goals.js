@@ -9,7 +9,8 @@ const fs = require('node:fs');
 const path = require('node:path');
 
 const FILE =
-  process.env.BENCH_GOALS_FILE || path.join(__dirname, '..', 'dist-bench', 'goals.jsonl');
+  process.env.BENCH_GOALS_FILE ||
+  path.join(path.dirname(require.resolve('../package.json')), 'dist-bench', 'goals.jsonl');
 
 /**
  * id → what is measured and the goal's words. `atMost` goals hold when the figure is at most

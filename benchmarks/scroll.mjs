@@ -218,7 +218,12 @@ async function flingRun(browser, url) {
       window.__benchFling.phase = 'fling';
       return performance.now();
     });
+    // As a wheel does: a step every frame, as far as the time since the one before asks, each
+    // sent without waiting for the page to take the one before (a mouse does not wait either;
+    // Chromium merges steps that queue up behind a busy page).
+    const cdp = await context.newCDPSession(page);
     const start = performance.now();
+    const pending = [];
     let sent = 0;
     let steps = 0;
     for (let step = 0; ; step += 1) {
@@ -227,12 +232,15 @@ async function flingRun(browser, url) {
       const elapsed = Math.min(performance.now() - start, FLING_MS);
       const px = Math.round((elapsed * FLING_PX_PER_S) / 1000) - sent;
       if (px > 0) {
-        await page.mouse.wheel(0, px);
+        pending.push(
+          cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: 0, deltaY: px }),
+        );
         sent += px;
         steps += 1;
       }
       if (elapsed >= FLING_MS) break;
     }
+    await Promise.all(pending);
     const sentMs = performance.now() - start;
     await sleep(FLING_AFTER_MS);
     const { frames, longTasks, offset } = await page.evaluate(() => {
