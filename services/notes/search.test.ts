@@ -127,7 +127,7 @@ describe('clipToLines', () => {
   const lines = { count: 3, width: 10 };
 
   it('keeps a text that may fit, and cuts one past a line more than is shown', () => {
-    const short = '一'.repeat(40);
+    const short = '一'.repeat(80);
     expect(clipToLines({ text: short, ranges: [[0, 1]] }, lines)).toEqual({
       text: short,
       ranges: [[0, 1]],
@@ -135,21 +135,21 @@ describe('clipToLines', () => {
     const long = '一'.repeat(200);
     const ranges: [number, number][] = [
       [2, 4],
-      [38, 42],
-      [60, 62],
+      [78, 82],
+      [120, 122],
     ];
     expect(clipToLines({ text: long, ranges }, lines)).toEqual({
-      text: '一'.repeat(40),
+      text: '一'.repeat(80),
       ranges: [
         [2, 4],
-        [38, 40],
+        [78, 80],
       ],
     });
   });
 
   it('counts what may be narrow as taking less room, and never cuts letters alone', () => {
-    expect(clipToLines({ text: '，'.repeat(80), ranges: [] }, lines).text).toHaveLength(80);
-    expect(clipToLines({ text: '，'.repeat(100), ranges: [] }, lines).text).toHaveLength(80);
+    expect(clipToLines({ text: '，'.repeat(160), ranges: [] }, lines).text).toHaveLength(160);
+    expect(clipToLines({ text: '，'.repeat(200), ranges: [] }, lines).text).toHaveLength(160);
     const latin = 'coffee and tea '.repeat(100);
     expect(clipToLines({ text: latin, ranges: [] }, lines).text).toBe(latin);
   });

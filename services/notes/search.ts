@@ -221,9 +221,10 @@ function beyondLines(text: string, end: number, lines: Lines): boolean {
   return false;
 }
 
-// The least room a character can take, in widths of a Chinese character: a Chinese character takes
-// a whole one; CJK punctuation may be trimmed to half (text-spacing-trim); anything else is
-// counted as taking none, so a text of letters is never cut.
+// The least room a character can take, in font sizes. A Chinese character takes a whole one in a
+// Chinese font, but a page without one draws narrower boxes (about 0.6 here), so half is counted;
+// CJK punctuation may be trimmed to half of that (text-spacing-trim); anything else is counted as
+// taking none, so a text of letters is never cut.
 function leastWidthOf(code: number): number {
   if (
     (code >= 0x3400 && code <= 0x4dbf) ||
@@ -231,9 +232,9 @@ function leastWidthOf(code: number): number {
     (code >= 0xac00 && code <= 0xd7a3) ||
     (code >= 0xf900 && code <= 0xfaff)
   ) {
-    return 1;
+    return 0.5;
   }
-  if ((code >= 0x3000 && code <= 0x303f) || (code >= 0xff01 && code <= 0xff60)) return 0.5;
+  if ((code >= 0x3000 && code <= 0x303f) || (code >= 0xff01 && code <= 0xff60)) return 0.25;
   return 0;
 }
 
