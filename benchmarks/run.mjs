@@ -7,9 +7,9 @@
 //   - the first text in a fresh browser, our shipped app against the bare app;
 //   - the first note card with 5000 stored notes against 10;
 //   - the whole notes list of a long diary: its read and the longest task (benchmarks/list.mjs);
-//   - a fast wheel scroll down 5000 notes (benchmarks/scroll.mjs);
+//   - a fast wheel scroll down 5000 notes, and a faster fling (benchmarks/scroll.mjs);
 //   - saving a new note with many stored notes, with and without pictures (benchmarks/save.mjs);
-//   - the notes list filtered as a query is typed, 5000 notes against 10 (benchmarks/search.mjs);
+//   - the notes list filtered as a word is typed, 20 000 notes (benchmarks/search.mjs);
 //   - how closely a reply revealed over a long list keeps the reveal's pace (benchmarks/reveal.mjs);
 //   - the first character of an answer with 流式输出 on against off, and the main thread's time per
 //     streamed piece (benchmarks/stream.mjs);
@@ -21,7 +21,7 @@
 // Environment:
 //   CHROMIUM_PATH        the browser to drive (default: chromium or chromium-browser on PATH)
 //   BENCH_RUNS           pairs of each paired figure, and saves per side (default 7)
-//   BENCH_SCROLL_RUNS    wheel scrolls (default 3)
+//   BENCH_SCROLL_RUNS    wheel scrolls and flings (default 3)
 //   BENCH_REVEAL_RUNS    timed reveals (default 3)
 //   BENCH_STREAM_RUNS    pairs of streamed and whole answers, and of 60 and 300 pieces (default 5)
 //   BENCH_KDF_RUNS       key derivations per side (default 3)
@@ -59,7 +59,7 @@ import { listBench } from './list.mjs';
 import { revealBench } from './reveal.mjs';
 import { saveBench } from './save.mjs';
 import { searchBench } from './search.mjs';
-import { scrollBench } from './scroll.mjs';
+import { flingBench, scrollBench } from './scroll.mjs';
 import { streamBench } from './stream.mjs';
 import { syncBench } from './sync.mjs';
 
@@ -282,6 +282,11 @@ async function main() {
     need(hooked);
     const runs = positiveInt(process.env.BENCH_SCROLL_RUNS, 3);
     return scrollBench({ browser, url: hooked.url, runs });
+  });
+  await figure('fast fling', () => {
+    need(hooked);
+    const runs = positiveInt(process.env.BENCH_SCROLL_RUNS, 3);
+    return flingBench({ browser, url: hooked.url, runs });
   });
   log();
 

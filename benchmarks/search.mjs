@@ -1,48 +1,55 @@
-// Typing a query of two words into the notes list's search field: the time from the last key until
-// a frame shows the filtered list (every card in view holding the words, with what matched
-// marked), with 5000 stored notes against 10. Each run types into the app opened afresh in a
-// context seeded for it; the sides take turns, and every run types another query, the same on
-// both sides.
+// Searching the notes list as it is typed, with 20 000 stored notes: a word of four Chinese
+// characters typed into "搜索笔记" one key every 120 ms, as a person types, so every key runs a
+// search of its own (the field's pause is shorter than the gap between keys). The figures:
+//   - each key's search: the app's own User Timing entry "notes-search" around the filtering of
+//     the list (services/notes/search-timing.web.ts), all of a key's entries added up; a run's
+//     figure is its longest key;
+//   - the time from the last key until the first animation frame in which every card in view holds
+//     the word, with it marked: the search, the cards drawn for it and their layout;
+//   - beside them, with no goal, each key's whole main-thread time: Chromium's own TaskDuration
+//     (every task the page's main thread ran, as DevTools counts it) from just before the key until
+//     the next one is due, the key's own handling and the cards drawn included.
+// Each run seeds a fresh context, opens the app afresh, waits until the whole diary is read and the
+// page is quiet, then types; every run types another word.
 import { log } from '../scripts/run-main.js';
-import {
-  CARD,
-  listPage,
-  median,
-  ms,
-  pairs,
-  printPairs,
-  seededContext,
-  WAIT_MS,
-} from './browser.mjs';
+import { BENCH_HOOK } from '../scripts/web-build.js';
+import { CARD, listPage, median, ms, seededContext, WAIT_MS } from './browser.mjs';
+import { createRequire } from 'node:module';
+import { setTimeout as sleep } from 'node:timers/promises';
 
-const FEW = 10;
-const MANY = 5000;
-const GOAL_MS = 100;
+const { recordGoal } = createRequire(import.meta.url)('./goals.js');
+
+const NOTES = 20_000;
+const LAST_KEY_GOAL_MS = 100;
+const PER_KEY_GOAL_MS = 16;
+const KEY_EVERY_MS = 120;
+// After the whole list is read, before the first key: the read's own work is over by then.
+const QUIET_MS = 1000;
 const FIELD = '搜索笔记';
 const MATCH = '[data-testid="search-match"]';
-// Faster than the field's pause, as a burst of keys or a word from the input method comes; when
-// the machine is too slow for that, the list filters on the way too, which only adds work.
-const KEY_DELAY_MS = 10;
-// Each found in the 10 notes as in the 5000 (in a few and in a quarter of them).
+// Words of the diary's sentences, each in a few hundred to a few thousand of the 20 000 notes;
+// their first characters are in many more.
 const QUERIES = [
-  '地铁 咖啡',
-  '散步 公园',
-  '跑步 膝盖',
-  '小说 主人公',
-  '朋友 咖啡馆',
-  '晚饭 红烧肉',
-  '周末 阳光',
+  '糖醋排骨',
+  '体检报告',
+  '英语单词',
+  '电脑死机',
+  '手牵着手',
+  '郊外爬山',
+  '心情低落',
 ];
 
 // Runs in the page: notes in window.__benchSearch the ms from the input that made the field read
-// `query` until the first animation frame whose cards in view all hold every word and show a match
-// marked, the last word marked whole among them (a list filtered for part of the query has only
-// its start).
+// `query` until the first animation frame whose cards in view all hold it and show it marked whole
+// (a list filtered for part of the word marks only that part). Frames before that input do nothing.
 function watchSearch({ query, card, match }) {
-  const words = query.split(' ');
-  const last = words[words.length - 1];
-  const state = { done: false, ms: 0 };
+  const state = { done: false, ms: 0, searches: [] };
   window.__benchSearch = state;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === 'notes-search') state.searches.push(entry.duration);
+    }
+  }).observe({ type: 'measure' });
   let typed;
   addEventListener(
     'input',
@@ -60,10 +67,7 @@ function watchSearch({ query, card, match }) {
     const shown = [...document.querySelectorAll(card)].filter(inView);
     return (
       shown.length > 0 &&
-      shown.every(
-        (el) => el.querySelector(match) && words.every((word) => el.innerText.includes(word)),
-      ) &&
-      shown.some((el) => [...el.querySelectorAll(match)].some((m) => m.textContent === last))
+      shown.every((el) => [...el.querySelectorAll(match)].some((m) => m.textContent === query))
     );
   };
   const frame = () => {
@@ -77,38 +81,83 @@ function watchSearch({ query, card, match }) {
   requestAnimationFrame(frame);
 }
 
-/** One search in a context seeded with `count` notes. */
-async function timeSearch(browser, url, count, query) {
-  const context = await seededContext(browser, url, count);
+/** ms of main-thread tasks so far, by Chromium's own count. */
+async function taskMs(cdp) {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const tasks = metrics.find((m) => m.name === 'TaskDuration');
+  if (!tasks) throw new Error('Chromium reports no TaskDuration');
+  return 1000 * tasks.value;
+}
+
+/** One query typed in a context seeded with the notes: each key's main-thread ms, and the last key's time. */
+async function typeQuery(browser, url, query) {
+  const context = await seededContext(browser, url, NOTES);
   try {
     const page = await listPage(context, url);
+    // The first screen shows before the whole diary is read; a search of it alone would flatter.
+    await page.waitForFunction(
+      ([name, count]) => globalThis[name].listedNotes() === count,
+      [BENCH_HOOK, NOTES],
+      { timeout: WAIT_MS },
+    );
     const field = page.getByPlaceholder(FIELD, { exact: true });
     await field.click();
     await page.evaluate(watchSearch, { query, card: CARD, match: MATCH });
-    await page.keyboard.type(query, { delay: KEY_DELAY_MS });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await sleep(QUIET_MS);
+    const keys = [];
+    const searches = [];
+    const start = performance.now();
+    for (const [i, key] of [...query].entries()) {
+      const wait = start + i * KEY_EVERY_MS - performance.now();
+      if (wait > 0) await sleep(wait);
+      const before = await taskMs(cdp);
+      await page.keyboard.type(key);
+      const due = start + (i + 1) * KEY_EVERY_MS - performance.now();
+      if (due > 0) await sleep(due);
+      keys.push((await taskMs(cdp)) - before);
+      const found = await page.evaluate(() => window.__benchSearch.searches.splice(0));
+      if (found.length === 0) throw new Error(`the key "${key}" ran no search`);
+      searches.push(found.reduce((sum, d) => sum + d, 0));
+    }
     // A list that never shows the query's cards fails the run instead of holding the bench.
     await page.waitForFunction(() => window.__benchSearch.done, null, { timeout: WAIT_MS });
-    return await page.evaluate(() => window.__benchSearch.ms);
+    return { keys, searches, lastKey: await page.evaluate(() => window.__benchSearch.ms) };
   } finally {
     await context.close();
   }
 }
 
 export async function searchBench({ browser, url, runs }) {
-  const next = { [FEW]: 0, [MANY]: 0 };
-  const side = (count) => () => {
-    const query = QUERIES[next[count]++ % QUERIES.length];
-    return timeSearch(browser, url, count, query);
-  };
-  const result = await pairs(runs, side(FEW), side(MANY));
-  printPairs(result, {
-    what: 'search as typed, last key to the filtered list',
-    a: `${FEW} notes`,
-    b: `${MANY} notes`,
-    goal: 'none given; the time itself has one',
-  });
+  const results = [];
+  for (let run = 0; run < runs; run += 1) {
+    const query = QUERIES[run % QUERIES.length];
+    const r = await typeQuery(browser, url, query);
+    results.push(r);
+    const each = (list) => list.map((k) => `${k.toFixed(1)} ms`).join(', ');
+    log(
+      `  run ${run + 1} (${query}): last key ${ms(r.lastKey)}; search per key ` +
+        `${each(r.searches)}; main thread per key ${each(r.keys)}`,
+    );
+  }
+  const what = `search as typed, ${NOTES} notes, a key every ${KEY_EVERY_MS} ms`;
+  const lastKey = median(results.map((r) => r.lastKey));
+  const longest = median(results.map((r) => Math.max(...r.searches)));
+  const longestOfAll = (key) => Math.max(...results.flatMap((r) => r[key])).toFixed(1);
   log(
-    `search as typed, ${MANY} notes: ${ms(median(result.b))} from the last key to the filtered ` +
-      `list (median of ${runs}, goal ≤ ${GOAL_MS} ms)`,
+    `${what}: ${ms(lastKey)} from the last key to the filtered list (median of ${runs}, goal ≤ ` +
+      `${LAST_KEY_GOAL_MS} ms)`,
   );
+  log(
+    `${what}: longest search of a key ${longest.toFixed(1)} ms (median of the runs' longest; ` +
+      `the longest of all ${longestOfAll('searches')} ms; goal < ${PER_KEY_GOAL_MS} ms)`,
+  );
+  log(
+    `${what}: longest main-thread time of a key, the cards drawn included ` +
+      `${median(results.map((r) => Math.max(...r.keys))).toFixed(1)} ms (median of the runs' ` +
+      `longest; the longest of all ${longestOfAll('keys')} ms; no goal given)`,
+  );
+  recordGoal('search-last-key', lastKey);
+  recordGoal('search-per-key', longest);
 }

@@ -2,7 +2,13 @@
 // many notes through the app's own storage module, so they are stored exactly as the app stores them.
 import { keepPicturesInDocuments } from '../services/notes/pictures';
 import { dayOf, type AISummary, type ChatMessage } from '../services/records';
-import { saveAIConfig, saveAISummaries, saveChatHistory, saveNotes } from '../services/storage';
+import {
+  saveAIConfig,
+  saveAISummaries,
+  saveChatHistory,
+  saveNotes,
+  shownNotes,
+} from '../services/storage';
 import { BASE_TIME, diaryNotes, diaryText, randomFrom } from './diary-notes';
 
 const HOUR_MS = 3_600_000;
@@ -140,6 +146,8 @@ type BenchHooks = {
   seedSummaries(count: number): Promise<void>;
   /** The text of the seeded notes: about 500 characters, the same for the same seed. */
   diaryText(seed: number): string;
+  /** How many notes the list holds once the whole diary is read; null before. */
+  listedNotes(): number | null;
 };
 
 declare global {
@@ -182,4 +190,5 @@ globalThis.__tessavelBench = {
     await saveBenchKey();
   },
   diaryText,
+  listedNotes: () => shownNotes()?.length ?? null,
 };

@@ -2,7 +2,13 @@ import { memo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { Fixed, Shade, Spacing } from '../constants/theme';
-import { excerptAround, matchRanges, type Marked, type Query } from '../services/notes/search';
+import {
+  clipToLines,
+  excerptAround,
+  matchRanges,
+  type Marked,
+  type Query,
+} from '../services/notes/search';
 import type { Note } from '../services/records';
 import { nameOf } from './accessibility';
 import { StoredPicture } from './stored-picture';
@@ -22,13 +28,11 @@ export const NoteCard = memo(function NoteCard({ note, onOpen, query }: NoteCard
   const images = note.images ?? [];
   const { width, fontScale } = useWindowDimensions();
   const title = note.title ? note.title : '无标题';
-  const lineWidth = (width - CARD_INSET) / (CONTENT_SIZE * fontScale);
+  const lines = { count: CONTENT_LINES, width: (width - CARD_INSET) / (CONTENT_SIZE * fontScale) };
   const content = query
-    ? excerptAround(note.content, matchRanges(note.content, query), {
-        count: CONTENT_LINES,
-        width: lineWidth,
-      })
+    ? excerptAround(note.content, matchRanges(note.content, query), lines)
     : null;
+  const drawn = clipToLines(content ?? { text: note.content, ranges: [] }, lines);
   const badge = images.length > 1 ? `📷 ${images.length}` : '';
   return (
     <Pressable
@@ -65,7 +69,7 @@ export const NoteCard = memo(function NoteCard({ note, onOpen, query }: NoteCard
           <ThemedText style={styles.date}>{note.date}</ThemedText>
         </View>
         <ThemedText numberOfLines={CONTENT_LINES} style={styles.content}>
-          {content ? marks(content) : note.content}
+          {marks(drawn)}
         </ThemedText>
         {note.weather ? (
           <View style={styles.weatherTag}>

@@ -97,3 +97,37 @@ test('the query stays while a found note is read', async ({ app: page }) => {
   await expect(cards(page), 'the found cards after coming back').toHaveCount(2);
   await expect(matches(page)).toHaveText(['咖啡', '咖啡']);
 });
+
+test('a long diary is searched as it is typed, the same notes found', async ({ app: page }) => {
+  // Long enough that the list is indexed for the search once it is read.
+  const filler = '今天写了一篇很长的日记，记下了早上的天气、中午的饭菜和晚上读的书。'.repeat(12);
+  const diary = Array.from({ length: 2500 }, (_, i) => note(2500 - i, `第${i}篇`, filler));
+  diary[1] = note(2499, 'Evening COFFEE', `${filler}晚饭做了糖醋排骨。`);
+  diary[2400] = note(100, '', `糖醋排骨${filler}`, '⛅ 多云');
+  diary[2450] = note(50, 'coffee', '糖醋鱼');
+  await storeItem(page, 'notes', diary);
+  await openApp(page, '/', { record: false });
+  await expect(cards(page).first()).toContainText('第0篇');
+
+  const search = field(page, SEARCH_FIELD);
+  await search.pressSequentially('糖醋排骨', { delay: 150 });
+  await expect(cards(page), 'the two notes holding the word').toHaveCount(2);
+  expect(await cardTexts(page, { least: 2 })).toEqual([
+    expect.stringContaining('Evening COFFEE'),
+    expect.stringContaining('多云'),
+  ]);
+  await expect(matches(page)).toHaveText(['糖醋排骨', '糖醋排骨']);
+
+  await search.fill('');
+  await search.pressSequentially('Coffee 糖', { delay: 150 });
+  await expect(cards(page), 'every word, letters in any case').toHaveCount(2);
+  expect(await cardTexts(page, { least: 2 })).toEqual([
+    expect.stringContaining('Evening COFFEE'),
+    expect.stringContaining('糖醋鱼'),
+  ]);
+  // The list reuses its cards, so they are not in the page's order: each card's own marks.
+  const marked = (text: string) =>
+    cards(page).filter({ hasText: text }).getByTestId('search-match');
+  await expect(marked('Evening COFFEE')).toHaveText(['COFFEE', '糖']);
+  await expect(marked('糖醋鱼')).toHaveText(['coffee', '糖']);
+});

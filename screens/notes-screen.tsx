@@ -33,7 +33,9 @@ import { Brand, Fixed, Spacing } from '../constants/theme';
 import { refreshNotes, useNotesFirstScreen } from '../hooks/use-notes';
 import { useUtcDay } from '../hooks/use-utc-day';
 import { notesOnThisDay } from '../services/notes/on-this-day';
-import { parseQuery, searchNotes } from '../services/notes/search';
+import { parseQuery, typedSearch } from '../services/notes/search';
+import { indexForSearch, searchIndexOf } from '../services/notes/search-index';
+import { timeSearch } from '../services/notes/search-timing';
 import { startReminders } from '../services/reminder/schedule';
 import { startAutoSummaries } from '../services/summaries/auto-summaries';
 import { startSyncIfSetUp } from '../services/sync-loader';
@@ -100,7 +102,13 @@ export function NotesScreen() {
   );
 
   const words = useMemo(() => parseQuery(query), [query]);
-  const shown = useMemo(() => (notes ? searchNotes(notes, words) : null), [notes, words]);
+  // The whole diary is indexed for the search once read, so the first key reads few notes.
+  useEffect(() => (whole ? indexForSearch(whole) : undefined), [whole]);
+  const [search] = useState(() => typedSearch(searchIndexOf));
+  const shown = useMemo(
+    () => (notes ? timeSearch(() => search(notes, words)) : null),
+    [search, notes, words],
+  );
   const shownCount = useRef(0);
   useLayoutEffect(() => {
     shownCount.current = shown?.length ?? 0;

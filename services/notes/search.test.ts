@@ -1,5 +1,14 @@
 import { makeNote } from '../../test/records';
-import { excerptAround, matchRanges, parseQuery, searchNotes } from './search';
+import type { Note } from '../records';
+import {
+  clipToLines,
+  excerptAround,
+  matchRanges,
+  parseQuery,
+  searchNotes,
+  typedSearch,
+} from './search';
+import { INDEXED_FROM, indexForSearch, indexNow, searchIndexOf } from './search-index';
 
 const NOTES = [
   makeNote(5, { title: 'Coffee Time', content: '和朋友在咖啡馆聊天', weather: '☀\uFE0F 晴天' }),
@@ -11,27 +20,138 @@ const NOTES = [
 
 const idsFor = (query: string) => searchNotes(NOTES, query).map((note) => note.id);
 
+const CASES: [string, string, number[]][] = [
+  ['Latin letters without regard to case', 'COFFEE', [5, 4]],
+  ['accented letters too', 'CAFÉ', [3]],
+  ['full-width letters too', 'ａｂ', [1]],
+  ['Chinese as a plain substring', '咖啡', [5]],
+  ['the weather', '多云', [4]],
+  ['every word, each in any field', '周末 跑步 多云', [4]],
+  ['words split at a full-width blank', '周末\u3000多云', [4]],
+  ['a word missing drops the note', '周末 咖啡', []],
+  ['no match', '出差', []],
+  ['regex characters as they are', 'a.b (贵)', [1]],
+  ['a dot is no wildcard', 'c.f', []],
+  ['never across the seam of title and content', 'cd', []],
+  ['nor of content and weather', 'fg', []],
+  ['a character written as two units', '🌧', [1]],
+];
+
 describe('searchNotes', () => {
-  it.each([
-    ['Latin letters without regard to case', 'COFFEE', [5, 4]],
-    ['accented letters too', 'CAFÉ', [3]],
-    ['full-width letters too', 'ａｂ', [1]],
-    ['Chinese as a plain substring', '咖啡', [5]],
-    ['the weather', '多云', [4]],
-    ['every word, each in any field', '周末 跑步 多云', [4]],
-    ['words split at a full-width blank', '周末\u3000多云', [4]],
-    ['a word missing drops the note', '周末 咖啡', []],
-    ['no match', '出差', []],
-    ['regex characters as they are', 'a.b (贵)', [1]],
-    ['a dot is no wildcard', 'c.f', []],
-    ['never across the seam of title and content', 'cd', []],
-    ['nor of content and weather', 'fg', []],
-  ])('%s: %j', (_, query, ids) => {
+  it.each(CASES)('%s: %j', (_, query, ids) => {
     expect(idsFor(query)).toEqual(ids);
   });
 
   it.each(['', '   ', ' \u3000\t'])('an empty or blank query %j keeps every note in order', (q) => {
     expect(searchNotes(NOTES, q)).toBe(NOTES);
+  });
+});
+
+/** Each start of `query`, as the field hands them on while it is typed. */
+const keys = (query: string) => [...query].map((_, i) => [...query].slice(0, i + 1).join(''));
+const ids = (notes: readonly Note[]) => notes.map((note) => note.id);
+
+describe('the same answers from the index and as typed', () => {
+  // More than 32 notes, so the index's bits run over several words and end part-way through one.
+  const many = [
+    ...NOTES,
+    ...Array.from({ length: 70 }, (_, i) =>
+      makeNote(100 + i, {
+        title: i % 3 ? 'Coffee' : '',
+        content: `第${i}天 ${i % 5 ? '跑步' : 'café'}`,
+      }),
+    ),
+  ];
+
+  it.each(CASES)('%s: %j, typed key by key', (_, query) => {
+    const index = indexNow(many);
+    const withIndex = typedSearch((notes) => (notes === many ? index : null));
+    const without = typedSearch();
+    for (const typed of [...keys(query), ...keys(query).reverse()]) {
+      const words = parseQuery(typed);
+      const plain = ids(searchNotes(many, words));
+      expect(ids(searchNotes(many, words, index))).toEqual(plain);
+      expect(ids(withIndex(many, words))).toEqual(plain);
+      expect(ids(without(many, words))).toEqual(plain);
+    }
+  });
+
+  it('a word typed on over a changed diary searches the new notes, not the last answer', () => {
+    const search = typedSearch();
+    expect(ids(search(NOTES, parseQuery('咖')))).toEqual([5]);
+    const more = [makeNote(6, { content: '咖啡' }), ...NOTES];
+    expect(ids(search(more, parseQuery('咖啡')))).toEqual([6, 5]);
+  });
+
+  it('an index of another list is not used', () => {
+    const index = indexNow([makeNote(9, { content: '咖啡' })]);
+    expect(ids(searchNotes(NOTES, parseQuery('咖啡'), index))).toEqual([5]);
+  });
+});
+
+describe('indexForSearch', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+  const diary = (count: number, from = 0) =>
+    Array.from({ length: count }, (_, i) => makeNote(from + i, { content: `第${from + i}篇` }));
+
+  it('indexes a long diary in slices, and drops it when the notes change', () => {
+    const notes = diary(INDEXED_FROM);
+    const stop = indexForSearch(notes);
+    expect(searchIndexOf(notes)).toBeNull();
+    jest.runAllTimers();
+    const index = searchIndexOf(notes);
+    expect(index?.notes).toBe(notes);
+    expect(ids(searchNotes(notes, parseQuery('第1999篇'), index))).toEqual([1999]);
+    stop();
+
+    const changed = [makeNote(-1), ...notes];
+    indexForSearch(changed);
+    expect(searchIndexOf(notes)).toBeNull();
+    expect(searchIndexOf(changed)).toBeNull();
+  });
+
+  it('stops building when asked, and leaves a short diary unindexed', () => {
+    const notes = diary(INDEXED_FROM, 1);
+    indexForSearch(notes)();
+    jest.runAllTimers();
+    expect(searchIndexOf(notes)).toBeNull();
+    const short = diary(INDEXED_FROM - 1);
+    indexForSearch(short);
+    jest.runAllTimers();
+    expect(searchIndexOf(short)).toBeNull();
+  });
+});
+
+describe('clipToLines', () => {
+  const lines = { count: 3, width: 10 };
+
+  it('keeps a text that may fit, and cuts one past a line more than is shown', () => {
+    const short = '一'.repeat(80);
+    expect(clipToLines({ text: short, ranges: [[0, 1]] }, lines)).toEqual({
+      text: short,
+      ranges: [[0, 1]],
+    });
+    const long = '一'.repeat(200);
+    const ranges: [number, number][] = [
+      [2, 4],
+      [78, 82],
+      [120, 122],
+    ];
+    expect(clipToLines({ text: long, ranges }, lines)).toEqual({
+      text: '一'.repeat(80),
+      ranges: [
+        [2, 4],
+        [78, 80],
+      ],
+    });
+  });
+
+  it('counts what may be narrow as taking less room, and never cuts letters alone', () => {
+    expect(clipToLines({ text: '，'.repeat(160), ranges: [] }, lines).text).toHaveLength(160);
+    expect(clipToLines({ text: '，'.repeat(200), ranges: [] }, lines).text).toHaveLength(160);
+    const latin = 'coffee and tea '.repeat(100);
+    expect(clipToLines({ text: latin, ranges: [] }, lines).text).toBe(latin);
   });
 });
 

@@ -14,6 +14,20 @@ type Matcher = {
   /** Where it begins, at or after `from`; -1 when it does not occur there. */
   indexFrom(text: string, from: number): number;
   length: number;
+  /** The word as typed. */
+  word: string;
+  /**
+   * Its characters as code units: a note holding the word holds, for each entry, one of the
+   * entry's units (a letter's case forms, or one unit of another character).
+   */
+  units: readonly (readonly number[])[];
+};
+
+/** Which notes of a list hold which code units (see search-index.ts). */
+export type CharacterIndex = {
+  readonly notes: readonly Note[];
+  /** A bit per note (note i is bit i % 32 of element i / 32), set when it holds every entry. */
+  holdingAll(units: readonly (readonly number[])[]): Uint32Array;
 };
 
 /** A parsed query: its words' matchers, in the order typed. */
@@ -45,13 +59,16 @@ function caseForms(letter: string): string[] {
 function matcherOf(word: string): Matcher {
   let pattern = '';
   let cased = false;
+  const units: number[][] = [];
   for (const char of word) {
     const forms = char.length === 1 && isLatinLetter(char.charCodeAt(0)) ? caseForms(char) : [];
     if (forms.length > 1) {
       cased = true;
       pattern += `[${forms.join('')}]`;
+      units.push(forms.map((form) => form.charCodeAt(0)));
     } else {
       pattern += REGEX_SPECIAL.test(char) ? `\\${char}` : char;
+      for (let i = 0; i < char.length; i += 1) units.push([char.charCodeAt(i)]);
     }
   }
   if (!cased) {
@@ -60,6 +77,8 @@ function matcherOf(word: string): Matcher {
       test: (text) => text.includes(word),
       indexFrom: (text, from) => text.indexOf(word, from),
       length: word.length,
+      word,
+      units,
     };
   }
   const once = new RegExp(pattern);
@@ -71,6 +90,8 @@ function matcherOf(word: string): Matcher {
       return sticky.exec(text)?.index ?? -1;
     },
     length: word.length,
+    word,
+    units,
   };
 }
 
@@ -85,11 +106,60 @@ function holds(note: Note, word: Matcher): boolean {
   return word.test(note.title) || word.test(note.content) || word.test(note.weather);
 }
 
-/** The notes holding every word of the query, in their order; all of them for no words. */
-export function searchNotes(notes: readonly Note[], query: Query | string): readonly Note[] {
+/**
+ * The notes holding every word of the query, in their order; all of them for no words. With an
+ * index of these very notes, only the notes holding every character of the query are read; a
+ * word of one character needs no reading at all.
+ */
+export function searchNotes(
+  notes: readonly Note[],
+  query: Query | string,
+  index?: CharacterIndex | null,
+): readonly Note[] {
   const words = typeof query === 'string' ? parseQuery(query) : query;
   if (words.length === 0) return notes;
-  return notes.filter((note) => words.every((word) => holds(note, word)));
+  if (index?.notes !== notes)
+    return notes.filter((note) => words.every((word) => holds(note, word)));
+  const toRead = words.filter((word) => word.units.length > 1);
+  const bits = index.holdingAll(words.flatMap((word) => word.units));
+  const found: Note[] = [];
+  for (let at = 0; at < bits.length; at += 1) {
+    for (let rest = bits[at]; rest !== 0; rest &= rest - 1) {
+      const note = notes[at * 32 + 31 - Math.clz32(rest & -rest)];
+      if (toRead.every((word) => holds(note, word))) found.push(note);
+    }
+  }
+  return found;
+}
+
+/**
+ * Whether every note holding `next` also holds `before`: each word before is part of a word now,
+ * as when a word is typed on. A word's pattern is made letter by letter, so a text matching a word
+ * matches every part of it, in the same field.
+ */
+function narrows(next: Query, before: Query): boolean {
+  return (
+    before.length > 0 && before.every(({ word }) => next.some((typed) => typed.word.includes(word)))
+  );
+}
+
+/**
+ * A search that remembers its last answer: while a query is typed on, each key searches only the
+ * notes the key before found, not the whole diary again, unless `indexOf` has an index of the
+ * notes, which is quicker still. The answers are those of `searchNotes`.
+ */
+export function typedSearch(
+  indexOf: (notes: readonly Note[]) => CharacterIndex | null = () => null,
+): (notes: readonly Note[], query: Query) => readonly Note[] {
+  let last: { notes: readonly Note[]; query: Query; found: readonly Note[] } | null = null;
+  return (notes, query) => {
+    const index = indexOf(notes);
+    const narrowed = !index && last?.notes === notes && narrows(query, last.query);
+    const found =
+      narrowed && last ? searchNotes(last.found, query) : searchNotes(notes, query, index);
+    last = { notes, query, found };
+    return found;
+  };
 }
 
 /** Where the query's words occur in `text`, overlapping ones merged, in order. */
@@ -149,6 +219,48 @@ function beyondLines(text: string, end: number, lines: Lines): boolean {
     if (line >= lines.count) return true;
   }
   return false;
+}
+
+// The least room a character can take, in font sizes. A Chinese character takes a whole one in a
+// Chinese font, but a page without one draws narrower boxes (about 0.6 here), so half is counted;
+// CJK punctuation may be trimmed to half of that (text-spacing-trim); anything else is counted as
+// taking none, so a text of letters is never cut.
+function leastWidthOf(code: number): number {
+  if (
+    (code >= 0x3400 && code <= 0x4dbf) ||
+    (code >= 0x4e00 && code <= 0x9fff) ||
+    (code >= 0xac00 && code <= 0xd7a3) ||
+    (code >= 0xf900 && code <= 0xfaff)
+  ) {
+    return 0.5;
+  }
+  if ((code >= 0x3000 && code <= 0x303f) || (code >= 0xff01 && code <= 0xff60)) return 0.25;
+  return 0;
+}
+
+/**
+ * The start of a text that still fills more than `lines` (so the clipped view, its "…" included,
+ * is drawn the same), with the ranges within it. The rest is never drawn, but every character of
+ * it would be shaped and laid out on each draw: a card of a long note would cost several times
+ * what it shows. Cut where even the narrowest setting of the characters kept would fill one line
+ * more than are shown, so a whole line follows the last one shown and breaks it as before.
+ */
+export function clipToLines({ text, ranges }: Marked, lines: Lines): Marked {
+  const room = (lines.count + 1) * lines.width;
+  let used = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    used += leastWidthOf(text.charCodeAt(i));
+    // Only characters of one unit count, so the cut never halves one written as two.
+    if (used > room) {
+      return {
+        text: text.slice(0, i),
+        ranges: ranges
+          .filter(([start]) => start < i)
+          .map(([start, end]): Range => [start, Math.min(end, i)]),
+      };
+    }
+  }
+  return { text, ranges };
 }
 
 /**
