@@ -33,6 +33,11 @@ function nativeSqliteForThisNode() {
 
 startGoals();
 nativeSqliteForThisNode();
+const fonts = spawnSync('bash', [path.join(ROOT, 'scripts', 'install-bench-fonts.sh')], {
+  cwd: ROOT,
+  stdio: 'inherit',
+});
+if (fonts.status !== 0) log('no Chinese font could be installed: the browser draws notes as boxes');
 const parts = [
   ['the browser figures', run([path.join(HERE, 'run.mjs')])],
   [
