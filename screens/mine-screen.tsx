@@ -18,6 +18,7 @@ const STATS_BACKGROUND = require('../assets/images/mine-stats-bg.png');
 
 /** The width an entry keeps for its icon (the AI picture and the emoji alike). */
 const ICON_SIZE = 24;
+const EMOJI_SIZE = 20;
 
 export function MineScreen() {
   const router = useRouter();
@@ -52,8 +53,9 @@ export function MineScreen() {
   };
 
   const aiIcon = <AiIcon />;
+  // A decorative emoji grows with the system's text size only as far as its slot allows.
   const emoji = (symbol: string) => (
-    <ThemedText aria-hidden style={styles.emoji}>
+    <ThemedText aria-hidden maxFontSizeMultiplier={ICON_SIZE / EMOJI_SIZE} style={styles.emoji}>
       {symbol}
     </ThemedText>
   );
@@ -223,7 +225,7 @@ const styles = StyleSheet.create({
   },
   entryLine: { borderBottomWidth: StyleSheet.hairlineWidth },
   pressed: { opacity: 0.6 },
-  emoji: { minWidth: ICON_SIZE, fontSize: 20, lineHeight: 24, textAlign: 'center' },
+  emoji: { minWidth: ICON_SIZE, fontSize: EMOJI_SIZE, lineHeight: 24, textAlign: 'center' },
   entryLabel: { flex: 1, fontSize: 16, lineHeight: 22 },
   chevron: { fontSize: 22, lineHeight: 24 },
 });
