@@ -8,6 +8,7 @@
 //   - saving a new note with many stored notes, with and without pictures (benchmarks/save.mjs);
 //   - the notes list filtered as a query is typed, 5000 notes against 10 (benchmarks/search.mjs);
 //   - how closely a reply revealed over a long list keeps the reveal's pace (benchmarks/reveal.mjs);
+//   - the browser's backup export and import against a plain version (benchmarks/backup-browser.mjs);
 //   - deriving the sync key from the sync password, in Node and in Chromium (benchmarks/kdf.mjs);
 //   - syncing against Apache WebDAV: requests, bytes, time and heap (benchmarks/sync.mjs).
 // Timed sides run in pairs, each run in a fresh browser context. It fails only when the bench
@@ -19,6 +20,7 @@
 //   BENCH_SCROLL_RUNS    wheel scrolls (default 3)
 //   BENCH_REVEAL_RUNS    timed reveals (default 3)
 //   BENCH_KDF_RUNS       key derivations per side (default 3)
+//   BENCH_BACKUP_RUNS    pairs of each browser backup figure (default 3)
 //   BENCH_SKIP_EXPORT=1  reuse the builds in dist-bench as they are
 //   BENCH_VERBOSE=1      show the exports' own output
 import fsp from 'node:fs/promises';
@@ -45,6 +47,7 @@ import {
   seededContext,
   timeFirstShown,
 } from './browser.mjs';
+import { backupExportBench, backupImportBench, backupTextBench } from './backup-browser.mjs';
 import { gzipFigure, packagesFigure } from './bundle.mjs';
 import { kdfBench } from './kdf.mjs';
 import { revealBench } from './reveal.mjs';
@@ -282,6 +285,20 @@ async function main() {
       runs: positiveInt(process.env.BENCH_REVEAL_RUNS, 3),
     });
   });
+  log();
+
+  // Named "backup …", each picked by BENCH_ONLY on its own.
+  const backupRuns = positiveInt(process.env.BENCH_BACKUP_RUNS, 3);
+  for (const [name, bench] of [
+    ['backup export with pictures', backupExportBench],
+    ['backup export without pictures', backupTextBench],
+    ['backup import with pictures', backupImportBench],
+  ]) {
+    await figure(name, () => {
+      need(hooked);
+      return bench({ browser, url: hooked.url, runs: backupRuns });
+    });
+  }
   log();
 
   await figure('key derivation', () => kdfBench({ browser }));

@@ -3,7 +3,7 @@
 // data: addresses, which the package format keeps as they are.
 import {
   DATA_FILE_NAME,
-  inlinePackageText,
+  inlinePackagePieces,
   type BackupData,
   type ProgressCallback,
 } from './format';
@@ -39,17 +39,28 @@ function storedPictures(notes: readonly Note[]): string[] {
   return [...found];
 }
 
-async function dataAddressOf(blob: Blob): Promise<string> {
+// A multiple of 3, so that each slice's base64 ends without padding and joins the next one's.
+const BASE64_SLICE = 3 * 0x2000;
+
+/**
+ * A picture's data: address, as a Blob of its text: its base64 is made a slice at a time and
+ * handed to the Blob, so no text of the whole picture is ever held.
+ */
+async function dataAddressOf(blob: Blob): Promise<Blob> {
   const bytes = new Uint8Array(await blob.arrayBuffer());
-  let binary = '';
-  // In slices: one call with every byte as an argument overflows the stack for a photo.
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  const parts: string[] = [`data:${pictureType(blob.type)};base64,`];
+  for (let i = 0; i < bytes.length; i += BASE64_SLICE) {
+    const slice = bytes.subarray(i, i + BASE64_SLICE);
+    parts.push(btoa(String.fromCharCode.apply(null, slice as unknown as number[])));
   }
-  return `data:${pictureType(blob.type)};base64,${btoa(binary)}`;
+  return new Blob(parts);
 }
 
-/** The data file of the stored records, with the pictures inside it. */
+/**
+ * The data file of the stored records, with the pictures inside it. It is put together as a
+ * Blob of pieces, the records' text around each picture's own Blob, so that the file is never
+ * one text (hundreds of megabytes with many photos) in the page's memory.
+ */
 async function packBackup(
   data: BackupData,
   report: Report,
@@ -58,16 +69,26 @@ async function packBackup(
   const exportTime = new Date().toISOString();
   report(20, '导出图片文件...');
   // A picture that cannot be read keeps its address, which is logged, and the export goes on.
-  const inline: Record<string, string> = {};
+  const inline = new Map<string, Blob>();
   const pictures = storedPictures(data.notes);
   const imageCount = await takePictures(pictures, 20, 60, report, async (address) => {
     const blob = await readPicture(address);
     if (!blob) throw new Error('图片不存在');
-    inline[address] = await dataAddressOf(blob);
+    inline.set(address, await dataAddressOf(blob));
   });
   report(85, '创建数据文件...');
-  const text = inlinePackageText(data, inline, BROWSER_EXPORT_PATH, exportTime);
-  return { file: { name: DATA_FILE_NAME, type: 'application/json', text }, imageCount };
+  const pieces = inlinePackagePieces(
+    data,
+    (reference) => inline.has(reference),
+    BROWSER_EXPORT_PATH,
+    exportTime,
+  );
+  const parts: BlobPart[] = [pieces.texts[0]];
+  pieces.pictures.forEach((address, i) => {
+    parts.push(inline.get(address) as Blob, pieces.texts[i + 1]);
+  });
+  const type = 'application/json';
+  return { file: { name: DATA_FILE_NAME, type, content: new Blob(parts, { type }) }, imageCount };
 }
 
 /** Downloads the whole backup as one file; never throws, the result says how it went. */
