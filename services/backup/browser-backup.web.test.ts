@@ -284,6 +284,10 @@ describe('importing a browser backup', () => {
         Math.ceil(EMBEDDED_PICTURE_LIMIT / 3) * 4,
       )}`,
       'data:image/png;base64,',
+      // Padding only at the very end, at most two; no blanks, which atob alone would pass over.
+      `data:image/png;base64,${PNG.toString('base64').slice(0, 40)}=${PNG.toString('base64').slice(40)}`,
+      `data:image/png;base64,${PNG.toString('base64').replace(/=*$/, '===')}`,
+      `data:image/png;base64,${PNG.toString('base64').slice(0, 40)}\n${PNG.toString('base64').slice(40)}`,
     ];
     const document = {
       data: {
