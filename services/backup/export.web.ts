@@ -41,25 +41,67 @@ function storedPictures(notes: readonly Note[]): string[] {
 
 // A multiple of 3, so that each slice's base64 ends without padding and joins the next one's.
 const BASE64_SLICE = 3 * 0x2000;
+// The file's text is handed to a Blob in batches of about this many characters: a Blob made
+// for each picture costs several times as much, and one text of the whole file is what the
+// batches are there to avoid.
+const BATCH_CHARACTERS = 8 * 1024 * 1024;
 
-/**
- * A picture's data: address, as a Blob of its text: its base64 is made a slice at a time and
- * handed to the Blob, so no text of the whole picture is ever held.
- */
-async function dataAddressOf(blob: Blob): Promise<Blob> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  const parts: string[] = [`data:${pictureType(blob.type)};base64,`];
+// Browsers of 2025 on encode base64 natively, tens of times faster than btoa over slices.
+type NativeBase64 = { toBase64?: () => string };
+
+function base64Of(bytes: Uint8Array): string {
+  const native = (bytes as unknown as NativeBase64).toBase64;
+  if (native) return native.call(bytes);
+  const slices: string[] = [];
   for (let i = 0; i < bytes.length; i += BASE64_SLICE) {
     const slice = bytes.subarray(i, i + BASE64_SLICE);
-    parts.push(btoa(String.fromCharCode.apply(null, slice as unknown as number[])));
+    slices.push(btoa(String.fromCharCode.apply(null, slice as unknown as number[])));
   }
-  return new Blob(parts);
+  return slices.join('');
+}
+
+async function dataAddressOf(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  return `data:${pictureType(blob.type)};base64,${base64Of(bytes)}`;
+}
+
+/** A Blob built from texts, each batch of them handed over once it is large enough. */
+class BlobInBatches {
+  private readonly parts: Blob[] = [];
+  private pending: string[] = [];
+  private characters = 0;
+
+  add(part: string | Blob): void {
+    if (typeof part !== 'string') {
+      this.seal();
+      this.parts.push(part);
+      return;
+    }
+    this.pending.push(part);
+    this.characters += part.length;
+    if (this.characters >= BATCH_CHARACTERS) this.seal();
+  }
+
+  blob(type: string): Blob {
+    this.seal();
+    return new Blob(this.parts, { type });
+  }
+
+  private seal(): void {
+    if (this.pending.length === 0) return;
+    this.parts.push(new Blob(this.pending));
+    this.pending = [];
+    this.characters = 0;
+  }
 }
 
 /**
- * The data file of the stored records, with the pictures inside it. It is put together as a
- * Blob of pieces, the records' text around each picture's own Blob, so that the file is never
- * one text (hundreds of megabytes with many photos) in the page's memory.
+ * The data file of the stored records, with the pictures inside it. The records' text comes
+ * with a gap for each stored picture; the pictures are read in the order the notes name them,
+ * which is the gaps' order, and each is written into its gap as soon as it is read, so that the
+ * file is never one text (hundreds of megabytes with many photos) in the page's memory and no
+ * more than one picture's base64 is held at a time, but for a picture that fills more than one
+ * gap, which is kept as a Blob until its last.
  */
 async function packBackup(
   data: BackupData,
@@ -68,27 +110,51 @@ async function packBackup(
   report(15, '处理图片路径...');
   const exportTime = new Date().toISOString();
   report(20, '导出图片文件...');
-  // A picture that cannot be read keeps its address, which is logged, and the export goes on.
-  const inline = new Map<string, Blob>();
   const pictures = storedPictures(data.notes);
-  const imageCount = await takePictures(pictures, 20, 60, report, async (address) => {
-    const blob = await readPicture(address);
-    if (!blob) throw new Error('图片不存在');
-    inline.set(address, await dataAddressOf(blob));
-  });
-  report(85, '创建数据文件...');
-  const pieces = inlinePackagePieces(
+  const stored = new Set(pictures);
+  const { texts, pictures: gaps } = inlinePackagePieces(
     data,
-    (reference) => inline.has(reference),
+    (reference) => stored.has(reference),
     BROWSER_EXPORT_PATH,
     exportTime,
   );
-  const parts: BlobPart[] = [pieces.texts[0]];
-  pieces.pictures.forEach((address, i) => {
-    parts.push(inline.get(address) as Blob, pieces.texts[i + 1]);
+  const usesLeft = new Map<string, number>();
+  for (const address of gaps) usesLeft.set(address, (usesLeft.get(address) ?? 0) + 1);
+  const ready = new Map<string, string | Blob>();
+  const file = new BlobInBatches();
+  file.add(texts[0]);
+  let gap = 0;
+  const fillGaps = () => {
+    for (; gap < gaps.length && ready.has(gaps[gap]); gap++) {
+      const address = gaps[gap];
+      file.add(ready.get(address) as string | Blob);
+      file.add(texts[gap + 1]);
+      const left = (usesLeft.get(address) ?? 1) - 1;
+      usesLeft.set(address, left);
+      if (left === 0) ready.delete(address);
+    }
+  };
+  const keep = (address: string, part: string) => {
+    ready.set(address, (usesLeft.get(address) ?? 0) > 1 ? new Blob([part]) : part);
+    fillGaps();
+  };
+  // A picture that cannot be read keeps its address, which is logged, and the export goes on.
+  const imageCount = await takePictures(pictures, 20, 60, report, async (address) => {
+    let inline: string;
+    try {
+      const blob = await readPicture(address);
+      if (!blob) throw new Error('图片不存在');
+      inline = await dataAddressOf(blob);
+    } catch (error) {
+      keep(address, JSON.stringify(address).slice(1, -1));
+      throw error;
+    }
+    keep(address, inline);
   });
+  report(85, '创建数据文件...');
+  if (gap !== gaps.length) throw new Error('数据文件不完整');
   const type = 'application/json';
-  return { file: { name: DATA_FILE_NAME, type, content: new Blob(parts, { type }) }, imageCount };
+  return { file: { name: DATA_FILE_NAME, type, content: file.blob(type) }, imageCount };
 }
 
 /** Downloads the whole backup as one file; never throws, the result says how it went. */
