@@ -60,9 +60,12 @@ function base64Of(bytes: Uint8Array): string {
   return slices.join('');
 }
 
-async function dataAddressOf(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  return `data:${pictureType(blob.type)};base64,${base64Of(bytes)}`;
+type PictureBytes = { type: string; bytes: Uint8Array };
+
+async function readPictureBytes(address: string): Promise<PictureBytes> {
+  const blob = await readPicture(address);
+  if (!blob) throw new Error('图片不存在');
+  return { type: blob.type, bytes: new Uint8Array(await blob.arrayBuffer()) };
 }
 
 /** A Blob built from texts, each batch of them handed over once it is large enough. */
@@ -138,13 +141,28 @@ async function packBackup(
     ready.set(address, (usesLeft.get(address) ?? 0) > 1 ? new Blob([part]) : part);
     fillGaps();
   };
+  // Each picture's bytes are asked for while the one before is encoded, so that the page is not
+  // left waiting on the database between pictures; never more than two are held.
+  let taken = 0;
+  const reading = new Map<string, Promise<PictureBytes>>();
+  const readAhead = (address: string | undefined) => {
+    if (address === undefined || reading.has(address)) return;
+    const read = readPictureBytes(address);
+    // Its failure is met when the picture's turn comes; until then nobody waits on it.
+    read.catch(() => undefined);
+    reading.set(address, read);
+  };
   // A picture that cannot be read keeps its address, which is logged, and the export goes on.
   const imageCount = await takePictures(pictures, 20, 60, report, async (address) => {
+    readAhead(address);
+    const read = reading.get(address) as Promise<PictureBytes>;
+    reading.delete(address);
+    taken += 1;
+    readAhead(pictures[taken]);
     let inline: string;
     try {
-      const blob = await readPicture(address);
-      if (!blob) throw new Error('图片不存在');
-      inline = await dataAddressOf(blob);
+      const { type, bytes } = await read;
+      inline = `data:${pictureType(type)};base64,${base64Of(bytes)}`;
     } catch (error) {
       keep(address, JSON.stringify(address).slice(1, -1));
       throw error;
