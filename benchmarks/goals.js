@@ -54,7 +54,8 @@ const GOALS = [
   ['export-pictures-heap', 'browser export with pictures, peak JS heap / plain', { atMost: 1 }],
   ['export-text', 'browser export, 5000 notes without pictures / plain', { atMost: 2 }],
   ['import-pictures', 'browser import, 1000 distinct pictures / plain', { atMost: 1.5 }],
-  ['import-pictures-heap', 'browser import, peak JS heap / plain', { atMost: 1.2 }],
+  // No more than before the import was reworked: 1.08 of the plain version's, measured then.
+  ['import-pictures-heap', 'browser import, peak JS heap / plain', { atMost: 1.08 }],
   ['store-add', 'store: add a note, 10 000 / 10 notes (jest)', { atMost: 2 }],
   ['store-read', 'store: first read of 10 000 notes / JSON.parse (jest)', { atMost: 1.5 }],
   ['backup-export', 'backup export on the file system, ours / plain (jest)', { atMost: 1.5 }],

@@ -13,6 +13,7 @@
 //   - how closely a reply revealed over a long list keeps the reveal's pace (benchmarks/reveal.mjs);
 //   - the first character of an answer with 流式输出 on against off, and the main thread's time per
 //     streamed piece (benchmarks/stream.mjs);
+//   - the browser's backup export and import against a plain version (benchmarks/backup-browser.mjs);
 //   - deriving the sync key from the sync password, in Node and in Chromium (benchmarks/kdf.mjs);
 //   - syncing against Apache WebDAV: requests, bytes, time and heap (benchmarks/sync.mjs).
 // Timed sides run in pairs, each run in a fresh browser context. It fails only when the bench
@@ -25,6 +26,7 @@
 //   BENCH_REVEAL_RUNS    timed reveals (default 3)
 //   BENCH_STREAM_RUNS    pairs of streamed and whole answers, and of 60 and 300 pieces (default 5)
 //   BENCH_KDF_RUNS       key derivations per side (default 3)
+//   BENCH_BACKUP_RUNS    pairs of each browser backup figure (default 3)
 //   BENCH_SKIP_EXPORT=1  reuse the builds in dist-bench as they are
 //   BENCH_VERBOSE=1      show the exports' own output
 import fsp from 'node:fs/promises';
@@ -53,6 +55,7 @@ import {
   timeFirstShown,
 } from './browser.mjs';
 import { androidPackagesFigure, bytecodeFigure, exportAndroidBuilds } from './android.mjs';
+import { backupExportBench, backupImportBench, backupTextBench } from './backup-browser.mjs';
 import { gzipFigure, packagesFigure } from './bundle.mjs';
 import { kdfBench } from './kdf.mjs';
 import { listBench } from './list.mjs';
@@ -322,6 +325,20 @@ async function main() {
       runs: positiveInt(process.env.BENCH_STREAM_RUNS, 5),
     });
   });
+  log();
+
+  // Named "backup …", each picked by BENCH_ONLY on its own.
+  const backupRuns = positiveInt(process.env.BENCH_BACKUP_RUNS, 3);
+  for (const [name, bench] of [
+    ['backup export with pictures', backupExportBench],
+    ['backup export without pictures', backupTextBench],
+    ['backup import with pictures', backupImportBench],
+  ]) {
+    await figure(name, () => {
+      need(hooked);
+      return bench({ browser, url: hooked.url, runs: backupRuns });
+    });
+  }
   log();
 
   await figure('key derivation', () => kdfBench({ browser }));

@@ -57,8 +57,16 @@ function saveBenchKey(stream = false): Promise<void> {
   });
 }
 
-/** A landscape: sky and ground gradients, a sun, and grain, which JPEG cannot squeeze away. */
-function paintPhoto(context: CanvasRenderingContext2D, width: number, height: number): void {
+/**
+ * A landscape: sky and ground gradients, a sun, and grain, which JPEG cannot squeeze away. Each
+ * `variant` puts the sun elsewhere and draws other grain, so its bytes differ throughout.
+ */
+function paintPhoto(
+  context: CanvasRenderingContext2D,
+  width: number,
+  height: number,
+  variant = 0,
+): void {
   const scene = context.createLinearGradient(0, 0, 0, height);
   scene.addColorStop(0, '#4f86d1');
   scene.addColorStop(0.5, '#f1c896');
@@ -66,11 +74,12 @@ function paintPhoto(context: CanvasRenderingContext2D, width: number, height: nu
   scene.addColorStop(1, '#2b4720');
   context.fillStyle = scene;
   context.fillRect(0, 0, width, height);
+  const sunX = width * (0.2 + ((variant * 0.137) % 0.6));
   const sun = context.createRadialGradient(
-    width * 0.7,
+    sunX,
     height * 0.3,
     0,
-    width * 0.7,
+    sunX,
     height * 0.3,
     height * 0.35,
   );
@@ -79,7 +88,7 @@ function paintPhoto(context: CanvasRenderingContext2D, width: number, height: nu
   context.fillStyle = sun;
   context.fillRect(0, 0, width, height);
   const image = context.getImageData(0, 0, width, height);
-  const random = randomFrom(width);
+  const random = randomFrom(width + variant * 7919);
   const { data } = image;
   for (let i = 0; i < data.length; i += 4) {
     const grain = (random() - 0.5) * 40;
@@ -90,38 +99,54 @@ function paintPhoto(context: CanvasRenderingContext2D, width: number, height: nu
   context.putImageData(image, 0, 0);
 }
 
-/** A 4:3 JPEG (quality 0.8, as the picker asks for) within 10 % of `bytes`. */
-async function makeJpeg(bytes: number): Promise<Blob> {
+function encodeJpeg(canvas: HTMLCanvasElement): Promise<Blob> {
+  return new Promise<Blob>((resolve, reject) =>
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new Error('seedNotes: the canvas made no JPEG'))),
+      'image/jpeg',
+      0.8,
+    ),
+  );
+}
+
+function newCanvas(): { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } {
   if (typeof document === 'undefined') throw new Error('seedNotes: pictures need a canvas');
   const canvas = document.createElement('canvas');
   const context = canvas.getContext('2d');
   if (!context) throw new Error('seedNotes: no 2D canvas');
+  return { canvas, context };
+}
+
+/** The height of a 4:3 JPEG (quality 0.8, as the picker asks for) within 10 % of `bytes`. */
+async function heightFor(bytes: number): Promise<number> {
+  const { canvas, context } = newCanvas();
   // The size grows with the area, so each try scales both sides by √(wanted / made).
   let height = Math.sqrt(bytes);
   for (let attempt = 0; attempt < 10; attempt++) {
     canvas.height = Math.max(8, Math.round(height));
     canvas.width = Math.round((canvas.height * 4) / 3);
     paintPhoto(context, canvas.width, canvas.height);
-    const blob = await new Promise<Blob | null>((resolve) =>
-      canvas.toBlob(resolve, 'image/jpeg', 0.8),
-    );
-    if (!blob) throw new Error('seedNotes: the canvas made no JPEG');
-    if (Math.abs(blob.size - bytes) <= bytes * 0.1) return blob;
+    const blob = await encodeJpeg(canvas);
+    if (Math.abs(blob.size - bytes) <= bytes * 0.1) return canvas.height;
     height *= Math.sqrt(bytes / blob.size);
   }
   throw new Error(`seedNotes: could not make a JPEG of about ${bytes} bytes`);
 }
 
-// One picture per size, made once: drawing and encoding it for every note would only slow seeding.
-const pictures = new Map<number, Promise<Blob>>();
+const heights = new Map<number, Promise<number>>();
 
-function pictureOf(bytes: number): Promise<Blob> {
-  let picture = pictures.get(bytes);
-  if (!picture) {
-    picture = makeJpeg(bytes);
-    pictures.set(bytes, picture);
+/** Picture `variant` of about `bytes`; the size is searched for once per size. */
+async function pictureOf(bytes: number, variant: number): Promise<Blob> {
+  let height = heights.get(bytes);
+  if (!height) {
+    height = heightFor(bytes);
+    heights.set(bytes, height);
   }
-  return picture;
+  const { canvas, context } = newCanvas();
+  canvas.height = await height;
+  canvas.width = Math.round((canvas.height * 4) / 3);
+  paintPhoto(context, canvas.width, canvas.height, variant);
+  return encodeJpeg(canvas);
 }
 
 /** Keeps the picture as the editor keeps a picked one; the address to store in the note. */
@@ -135,8 +160,11 @@ async function keepPicture(picture: Blob): Promise<string> {
 }
 
 type BenchHooks = {
-  /** `count` notes of about 500 characters, newest first; with `pictureBytes`, one picture each. */
-  seedNotes(count: number, options?: { pictureBytes?: number }): Promise<void>;
+  /**
+   * `count` notes of about 500 characters, newest first; with `pictureBytes`, one picture each:
+   * the same picture for every note, or with `distinct`, another picture for each.
+   */
+  seedNotes(count: number, options?: { pictureBytes?: number; distinct?: boolean }): Promise<void>;
   /**
    * One note with a conversation of `messages` messages, and a chat key, with "流式输出" on when
    * `stream`; resolves with the note's id.
@@ -161,15 +189,17 @@ function checkCount(name: string, count: number): void {
 }
 
 globalThis.__tessavelBench = {
-  async seedNotes(count, { pictureBytes } = {}) {
+  async seedNotes(count, { pictureBytes, distinct = false } = {}) {
     checkCount('seedNotes', count);
     const notes = diaryNotes(count);
     if (pictureBytes !== undefined) {
       if (!Number.isInteger(pictureBytes) || pictureBytes < 1) {
         throw new RangeError(`seedNotes: pictureBytes ${pictureBytes} is not a whole number ≥ 1`);
       }
-      const picture = await pictureOf(pictureBytes);
-      for (const note of notes) note.images = [await keepPicture(picture)];
+      const shared = distinct ? null : await pictureOf(pictureBytes, 0);
+      for (const [i, note] of notes.entries()) {
+        note.images = [await keepPicture(shared ?? (await pictureOf(pictureBytes, i + 1)))];
+      }
     }
     await saveNotes(notes);
   },

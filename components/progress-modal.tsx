@@ -1,8 +1,10 @@
 // Long work (an export, an import) shown while it runs: the step it is at and a bar at the share
 // it has done. It has no buttons: the work cannot be stopped, so the modal closes when it ends.
+import { useSyncExternalStore } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 
 import { Fixed, Shade } from '../constants/theme';
+import type { ProgressSource } from '../hooks/use-backup-actions';
 import { modalFrame } from './modal-frame';
 import { ThemedText } from './themed-text';
 import { ThemedView } from './themed-view';
@@ -13,6 +15,12 @@ export type Progress = { current: number; total: number; text: string };
 function progressPercent({ current, total }: Progress): number {
   const percent = (current / total) * 100;
   return Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : 0;
+}
+
+/** The modal of a source's step, drawn again alone at each step. */
+export function LiveProgressModal({ source }: { source: ProgressSource }) {
+  const progress = useSyncExternalStore(source.subscribe, source.get);
+  return <ProgressModal progress={progress} />;
 }
 
 export function ProgressModal({ progress }: { progress: Progress | null }) {

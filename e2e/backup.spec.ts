@@ -51,6 +51,8 @@ function checkDocument(text: string) {
     );
   }
   expect(text, 'the data file names pictures of this browser').not.toContain('tessavel-picture:');
+  // Put together in pieces, it is still the one text of its document, indented by two spaces.
+  expect(text === JSON.stringify(document, null, 2), 'the data file as one JSON text').toBe(true);
 }
 
 /** Taps `label`, answers the dialog it ends with, and returns the text of the file it downloaded. */

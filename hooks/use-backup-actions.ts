@@ -36,9 +36,15 @@ function statisticsOf({ totalNotes, totalImages, totalWords }: NoteCounts): Note
 
 export type BackupProgress = { current: number; total: number; text: string };
 
+/** A step that changes apart from the screen that shows it. */
+export type ProgressSource = {
+  get(): BackupProgress | null;
+  subscribe(listener: () => void): () => void;
+};
+
 export type BackupActions = NoteStatistics & {
-  /** The step of the export or import under way, or null. */
-  progress: BackupProgress | null;
+  /** The step of the export or import under way (null when none), for the progress modal. */
+  progress: ProgressSource;
   handleExport(): Promise<void>;
   handleShare(): Promise<void>;
   handleImportData(): void;
@@ -51,6 +57,22 @@ function logProgress(label: string): ProgressCallback {
   };
 }
 
+function progressSource(): ProgressSource & { set(step: BackupProgress | null): void } {
+  let step: BackupProgress | null = null;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => step,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    set(next) {
+      step = next;
+      listeners.forEach((listener) => listener());
+    },
+  };
+}
+
 export function useBackupActions(): BackupActions {
   // Counted again whenever the notes change: an import, clearing, or another page's change.
   const notes = useNotes();
@@ -58,7 +80,9 @@ export function useBackupActions(): BackupActions {
     () => (notes ? statisticsOf(countNotes(notes)) : NO_STATISTICS),
     [notes],
   );
-  const [progress, setProgress] = useState<BackupProgress | null>(null);
+  // Kept out of the screen's state: a backup of a thousand pictures reports a thousand steps,
+  // and each would otherwise draw the whole tab again rather than the modal alone.
+  const [progress] = useState(progressSource);
 
   /**
    * Runs an export or import under the progress modal, which each report updates and which is
@@ -72,10 +96,10 @@ export function useBackupActions(): BackupActions {
     try {
       return await work((current, total, text) => {
         log(current, total, text);
-        setProgress({ current, total, text });
+        progress.set({ current, total, text });
       });
     } finally {
-      setProgress(null);
+      progress.set(null);
     }
   };
 

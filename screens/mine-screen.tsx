@@ -4,7 +4,7 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AiIcon } from '../components/ai-icon';
-import { ProgressModal } from '../components/progress-modal';
+import { LiveProgressModal } from '../components/progress-modal';
 import { QrViewer } from '../components/qr-viewer';
 import { ThemedText } from '../components/themed-text';
 import { ThemedView } from '../components/themed-view';
@@ -124,7 +124,7 @@ export function MineScreen() {
         </Section>
       </ScrollView>
       <QrViewer visible={qrVisible} onClose={() => setQrVisible(false)} />
-      <ProgressModal progress={progress} />
+      <LiveProgressModal source={progress} />
     </ThemedView>
   );
 }

@@ -97,9 +97,11 @@ async function storeDiary(): Promise<{ png: string; jpeg: string }> {
   return { png, jpeg };
 }
 
-function downloadedDocument(): BackupDocument {
+const textOf = (file: { content: Blob }) => file.content.text();
+
+async function downloadedDocument(): Promise<BackupDocument> {
   expect(webFilesFake.downloads).toHaveLength(1);
-  return JSON.parse(webFilesFake.downloads[0].text) as BackupDocument;
+  return JSON.parse(await textOf(webFilesFake.downloads[0])) as BackupDocument;
 }
 
 describe('exporting in the browser', () => {
@@ -114,9 +116,10 @@ describe('exporting in the browser', () => {
     );
     const [file] = webFilesFake.downloads;
     expect([file.name, file.type]).toEqual([DATA_FILE, 'application/json']);
-    expect(file.text).not.toContain(SECRET);
-    const document = downloadedDocument();
-    expect(file.text).toBe(JSON.stringify(document, null, 2));
+    const text = await textOf(file);
+    expect(text).not.toContain(SECRET);
+    const document = await downloadedDocument();
+    expect(text).toBe(JSON.stringify(document, null, 2));
     expect(Object.keys(document)).toEqual([
       'version',
       'exportTime',
@@ -147,6 +150,32 @@ describe('exporting in the browser', () => {
       [100, '导出完成！'],
     ]);
     expect(reports.every(([, total]) => total === 100)).toBe(true);
+  });
+
+  it('writes a photo larger than a slice of its base64, and a text that reads like a gap, as they are', async () => {
+    // A JPEG's start, then bytes of every value, so each slice's base64 must join the next.
+    const photo = Buffer.concat([
+      JPEG.subarray(0, 4),
+      Buffer.from(Array.from({ length: 100_003 }, (_, i) => (i * 131) % 256)),
+    ]);
+    const [address] = await storePictures([
+      new Blob([new Uint8Array(photo)], { type: 'image/jpeg; x=1' }),
+    ]);
+    const content = '<tessavel-inline-0:0> 看起来像 <tessavel-inline-1:0>';
+    await saveNotes([
+      makeNote(1, { content, images: [address, address] }),
+      makeNote(2, { images: [address] }),
+    ]);
+    expect((await exportCompleteData()).success).toBe(true);
+
+    const document = await downloadedDocument();
+    const picture = inline('image/jpeg', photo);
+    const written = JSON.parse(JSON.stringify(document.data.notes)) as Note[];
+    expect(written.map((note) => [note.content, note.images])).toEqual([
+      [content, [picture, picture]],
+      [expect.any(String), [picture]],
+    ]);
+    expect(await textOf(webFilesFake.downloads[0])).toBe(JSON.stringify(document, null, 2));
   });
 
   it('fails with the reason when the browser refuses the download', async () => {
@@ -202,7 +231,7 @@ describe('sharing in the browser', () => {
     const handed = [...webFilesFake.shares.map((s) => s.file), ...webFilesFake.downloads];
     for (const file of handed) {
       expect(file.name).toBe(DATA_FILE);
-      const document = JSON.parse(file.text) as BackupDocument;
+      const document = JSON.parse(await textOf(file)) as BackupDocument;
       expect(document.data.notes[0].images[0]).toBe(inline('image/png', PNG));
     }
     if (want.shared) expect(webFilesFake.shares[0].title).toBe('分享备份文件');
@@ -219,7 +248,7 @@ describe('importing a browser backup', () => {
   it('brings the notes back with their pictures kept as Blobs again', async () => {
     await storeDiary();
     await exportCompleteData();
-    const document = downloadedDocument();
+    const document = await downloadedDocument();
     await clearAllData();
     await runRequest(DIARY_DATABASE, 'pictures', 'readwrite', (s) => s.clear());
 
@@ -255,6 +284,10 @@ describe('importing a browser backup', () => {
         Math.ceil(EMBEDDED_PICTURE_LIMIT / 3) * 4,
       )}`,
       'data:image/png;base64,',
+      // Padding only at the very end, at most two; no blanks, which atob alone would pass over.
+      `data:image/png;base64,${PNG.toString('base64').slice(0, 40)}=${PNG.toString('base64').slice(40)}`,
+      `data:image/png;base64,${PNG.toString('base64').replace(/=*$/, '===')}`,
+      `data:image/png;base64,${PNG.toString('base64').slice(0, 40)}\n${PNG.toString('base64').slice(40)}`,
     ];
     const document = {
       data: {

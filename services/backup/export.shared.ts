@@ -43,6 +43,10 @@ export type ShareResult =
 /** A step of an export, out of PROGRESS_TOTAL. */
 export type Report = (current: number, text: string) => void;
 
+// Conversations are asked for this many at a time: one after another, thousands of notes wait on
+// thousands of round trips to the database.
+const READS_AT_ONCE = 64;
+
 /** Everything a package holds, read so that a store that cannot be read raises. */
 export async function readStoredData(): Promise<BackupData> {
   const notes = await readNotes();
@@ -50,9 +54,12 @@ export async function readStoredData(): Promise<BackupData> {
   const imageConfig = withoutApiKey(await getImageConfig());
   const aiSummaries = await readAISummaries();
   const chatHistories: Record<string, ChatMessage[]> = {};
-  for (const note of notes) {
-    const messages = await readChatHistory(note.id);
-    if (messages.length > 0) chatHistories[String(note.id)] = messages;
+  for (let start = 0; start < notes.length; start += READS_AT_ONCE) {
+    const some = notes.slice(start, start + READS_AT_ONCE);
+    const read = await Promise.all(some.map((note) => readChatHistory(note.id)));
+    some.forEach((note, i) => {
+      if (read[i].length > 0) chatHistories[String(note.id)] = read[i];
+    });
   }
   return { notes, aiConfig, imageConfig, aiSummaries, chatHistories };
 }

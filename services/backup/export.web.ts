@@ -3,7 +3,7 @@
 // data: addresses, which the package format keeps as they are.
 import {
   DATA_FILE_NAME,
-  inlinePackageText,
+  inlinePackagePieces,
   type BackupData,
   type ProgressCallback,
 } from './format';
@@ -39,17 +39,73 @@ function storedPictures(notes: readonly Note[]): string[] {
   return [...found];
 }
 
-async function dataAddressOf(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let binary = '';
-  // In slices: one call with every byte as an argument overflows the stack for a photo.
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+// A multiple of 3, so that each slice's base64 ends without padding and joins the next one's.
+const BASE64_SLICE = 3 * 0x2000;
+// The file's text is handed to a Blob in batches of about this many characters: a Blob made
+// for each picture costs several times as much, and one text of the whole file is what the
+// batches are there to avoid.
+const BATCH_CHARACTERS = 8 * 1024 * 1024;
+
+// Browsers of 2025 on encode base64 natively, tens of times faster than btoa over slices.
+type NativeBase64 = { toBase64?: () => string };
+
+function base64Of(bytes: Uint8Array): string {
+  const native = (bytes as unknown as NativeBase64).toBase64;
+  if (native) return native.call(bytes);
+  const slices: string[] = [];
+  for (let i = 0; i < bytes.length; i += BASE64_SLICE) {
+    const slice = bytes.subarray(i, i + BASE64_SLICE);
+    slices.push(btoa(String.fromCharCode.apply(null, slice as unknown as number[])));
   }
-  return `data:${pictureType(blob.type)};base64,${btoa(binary)}`;
+  return slices.join('');
 }
 
-/** The data file of the stored records, with the pictures inside it. */
+type PictureBytes = { type: string; bytes: Uint8Array };
+
+async function readPictureBytes(address: string): Promise<PictureBytes> {
+  const blob = await readPicture(address);
+  if (!blob) throw new Error('图片不存在');
+  return { type: blob.type, bytes: new Uint8Array(await blob.arrayBuffer()) };
+}
+
+/** A Blob built from texts, each batch of them handed over once it is large enough. */
+class BlobInBatches {
+  private readonly parts: Blob[] = [];
+  private pending: string[] = [];
+  private characters = 0;
+
+  add(part: string | Blob): void {
+    if (typeof part !== 'string') {
+      this.seal();
+      this.parts.push(part);
+      return;
+    }
+    this.pending.push(part);
+    this.characters += part.length;
+    if (this.characters >= BATCH_CHARACTERS) this.seal();
+  }
+
+  blob(type: string): Blob {
+    this.seal();
+    return new Blob(this.parts, { type });
+  }
+
+  private seal(): void {
+    if (this.pending.length === 0) return;
+    this.parts.push(new Blob(this.pending));
+    this.pending = [];
+    this.characters = 0;
+  }
+}
+
+/**
+ * The data file of the stored records, with the pictures inside it. The records' text comes
+ * with a gap for each stored picture; the pictures are read in the order the notes name them,
+ * which is the gaps' order, and each is written into its gap as soon as it is read, so that the
+ * file is never one text (hundreds of megabytes with many photos) in the page's memory and no
+ * more than one picture's base64 is held at a time, but for a picture that fills more than one
+ * gap, which is kept as a Blob until its last.
+ */
 async function packBackup(
   data: BackupData,
   report: Report,
@@ -57,17 +113,66 @@ async function packBackup(
   report(15, '处理图片路径...');
   const exportTime = new Date().toISOString();
   report(20, '导出图片文件...');
-  // A picture that cannot be read keeps its address, which is logged, and the export goes on.
-  const inline: Record<string, string> = {};
   const pictures = storedPictures(data.notes);
+  const stored = new Set(pictures);
+  const { texts, pictures: gaps } = inlinePackagePieces(
+    data,
+    (reference) => stored.has(reference),
+    BROWSER_EXPORT_PATH,
+    exportTime,
+  );
+  const usesLeft = new Map<string, number>();
+  for (const address of gaps) usesLeft.set(address, (usesLeft.get(address) ?? 0) + 1);
+  const ready = new Map<string, string | Blob>();
+  const file = new BlobInBatches();
+  file.add(texts[0]);
+  let gap = 0;
+  const fillGaps = () => {
+    for (; gap < gaps.length && ready.has(gaps[gap]); gap++) {
+      const address = gaps[gap];
+      file.add(ready.get(address) as string | Blob);
+      file.add(texts[gap + 1]);
+      const left = (usesLeft.get(address) ?? 1) - 1;
+      usesLeft.set(address, left);
+      if (left === 0) ready.delete(address);
+    }
+  };
+  const keep = (address: string, part: string) => {
+    ready.set(address, (usesLeft.get(address) ?? 0) > 1 ? new Blob([part]) : part);
+    fillGaps();
+  };
+  // Each picture's bytes are asked for while the one before is encoded, so that the page is not
+  // left waiting on the database between pictures; never more than two are held.
+  let taken = 0;
+  const reading = new Map<string, Promise<PictureBytes>>();
+  const readAhead = (address: string | undefined) => {
+    if (address === undefined || reading.has(address)) return;
+    const read = readPictureBytes(address);
+    // Its failure is met when the picture's turn comes; until then nobody waits on it.
+    read.catch(() => undefined);
+    reading.set(address, read);
+  };
+  // A picture that cannot be read keeps its address, which is logged, and the export goes on.
   const imageCount = await takePictures(pictures, 20, 60, report, async (address) => {
-    const blob = await readPicture(address);
-    if (!blob) throw new Error('图片不存在');
-    inline[address] = await dataAddressOf(blob);
+    readAhead(address);
+    const read = reading.get(address) as Promise<PictureBytes>;
+    reading.delete(address);
+    taken += 1;
+    readAhead(pictures[taken]);
+    let inline: string;
+    try {
+      const { type, bytes } = await read;
+      inline = `data:${pictureType(type)};base64,${base64Of(bytes)}`;
+    } catch (error) {
+      keep(address, JSON.stringify(address).slice(1, -1));
+      throw error;
+    }
+    keep(address, inline);
   });
   report(85, '创建数据文件...');
-  const text = inlinePackageText(data, inline, BROWSER_EXPORT_PATH, exportTime);
-  return { file: { name: DATA_FILE_NAME, type: 'application/json', text }, imageCount };
+  if (gap !== gaps.length) throw new Error('数据文件不完整');
+  const type = 'application/json';
+  return { file: { name: DATA_FILE_NAME, type, content: file.blob(type) }, imageCount };
 }
 
 /** Downloads the whole backup as one file; never throws, the result says how it went. */

@@ -5,7 +5,7 @@
 import { DOWNLOAD_DIRECTORY } from '../platform/file-system';
 import type { AIConfig, AISummary, ChatMessage, ImageConfig, Note } from '../records';
 import { getFileExtension } from '../notes/picture-address';
-import { picturesOfNote, type PictureKind } from '../notes/record-reader';
+import { pictureAddressesOf, picturesOfNote, type PictureKind } from '../notes/record-reader';
 
 export const BACKUP_FOLDER_NAME = 'Tessavel助手备份';
 export const BACKUP_VERSION = '1.4.0';
@@ -212,19 +212,59 @@ export function backupText(document: BackupDocument): string {
   return JSON.stringify(document, null, 2);
 }
 
+/** The data file of a package whose pictures travel inside its notes, in pieces. */
+export interface InlinePackagePieces {
+  /** One more than `pictures`: the file is texts[0], pictures[0]'s data: address, texts[1], … */
+  texts: string[];
+  /** The address each gap stands for, as the notes hold it; one address may fill many gaps. */
+  pictures: string[];
+}
+
+function placeholderCount(notes: readonly Note[], inlined: (reference: string) => boolean): number {
+  let count = 0;
+  for (const note of notes) {
+    count += pictureAddressesOf(note).filter(inlined).length;
+  }
+  return count;
+}
+
 /**
- * The data file of a package whose pictures travel inside its notes: each address `inline` names
- * replaced by its data: address, so there are no picture files to map.
+ * The data file of a package whose pictures travel inside its notes, with every picture
+ * `inlined` accepts to be replaced by its data: address, so there are no picture files to map.
+ * The text comes with a gap for each such picture, for the caller to fill with the data:
+ * address it makes: the whole file is never one text. A data: address is base64 and needs no
+ * escaping in JSON, so the joined pieces are the text JSON.stringify would give. Each gap is a marker while the text is made; a note that happens to hold the marker
+ * itself is told by the count, and another marker is tried.
  */
-export function inlinePackageText(
+export function inlinePackagePieces(
   data: BackupData,
-  inline: ImageMapping,
+  inlined: (reference: string) => boolean,
   exportPath: string,
   exportTime: string,
-): string {
+): InlinePackagePieces {
   const statistics = buildStatistics(data.notes, data.chatHistories, exportPath, exportTime);
-  const notes = rewriteNotePictures(data.notes, inline);
-  return backupText(buildBackupDocument(data, notes, statistics, {}));
+  const expected = placeholderCount(data.notes, inlined);
+  for (let attempt = 0; ; attempt++) {
+    const marker = `<tessavel-inline-${attempt}:`;
+    const gapOf = new Map<string, string>();
+    for (const reference of data.notes.flatMap(pictureAddressesOf)) {
+      if (inlined(reference) && !gapOf.has(reference)) {
+        gapOf.set(reference, `${marker}${gapOf.size}>`);
+      }
+    }
+    const pictures = [...gapOf.keys()];
+    const notes = rewriteNotePictures(data.notes, Object.fromEntries(gapOf));
+    const text = backupText(buildBackupDocument(data, notes, statistics, {}));
+    if (text.split(marker).length - 1 !== expected) continue;
+    const split = text.split(new RegExp(`${marker}(\\d+)>`));
+    const texts: string[] = [];
+    const gaps: string[] = [];
+    split.forEach((piece, i) => {
+      if (i % 2 === 0) texts.push(piece);
+      else gaps.push(pictures[Number(piece)]);
+    });
+    return { texts, pictures: gaps };
+  }
 }
 
 // ---- picture names ------------------------------------------------------------------------------

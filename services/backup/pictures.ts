@@ -31,7 +31,17 @@ function isPlainFileName(name: string): boolean {
 /** A picture carried inside a note (a browser's backup) beyond this is left as the note's text. */
 export const EMBEDDED_PICTURE_LIMIT = 20 * 1024 * 1024;
 const EMBEDDED_PICTURE = /^data:image\/(?:jpeg|png|gif|webp);base64,/;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
+
+/**
+ * Base64 letters, then at most two "=" at the very end. Searched for a stray character rather
+ * than matched whole, which is several times faster over a photo's hundreds of kilobytes.
+ */
+function isBase64(body: string): boolean {
+  if (NOT_BASE64.test(body)) return false;
+  const padding = body.indexOf('=');
+  return padding === -1 || (body.length - padding <= 2 && !/[^=]/.test(body.slice(padding)));
+}
 
 /**
  * Whether a note's entry is a picture carried inside the package as a data: address: a picture
@@ -43,7 +53,7 @@ function isEmbeddedPicture(reference: unknown): reference is string {
   const head = EMBEDDED_PICTURE.exec(reference);
   if (!head) return false;
   const body = reference.slice(head[0].length);
-  if (body.length > Math.ceil(EMBEDDED_PICTURE_LIMIT / 3) * 4 || !BASE64.test(body)) return false;
+  if (body.length > Math.ceil(EMBEDDED_PICTURE_LIMIT / 3) * 4 || !isBase64(body)) return false;
   try {
     const start = atob(body.slice(0, Math.ceil(PICTURE_SIGNATURE_LENGTH / 3) * 4));
     return isPictureData(Array.from(start, (character) => character.charCodeAt(0)));

@@ -12,7 +12,40 @@ function isTransient(uri: string): boolean {
   return uri.startsWith('blob:') || uri.startsWith('data:');
 }
 
+const BASE64_PICTURE = /^data:(image\/[a-z0-9.+-]+);base64,/i;
+
+/**
+ * A base64 picture's bytes, decoded here: fetching a data: address costs a photo several times
+ * as long, which an import of a thousand photos feels. Anything else goes through fetch.
+ */
+function decodedPicture(uri: string): Blob | null {
+  const head = BASE64_PICTURE.exec(uri);
+  if (!head) return null;
+  let bytes: Uint8Array<ArrayBuffer>;
+  try {
+    bytes = base64Bytes(uri.slice(head[0].length));
+  } catch {
+    return null;
+  }
+  return new Blob([bytes], { type: head[1].toLowerCase() });
+}
+
+// Browsers of 2025 on decode base64 natively, several times faster than a loop over atob's text.
+const nativeDecode = (
+  Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> }
+).fromBase64;
+
+function base64Bytes(text: string): Uint8Array<ArrayBuffer> {
+  if (nativeDecode) return nativeDecode(text);
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
 async function blobOf(uri: string): Promise<Blob> {
+  const decoded = decodedPicture(uri);
+  if (decoded) return decoded;
   const response = await fetch(uri);
   if (!response.ok) throw new Error('无法读取图片');
   return response.blob();

@@ -1,10 +1,11 @@
 // Handing a file to the user in the browser: the system share sheet where the browser offers one
 // for files (Web Share), else a download into the browser's download folder.
 
-export type OutgoingFile = { name: string; type: string; text: string };
+/** A file to hand over; its content is a Blob, which may be far larger than any one text. */
+export type OutgoingFile = { name: string; type: string; content: Blob };
 
-function asFile({ name, type, text }: OutgoingFile): File {
-  return new File([text], name, { type });
+function asFile({ name, type, content }: OutgoingFile): File {
+  return new File([content], name, { type });
 }
 
 /** Whether the browser would hand this file to the share sheet; many refuse some types. */
@@ -26,7 +27,9 @@ export function shareFile(file: OutgoingFile, title: string): Promise<void> {
 const URL_LIFETIME_MS = 60_000;
 
 export function downloadFile(file: OutgoingFile): void {
-  const url = URL.createObjectURL(new Blob([file.text], { type: file.type }));
+  const url = URL.createObjectURL(
+    file.content.type === file.type ? file.content : new Blob([file.content], { type: file.type }),
+  );
   const link = document.createElement('a');
   link.href = url;
   link.download = file.name;
