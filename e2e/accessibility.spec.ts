@@ -284,21 +284,26 @@ test('the progress of an import', async ({ app: page }) => {
     },
     statistics: { totalNotes: 1, totalImages: 2 },
   };
-  // The pictures' reading waits until the audit is done, so the modal stays while it runs.
+  // Once the import is under way, its first sealed write waits until the audit is done, so the
+  // modal stays while it runs.
   await page.evaluate(() => {
-    const pass = window.fetch.bind(window);
+    const encrypt = SubtleCrypto.prototype.encrypt;
     let release = () => undefined as void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    Object.assign(window, { __releasePictures: release });
-    window.fetch = async (input, init) => {
-      if (String(input instanceof Request ? input.url : input).startsWith('data:')) await held;
-      return pass(input, init);
+    const state = { holding: false };
+    Object.assign(window, { __releaseImport: release, __holdImport: state });
+    SubtleCrypto.prototype.encrypt = async function (...args: Parameters<typeof encrypt>) {
+      if (state.holding) await held;
+      return encrypt.apply(this, args);
     };
   });
   await pickBackup(page, '从 Download 导入', {
     name: 'data.json',
     mimeType: 'application/json',
     buffer: Buffer.from(JSON.stringify(document)),
+  });
+  await page.evaluate(() => {
+    (window as unknown as { __holdImport: { holding: boolean } }).__holdImport.holding = true;
   });
   await answerDialog(page, { title: '选择导入模式', message: '笔记：1条', button: '覆盖导入' });
   await page.getByTestId('progress-modal').waitFor();
@@ -307,9 +312,7 @@ test('the progress of an import', async ({ app: page }) => {
     page.getByTestId('progress-modal'),
     'the modal held through the audit',
   ).toBeVisible();
-  await page.evaluate(() =>
-    (window as unknown as { __releasePictures(): void }).__releasePictures(),
-  );
+  await page.evaluate(() => (window as unknown as { __releaseImport(): void }).__releaseImport());
   await answerDialog(page, { title: '导入成功', message: '笔记：1条', button: '确定' });
   await byText(page, '数据管理').waitFor();
 });
