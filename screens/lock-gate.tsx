@@ -3,7 +3,7 @@ import { Modal, Platform, StyleSheet, View } from 'react-native';
 
 import { Fixed } from '../constants/theme';
 import { useLockView } from '../hooks/use-lock-view';
-import { appLock } from '../services/lock/app-lock';
+import { startAppLockForRoot } from '../services/lock/app-lock';
 import { LOCKED_TITLE, LockScreen } from './lock-screen';
 
 // Hidden, the diary stays mounted (a half-written note, the screen a link opened, the sync at
@@ -17,8 +17,8 @@ const HIDDEN = Platform.OS === 'web' ? { display: 'none' as const } : { opacity:
  * picture viewer left open included), and the phone's back button closes nothing under it.
  */
 export function LockGate({ children }: { children: ReactNode }) {
-  // Read the lock as the root first renders: until it is read, nothing of the diary shows.
-  useState(() => void appLock.start());
+  // Until the lock is read (started by the app's entry, else here), nothing of the diary shows.
+  useState(() => void startAppLockForRoot());
   const view = useLockView();
   const open = view === 'open';
   return (

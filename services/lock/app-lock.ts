@@ -206,3 +206,23 @@ export const DEVICE_LOCK_DEPS: AppLockDeps = {
 };
 
 export const appLock = createAppLock(DEVICE_LOCK_DEPS);
+
+let startedAtEntry: Promise<void> | null = null;
+
+/**
+ * The app's entry starts reading the lock before the router and the screens are even loaded, so
+ * the answer is in by the first draw, or soon after it, rather than a store round after it.
+ */
+export function startAppLockAtEntry(): void {
+  startedAtEntry ??= appLock.start();
+}
+
+/**
+ * The root's start: the first root takes up the read the entry began (nothing can have changed
+ * the lock between the two); any other root, and a root with no entry before it, reads afresh.
+ */
+export function startAppLockForRoot(): Promise<void> {
+  const early = startedAtEntry;
+  startedAtEntry = null;
+  return early ?? appLock.start();
+}

@@ -1,0 +1,4 @@
+// The app's entry: the lock is read while the router and the screens load, so the first screen
+// is not kept waiting on a read that would otherwise start only as it renders.
+import './services/lock/read-at-entry';
+import 'expo-router/entry';
