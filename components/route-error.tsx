@@ -1,5 +1,6 @@
 import { useRouter, type ErrorBoundaryProps } from 'expo-router';
 
+import { fetchFailedScreensAgain } from './lazy-screen';
 import { MessagePage } from './message-page';
 
 /** What a route shows in place of what failed to draw, so a fault never leaves a blank screen. */
@@ -18,7 +19,14 @@ export function RouteError({ error, retry }: ErrorBoundaryProps) {
       title="页面出错了"
       message={error instanceof Error ? error.message : String(error)}
       actions={[
-        { label: '重试', onPress: () => void retry(), primary: true },
+        {
+          label: '重试',
+          onPress: () => {
+            fetchFailedScreensAgain();
+            void retry();
+          },
+          primary: true,
+        },
         { label: '返回', onPress: goBack },
       ]}
     />

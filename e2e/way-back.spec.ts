@@ -70,6 +70,22 @@ test('an unknown address shows our own page with a way home', async ({ page }) =
   await expectPath(page, '/', 'the address after 返回首页');
 });
 
+test('a screen whose code cannot be fetched shows the error page, and 重试 fetches it', async ({
+  app: page,
+}) => {
+  // The calendar's code comes when its screen first opens: cut off, nothing of it is drawn.
+  const cutOff = '**/calendar-screen-*.js';
+  await page.route(cutOff, (route) => route.abort('internetdisconnected'));
+  await byText(page, '我的').click();
+  await byText(page, '写作日历').click();
+  await shows(page, '页面出错了', 'the calendar while its code cannot be fetched');
+  await page.unroute(cutOff);
+  await button(page, '重试').click();
+  await shows(page, '最长连续 0 天', 'the calendar after 重试');
+  await pressBackArrow(page);
+  await expectPath(page, '/explore', 'where 返回 leads from the calendar');
+});
+
 test('the editor opened from a link saves one note and leads to the list', async ({ page }) => {
   await openApp(page, '/publish');
   await field(page, CONTENT_FIELD).fill('刷新以后写的');

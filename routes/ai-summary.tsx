@@ -1,2 +1,7 @@
-export { AISummaryScreen as default } from '../screens/ai-summary-screen';
+import { lazyScreen } from '../components/lazy-screen';
+
 export { RouteError as ErrorBoundary } from '../components/route-error';
+
+export default lazyScreen(() =>
+  import('../screens/ai-summary-screen').then((screen) => screen.AISummaryScreen),
+);

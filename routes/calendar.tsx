@@ -1,2 +1,7 @@
-export { CalendarScreen as default } from '../screens/calendar-screen';
+import { lazyScreen } from '../components/lazy-screen';
+
 export { RouteError as ErrorBoundary } from '../components/route-error';
+
+export default lazyScreen(() =>
+  import('../screens/calendar-screen').then((screen) => screen.CalendarScreen),
+);

@@ -1,2 +1,7 @@
-export { DetailScreen as default } from '../screens/detail-screen';
+import { lazyScreen } from '../components/lazy-screen';
+
 export { RouteError as ErrorBoundary } from '../components/route-error';
+
+export default lazyScreen(() =>
+  import('../screens/detail-screen').then((screen) => screen.DetailScreen),
+);

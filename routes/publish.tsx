@@ -1,2 +1,7 @@
-export { PublishScreen as default } from '../screens/publish-screen';
+import { lazyScreen } from '../components/lazy-screen';
+
 export { RouteError as ErrorBoundary } from '../components/route-error';
+
+export default lazyScreen(() =>
+  import('../screens/publish-screen').then((screen) => screen.PublishScreen),
+);

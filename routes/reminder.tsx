@@ -1,2 +1,7 @@
-export { ReminderScreen as default } from '../screens/reminder-screen';
+import { lazyScreen } from '../components/lazy-screen';
+
 export { RouteError as ErrorBoundary } from '../components/route-error';
+
+export default lazyScreen(() =>
+  import('../screens/reminder-screen').then((screen) => screen.ReminderScreen),
+);

@@ -1,2 +1,7 @@
-export { SyncScreen as default } from '../screens/sync-screen';
+import { lazyScreen } from '../components/lazy-screen';
+
 export { RouteError as ErrorBoundary } from '../components/route-error';
+
+export default lazyScreen(() =>
+  import('../screens/sync-screen').then((screen) => screen.SyncScreen),
+);

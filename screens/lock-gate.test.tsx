@@ -1,6 +1,6 @@
 import { act, fireEvent, testRouter } from 'expo-router/testing-library';
 
-import { appLock } from '../services/lock/app-lock';
+import { appLock, startAppLockAtEntry } from '../services/lock/app-lock';
 import { passcodeLock } from '../services/lock/passcode';
 import { saveLockSettings, type LockSettings } from '../services/lock/settings';
 import { getNotes } from '../services/storage';
@@ -32,6 +32,16 @@ async function seeNote() {
 }
 
 describe('the app lock', () => {
+  it("takes up the read the app's entry began: the lock shows over a hidden diary", async () => {
+    await turnLockOn();
+    startAppLockAtEntry();
+    await openScreen('/', { notes: [NOTE] });
+    await seeLock();
+    expect(screen.queryByText(NOTE.title)).not.toBeVisible();
+    await typePasscode(PASSCODE);
+    await seeNote();
+  });
+
   it('opens straight to the diary when no lock is set', async () => {
     await openScreen('/', { notes: [NOTE] });
     await seeNote();

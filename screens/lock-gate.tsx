@@ -1,9 +1,9 @@
-import { useState, type ReactNode } from 'react';
+import { useLayoutEffect, useReducer, useState, type ReactNode } from 'react';
 import { Modal, Platform, StyleSheet, View } from 'react-native';
 
 import { Fixed } from '../constants/theme';
 import { useLockView } from '../hooks/use-lock-view';
-import { appLock } from '../services/lock/app-lock';
+import { appLockRootShown, startAppLockForRoot } from '../services/lock/app-lock';
 import { LOCKED_TITLE, LockScreen } from './lock-screen';
 
 // Hidden, the diary stays mounted (a half-written note, the screen a link opened, the sync at
@@ -17,9 +17,15 @@ const HIDDEN = Platform.OS === 'web' ? { display: 'none' as const } : { opacity:
  * picture viewer left open included), and the phone's back button closes nothing under it.
  */
 export function LockGate({ children }: { children: ReactNode }) {
-  // Read the lock as the root first renders: until it is read, nothing of the diary shows.
-  useState(() => void appLock.start());
+  // Until the lock is read (started by the app's entry, else here), nothing of the diary shows.
+  useState(() => void startAppLockForRoot());
   const view = useLockView();
+  // Drawn: an answer kept during the first render is shown before the browser paints, by a render
+  // of the gate alone (the diary under it is the same element, so React leaves it as it is).
+  const [, drawAgain] = useReducer((count: number) => count + 1, 0);
+  useLayoutEffect(() => {
+    if (appLockRootShown()) drawAgain();
+  }, []);
   const open = view === 'open';
   return (
     <>

@@ -5,6 +5,7 @@ import { fireEvent, renderRouter, screen, testRouter, within } from 'expo-router
 import type { ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
 
+import { lazyScreen } from '../components/lazy-screen';
 import { RouteError } from '../components/route-error';
 import { Colors } from '../constants/theme';
 import * as rootLayout from '../routes/_layout';
@@ -141,6 +142,40 @@ describe('a screen that throws while drawing', () => {
     await settle();
     expect(router.getPathname()).toBe('/explore');
     expect(propsOfAll(MineScreen)).toHaveLength(1);
+  });
+});
+
+describe('a screen whose code cannot be fetched', () => {
+  it('shows the error page until 重试 fetches it again, then draws it from then on', async () => {
+    const fetches: string[] = [];
+    let reachable = false;
+    const LazyDetail = lazyScreen(async () => {
+      fetches.push(reachable ? 'fetched' : 'failed');
+      if (!reachable) throw new Error('网络不可用');
+      return DetailScreen;
+    });
+    await renderRouter(
+      { appDir: './routes', overrides: { detail: { ...detailRoute, default: LazyDetail } } },
+      { initialUrl: '/' },
+    );
+    await testRouter.push('/detail?id=1');
+    await settle();
+    expect(within(page()).getByText('网络不可用')).toBeVisible();
+    // Each of React's tries met the same failure: one fetch, not one a try.
+    expect(fetches).toEqual(['failed']);
+
+    reachable = true;
+    await press('重试');
+    await settle();
+    expect(screen.queryByTestId('route-error')).toBeNull();
+    expect(await screen.findByText('笔记不存在')).toBeVisible();
+
+    // Fetched once: the screen opened again draws at once.
+    await testRouter.back();
+    await testRouter.push('/detail?id=2');
+    await settle();
+    expect(await screen.findByText('笔记不存在')).toBeVisible();
+    expect(fetches).toEqual(['failed', 'fetched']);
   });
 });
 

@@ -1,2 +1,7 @@
-export { MineScreen as default } from '../../screens/mine-screen';
+import { lazyScreen } from '../../components/lazy-screen';
+
 export { RouteError as ErrorBoundary } from '../../components/route-error';
+
+export default lazyScreen(() =>
+  import('../../screens/mine-screen').then((screen) => screen.MineScreen),
+);

@@ -1,2 +1,7 @@
-export { ChatModelScreen as default } from '../../screens/chat-model-screen';
+import { lazyScreen } from '../../components/lazy-screen';
+
 export { RouteError as ErrorBoundary } from '../../components/route-error';
+
+export default lazyScreen(() =>
+  import('../../screens/chat-model-screen').then((screen) => screen.ChatModelScreen),
+);

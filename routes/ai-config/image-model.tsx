@@ -1,2 +1,7 @@
-export { ImageModelScreen as default } from '../../screens/image-model-screen';
+import { lazyScreen } from '../../components/lazy-screen';
+
 export { RouteError as ErrorBoundary } from '../../components/route-error';
+
+export default lazyScreen(() =>
+  import('../../screens/image-model-screen').then((screen) => screen.ImageModelScreen),
+);

@@ -2,7 +2,14 @@ import { clearAllData } from '../storage';
 import { StorageKeys } from '../store/storage-keys';
 import { screenCaptureFake } from '../../test/fakes/screen-capture';
 import { secureStoreFake } from '../../test/fakes/secure-store';
-import { createAppLock, DEVICE_LOCK_DEPS } from './app-lock';
+import {
+  appLock,
+  appLockRootShown,
+  createAppLock,
+  DEVICE_LOCK_DEPS,
+  startAppLockAtEntry,
+  startAppLockForRoot,
+} from './app-lock';
 import { passcodeLock } from './passcode';
 import { readLockSettings, saveLockSettings } from './settings';
 
@@ -54,5 +61,56 @@ describe('the app lock state', () => {
     );
     expect(lock.view()).toBe('locked');
     expect(await passcodeLock.isLockOn()).toBe(true);
+  });
+});
+
+describe("the lock's answer during the root's first render", () => {
+  it.each([
+    ['no lock', false, 'open'],
+    ['a lock', true, 'locked'],
+  ] as const)('with %s, keeps the answer hidden until the root is drawn', async (_, on, shown) => {
+    if (on) {
+      await passcodeLock.setPasscode('2580');
+      await saveLockSettings({ enabled: true });
+    }
+    const lock = makeLock();
+    const reading = lock.start();
+    lock.hold();
+    await reading;
+    expect(lock.view()).toBe('checking');
+    expect(lock.release()).toBe(true);
+    expect(lock.view()).toBe(shown);
+    expect(lock.release()).toBe(false);
+  });
+
+  it('drops a kept answer when the lock is read again, and changes nothing with none kept', async () => {
+    const lock = makeLock();
+    lock.hold();
+    await lock.start();
+    await passcodeLock.setPasscode('2580');
+    await saveLockSettings({ enabled: true });
+    const again = lock.start();
+    expect(lock.release()).toBe(false);
+    expect(lock.view()).toBe('checking');
+    await again;
+    expect(lock.view()).toBe('locked');
+  });
+
+  it("lets the first root take up the entry's read, on every try of its first render, then no more", async () => {
+    await passcodeLock.setPasscode('2580');
+    await saveLockSettings({ enabled: true });
+    startAppLockAtEntry();
+    const first = startAppLockForRoot();
+    expect(startAppLockForRoot()).toBe(first);
+    await first;
+    expect(appLock.view()).toBe('checking');
+    expect(appLockRootShown()).toBe(true);
+    expect(appLock.view()).toBe('locked');
+    // A later root reads afresh, and shows its answer as soon as it has it.
+    const later = startAppLockForRoot();
+    expect(later).not.toBe(first);
+    expect(appLock.view()).toBe('checking');
+    await later;
+    expect(appLock.view()).toBe('locked');
   });
 });

@@ -45,6 +45,9 @@ export function createAppLock(deps: AppLockDeps) {
   let capturePrevented: boolean | null = null;
   let watching = false;
   let runs = 0;
+  // The first read's answer, kept while the root's first render is under way (see hold).
+  let holding = false;
+  let held: LockView | null = null;
   const listeners = new Set<() => void>();
 
   function show(next: LockView) {
@@ -72,6 +75,11 @@ export function createAppLock(deps: AppLockDeps) {
     settings = read;
     lockOn = read.enabled && hasPasscode;
     await applyScreenCapture(lockOn && read.preventScreenshots);
+  }
+
+  function decide(next: LockView) {
+    if (holding) held = next;
+    else show(next);
   }
 
   function leave() {
@@ -117,6 +125,7 @@ export function createAppLock(deps: AppLockDeps) {
       }
       const run = ++runs;
       leftAt = null;
+      held = null;
       show('checking');
       return (async () => {
         try {
@@ -126,8 +135,27 @@ export function createAppLock(deps: AppLockDeps) {
           console.error('AppLock error:', error);
           lockOn = true;
         }
-        if (run === runs && view === 'checking') show(lockOn ? 'locked' : 'open');
+        if (run === runs && view === 'checking') decide(lockOn ? 'locked' : 'open');
       })();
+    },
+
+    /**
+     * The root has begun to render with the view as it is: an answer that comes in now is kept
+     * until `release`, as one that changed the view mid-render would make React throw that whole
+     * render away and draw it all again. Kept, it only leaves the diary hidden a moment longer.
+     */
+    hold() {
+      holding = true;
+    },
+
+    /** The root is drawn: shows the answer kept meanwhile, if any; says whether it did. */
+    release(): boolean {
+      holding = false;
+      const next = held;
+      held = null;
+      if (next === null || view !== 'checking') return false;
+      show(next);
+      return true;
     },
 
     view(): LockView {
@@ -206,3 +234,33 @@ export const DEVICE_LOCK_DEPS: AppLockDeps = {
 };
 
 export const appLock = createAppLock(DEVICE_LOCK_DEPS);
+
+let startedAtEntry: Promise<void> | null = null;
+
+/**
+ * The app's entry starts reading the lock before the router and the screens are even loaded, so
+ * the answer is in by the first draw, or soon after it, rather than a store round after it.
+ */
+export function startAppLockAtEntry(): void {
+  startedAtEntry ??= appLock.start();
+}
+
+/**
+ * The root's start: the first root takes up the read the entry began (nothing can have changed
+ * the lock between the two), on each try at its first render as well, since React may render it
+ * again before showing it. A later root, or one with no entry before it, reads afresh.
+ */
+export function startAppLockForRoot(): Promise<void> {
+  if (!startedAtEntry) return appLock.start();
+  appLock.hold();
+  return startedAtEntry;
+}
+
+/**
+ * The first root is drawn: the entry's answer, if it came in meanwhile, is shown now, and any
+ * root after this one reads the lock afresh. Says whether the view changed.
+ */
+export function appLockRootShown(): boolean {
+  startedAtEntry = null;
+  return appLock.release();
+}

@@ -3,7 +3,6 @@
 // missed evening is made up once, for the latest period only. Whether a period's summary exists
 // is read from the stored summaries, whoever made them (they travel with the sync), so a restart,
 // a second device or a sync does not make it again.
-import { summarizeNotes } from '../ai/chat-client';
 import { messageOf } from '../error-message';
 import { onForeground } from '../platform/app-state';
 import {
@@ -101,7 +100,11 @@ async function checkPeriod(period: SummaryPeriod, now: number): Promise<boolean>
   try {
     const summary = await makeSummary(
       period,
-      async (notes, asked) => ({ answer: await summarizeNotes(notes, asked) }),
+      async (notes, asked) => {
+        // The chat client loads only when a summary is due, not with the first screen.
+        const { summarizeNotes } = await import('../ai/chat-client');
+        return { answer: await summarizeNotes(notes, asked) };
+      },
       start,
     );
     await remember(period, { key, at: now, outcome: summary ? 'made' : 'empty' });
