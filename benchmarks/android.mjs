@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 
 import { exportWeb, ROOT } from '../scripts/web-build.js';
+import { printPackageTable } from './bundle.mjs';
 import { log, seconds } from '../scripts/run-main.js';
 
 const require = createRequire(import.meta.url);
@@ -17,7 +18,6 @@ const { recordGoal } = require('./goals.js');
 const OUT = path.join(ROOT, 'dist-bench');
 const BARE_APP = path.join(ROOT, 'benchmarks', 'bare-app');
 const GOAL = 1.5;
-const TOP = 15;
 
 const mb = (bytes) => `${(bytes / 1e6).toFixed(2)} MB`;
 const kb = (bytes) => `${(bytes / 1000).toFixed(0)} KB`;
@@ -92,21 +92,9 @@ export async function androidPackagesFigure({ js }) {
     }
     all += Buffer.byteLength(code);
   }
-  const sorted = [...totals].sort((a, b) => b[1] - a[1]);
-  const width = Math.max(...sorted.slice(0, TOP).map(([name]) => name.length));
-  const line = (name, bytes) =>
-    `  ${name.padEnd(width)} ${kb(bytes).padStart(7)} ${((100 * bytes) / all).toFixed(1).padStart(5)} %`;
-  log(
+  printPackageTable(
     `Android JS of our app by package (minified, before Hermes; ${kb(all)} in all), largest first:`,
+    totals,
+    all,
   );
-  for (const [name, bytes] of sorted.slice(0, TOP)) log(line(name, bytes));
-  const rest = sorted.slice(TOP);
-  if (rest.length) {
-    log(
-      line(
-        `${rest.length} more`,
-        rest.reduce((sum, [, bytes]) => sum + bytes, 0),
-      ),
-    );
-  }
 }

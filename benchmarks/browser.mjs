@@ -90,6 +90,17 @@ export async function listPage(context, url) {
   return page;
 }
 
+/** The notes list of `url` in `context` once the whole diary of `count` notes is read. */
+export async function wholeListPage(context, url, count) {
+  const page = await listPage(context, url);
+  await page.waitForFunction(
+    ([name, n]) => globalThis[name].listedNotes() === n,
+    [BENCH_HOOK, count],
+    { timeout: WAIT_MS },
+  );
+  return page;
+}
+
 /**
  * A fresh context whose app has stored `count` notes (with `options` as for the hook's
  * seedNotes). The page that stored them is closed, so the next page opens the app as at launch.

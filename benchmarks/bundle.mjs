@@ -81,11 +81,20 @@ export async function packagesFigure({ app }) {
     }
     all += code.length;
   }
+  printPackageTable(
+    `web JS of our app by package (minified, before gzip; ${kb(all)} in all), largest first:`,
+    totals,
+    all,
+  );
+}
+
+/** The largest packages of `totals` (name → bytes of `all`) under `title`, then the rest summed. */
+export function printPackageTable(title, totals, all) {
   const sorted = [...totals].sort((a, b) => b[1] - a[1]);
   const width = Math.max(...sorted.slice(0, TOP).map(([name]) => name.length));
   const line = (name, bytes) =>
     `  ${name.padEnd(width)} ${kb(bytes).padStart(7)} ${((100 * bytes) / all).toFixed(1).padStart(5)} %`;
-  log(`web JS of our app by package (minified, before gzip; ${kb(all)} in all), largest first:`);
+  log(title);
   for (const [name, bytes] of sorted.slice(0, TOP)) log(line(name, bytes));
   const rest = sorted.slice(TOP);
   if (rest.length) {

@@ -8,8 +8,7 @@ import { createRequire } from 'node:module';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { log } from '../scripts/run-main.js';
-import { BENCH_HOOK } from '../scripts/web-build.js';
-import { CARD, listPage, median, seededContext, WAIT_MS } from './browser.mjs';
+import { CARD, listPage, median, seededContext, wholeListPage } from './browser.mjs';
 
 const { recordGoal } = createRequire(import.meta.url)('./goals.js');
 
@@ -202,12 +201,7 @@ export function droppedShare(times, interval) {
 async function flingRun(browser, url) {
   const context = await seededContext(browser, url, NOTES);
   try {
-    const page = await listPage(context, url);
-    await page.waitForFunction(
-      ([name, count]) => globalThis[name].listedNotes() === count,
-      [BENCH_HOOK, NOTES],
-      { timeout: WAIT_MS },
-    );
+    const page = await wholeListPage(context, url, NOTES);
     const { x, y } = await page.evaluate(sampleFrames, { selector: CARD, blankPx: BLANK_PX });
     await page.evaluate(() => (window.__benchScroll.stop = true));
     await page.mouse.move(x, y);

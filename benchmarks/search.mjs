@@ -12,8 +12,7 @@
 // Each run seeds a fresh context, opens the app afresh, waits until the whole diary is read and the
 // page is quiet, then types; every run types another word.
 import { log } from '../scripts/run-main.js';
-import { BENCH_HOOK } from '../scripts/web-build.js';
-import { CARD, listPage, median, ms, seededContext, WAIT_MS } from './browser.mjs';
+import { CARD, median, ms, seededContext, WAIT_MS, wholeListPage } from './browser.mjs';
 import { createRequire } from 'node:module';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -93,13 +92,8 @@ async function taskMs(cdp) {
 async function typeQuery(browser, url, query) {
   const context = await seededContext(browser, url, NOTES);
   try {
-    const page = await listPage(context, url);
     // The first screen shows before the whole diary is read; a search of it alone would flatter.
-    await page.waitForFunction(
-      ([name, count]) => globalThis[name].listedNotes() === count,
-      [BENCH_HOOK, NOTES],
-      { timeout: WAIT_MS },
-    );
+    const page = await wholeListPage(context, url, NOTES);
     const field = page.getByPlaceholder(FIELD, { exact: true });
     await field.click();
     await page.evaluate(watchSearch, { query, card: CARD, match: MATCH });
