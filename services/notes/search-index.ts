@@ -14,7 +14,8 @@ const NOTES_A_LOOK = 32;
 
 /** The index being built: a column of bits (one per note) for each code unit met so far. */
 class Builder implements CharacterIndex {
-  private readonly columnOf = new Uint16Array(0x10000); // 0: no column yet
+  // 0: no column yet. Wide enough for a column for every code unit, which a hostile file may hold.
+  private readonly columnOf = new Uint32Array(0x10000);
   private readonly columns: Uint32Array[] = [];
   private readonly size: number;
   next = 0;
