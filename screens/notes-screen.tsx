@@ -30,6 +30,7 @@ import { SearchField } from '../components/search-field';
 import { ThemedText } from '../components/themed-text';
 import { ThemedView } from '../components/themed-view';
 import { Brand, Fixed, Spacing } from '../constants/theme';
+import { useCellSize } from '../hooks/use-cell-size';
 import { refreshNotes, useNotesFirstScreen } from '../hooks/use-notes';
 import { useUtcDay } from '../hooks/use-utc-day';
 import { notesOnThisDay } from '../services/notes/on-this-day';
@@ -195,12 +196,12 @@ type NoteCellProps = ViewProps & { index: number; ref?: Ref<ViewInstance> };
  * dropped: the browser reports sizes later than the list changes, and the list fails on a cell it
  * no longer has ("index out of bounds, not enough layouts").
  */
-function NoteCell({ index, onLayout, ...rest }: NoteCellProps) {
+function NoteCell({ index, onLayout, ref, ...rest }: NoteCellProps) {
   const count = useContext(ShownCount);
-  const measured = (event: LayoutChangeEvent) => {
+  const sized = useCellSize(ref, (event: LayoutChangeEvent) => {
     if (index < count.current) onLayout?.(event);
-  };
-  return <View {...rest} onLayout={measured} />;
+  });
+  return <View {...rest} {...sized} />;
 }
 
 function keyOf(note: Note): string {
