@@ -78,6 +78,8 @@ function paramsOf(args: unknown[]): Params {
 
 export type NativeSqlite = {
   openDatabaseAsync(name: string): Promise<unknown>;
+  /** Connections opened so far: a bench checks that the store really ran here. */
+  opened(): number;
   /** Closes every connection and removes the folder the databases were written in. */
   close(): void;
 };
@@ -135,6 +137,7 @@ export function nativeSqlite(): NativeSqlite {
       await hop();
       return connection(name);
     },
+    opened: () => open.length,
     close() {
       for (const db of open.splice(0)) {
         try {

@@ -32,6 +32,10 @@ const MANY = 10_000;
 // Many adds per run, so the few-notes side is long enough to time and one pause weighs little.
 const ADDS = 50;
 const ADD_GOAL = 2;
+// The store's own table and index, so the engine alone reads the same rows the same way.
+const BARE_TABLE =
+  'CREATE TABLE notes (row INTEGER PRIMARY KEY, id NUMERIC, position INTEGER NOT NULL, ' +
+  'json TEXT NOT NULL); CREATE INDEX notes_position ON notes (position)';
 const READ_GOAL = 1.5;
 
 // Seeding 10 000 notes leaves garbage of the bench's own; collected before each clock starts, it
@@ -50,11 +54,24 @@ type Engine = { name: string; sqlite: NativeSqlite | null };
  */
 function freshStore(engine: Engine): Store {
   let store: Store | undefined;
+  // A module mocked once stays in jest's registry of mocks, where an isolated registry still finds
+  // it: without the reset, every store would get the setup's fake, whatever the engine.
+  jest.resetModules();
   jest.isolateModules(() => {
     jest.doMock('expo-sqlite', () => engine.sqlite ?? jest.requireActual('../test/fakes/sqlite'));
     store = jest.requireActual<Store>('../services/storage');
   });
   return store!;
+}
+
+/** Throws unless `run` opened a connection of `engine`'s own (the fake needs no check). */
+async function onEngine<T>(engine: Engine, run: () => Promise<T>): Promise<T> {
+  const before = engine.sqlite?.opened() ?? 0;
+  const result = await run();
+  if (engine.sqlite && engine.sqlite.opened() === before) {
+    throw new Error(`${engine.name}: the store did not open its database there`);
+  }
+  return result;
 }
 
 /** Notes newer than every seeded one, as the editor makes them. */
@@ -89,8 +106,10 @@ async function timeAdds(store: Store, seeded: Note[], added: Note[]): Promise<nu
 async function addBench(engine: Engine): Promise<number> {
   const store = freshStore(engine);
   const added = newNotes(ADDS);
-  const [few, many] = await alternating(
-    [diaryNotes(FEW), diaryNotes(MANY)].map((seeded) => () => timeAdds(store, seeded, added)),
+  const [few, many] = await onEngine(engine, () =>
+    alternating(
+      [diaryNotes(FEW), diaryNotes(MANY)].map((seeded) => () => timeAdds(store, seeded, added)),
+    ),
   );
   for (const [count, times] of [
     [FEW, few],
@@ -113,15 +132,17 @@ async function addBench(engine: Engine): Promise<number> {
 /** ms of the first getNotes of a store opened afresh, and of the one after it. */
 async function timeReads(engine: Engine): Promise<[number, number]> {
   const store = freshStore(engine);
-  collectGarbage();
-  let start = performance.now();
-  await store.getNotes();
-  const first = performance.now() - start;
-  start = performance.now();
-  await store.getNotes();
-  const again = performance.now() - start;
-  await expectStored(store, MANY);
-  return [first, again];
+  return onEngine(engine, async () => {
+    collectGarbage();
+    let start = performance.now();
+    await store.getNotes();
+    const first = performance.now() - start;
+    start = performance.now();
+    await store.getNotes();
+    const again = performance.now() - start;
+    await expectStored(store, MANY);
+    return [first, again];
+  });
 }
 
 async function timeParse(text: string): Promise<number> {
@@ -136,7 +157,7 @@ async function timeParse(text: string): Promise<number> {
 /** A bare sql.js database holding the notes' texts in a table of one row each. */
 async function bareEngine(notes: Note[]): Promise<SqlJsDatabase> {
   const db = new (await initSqlJs()).Database();
-  db.run('CREATE TABLE notes (row INTEGER PRIMARY KEY, position INTEGER, json TEXT)');
+  db.run(BARE_TABLE);
   db.run('BEGIN');
   const insert = db.prepare('INSERT INTO notes (position, json) VALUES (?, ?)');
   notes.forEach((note, position) => insert.run([position, JSON.stringify(note)]));
@@ -167,7 +188,7 @@ function bareNativeEngine(notes: Note[]): { db: NativeDatabase; close: () => voi
   const Database = loadNativeSqlite();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavel-bare-sqlite-'));
   const db = new Database(path.join(dir, 'bare.db'));
-  db.exec('CREATE TABLE notes (row INTEGER PRIMARY KEY, position INTEGER, json TEXT)');
+  db.exec(BARE_TABLE);
   db.exec('BEGIN');
   const insert = db.prepare('INSERT INTO notes (position, json) VALUES (?, ?)');
   notes.forEach((note, position) => insert.run([position, JSON.stringify(note)]));
