@@ -117,10 +117,14 @@ export async function seededContext(browser, url, count, options = {}) {
 }
 
 // Runs in the page from its first moment: records performance.now() (ms since the navigation
-// started) when an element matching `selector`, or a text node reading `text` (any text at all
-// for `anyText`), is first in the DOM with a box in the viewport and neither it nor an ancestor
-// hidden or fully transparent. Something drawn over it (the launch overlay) does not count: the
-// figure is when the page has rendered it.
+// started) at the start of the first frame in which an element matching `selector`, or a text node
+// reading `text` (any text at all for `anyText`), is in the DOM with a box in the viewport and
+// neither it nor an ancestor hidden or fully transparent: the frame that paints it. Something
+// drawn over it (the launch overlay) does not count: the figure is when the page has rendered it.
+// It looks once a frame, before the frame's own layout, so the look costs a walk of the page and
+// no layout of its own: a look after every change of the page forced a fresh layout each time,
+// which weighed on a page of many nodes (most of them hidden while the app starts) and not on a
+// bare one.
 export function watchFirstShown({ selector, text, anyText }) {
   const inView = (element) => {
     if (!element?.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
@@ -137,22 +141,10 @@ export function watchFirstShown({ selector, text, anyText }) {
     }
     return false;
   };
-  // Styles can land without a DOM change (inserted CSS rules), so every frame looks as well.
-  const observer = new MutationObserver(() => check());
-  const check = () => {
-    if (window.__benchFirstShown !== undefined) return true;
-    if (!document.body || !found()) return false;
-    window.__benchFirstShown = performance.now();
-    observer.disconnect();
-    return true;
+  const frame = (time) => {
+    if (document.body && found()) window.__benchFirstShown = time;
+    else requestAnimationFrame(frame);
   };
-  observer.observe(document, {
-    childList: true,
-    subtree: true,
-    attributes: true,
-    characterData: true,
-  });
-  const frame = () => check() || requestAnimationFrame(frame);
   requestAnimationFrame(frame);
 }
 
