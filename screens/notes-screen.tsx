@@ -96,15 +96,20 @@ export function NotesScreen() {
 
   const today = useUtcDay();
   // From the whole list only, once it is read, so the first screen waits for nothing; again when
-  // the notes or the day change, not as a search is typed.
+  // the notes or the day change, not as a search is typed. From the list as last seen in view: a
+  // covered list is not drawn, and a note saved in the editor over it does not wait on this.
+  const [seen, setSeen] = useState(whole);
+  if (focused && seen !== whole) setSeen(whole);
   const memories = useMemo(
-    () => (whole ? notesOnThisDay(whole, Date.parse(today)) : []),
-    [whole, today],
+    () => (seen ? notesOnThisDay(seen, Date.parse(today)) : []),
+    [seen, today],
   );
 
   const words = useMemo(() => parseQuery(query), [query]);
-  // The whole diary is indexed for the search once read, so the first key reads few notes.
-  useEffect(() => (whole ? indexForSearch(whole) : undefined), [whole]);
+  // The whole diary is indexed for the search once read, so the first key reads few notes; while
+  // the list is covered, not at all: indexing a long diary anew after each save in the editor over
+  // it would hold up the save.
+  useEffect(() => (whole && focused ? indexForSearch(whole) : undefined), [whole, focused]);
   const [search] = useState(() => typedSearch(searchIndexOf));
   const shown = useMemo(
     () => (notes ? timeSearch(() => search(notes, words)) : null),
