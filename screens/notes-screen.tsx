@@ -13,6 +13,7 @@ import {
   type RefObject,
 } from 'react';
 import {
+  Platform,
   Pressable,
   RefreshControl,
   StyleSheet,
@@ -20,6 +21,7 @@ import {
   type LayoutChangeEvent,
   type ViewInstance,
   type ViewProps,
+  type ViewStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Freeze } from 'react-freeze';
@@ -181,7 +183,7 @@ export function NotesScreen() {
         accessibilityRole="button"
         accessibilityLabel="写笔记"
         onPress={() => router.push('/publish')}
-        style={styles.addButton}
+        style={[styles.addButton, OWN_LAYER]}
       >
         <ThemedText style={styles.addText}>+</ThemedText>
       </Pressable>
@@ -190,6 +192,11 @@ export function NotesScreen() {
 }
 
 const MOVE_WITH_CONTENT = { disabled: true };
+
+// In the browser the add button floats on a compositor layer of its own. Without one, the browser
+// merged the list's content into a layer its compositor cannot hit-test, so every wheel step over
+// the list waited on the page's main thread and a fast fling dropped frames.
+const OWN_LAYER = Platform.OS === 'web' ? ({ willChange: 'transform' } as ViewStyle) : null;
 
 /** How many cards the list holds now, for measurements that arrive after it has shrunk. */
 const ShownCount = createContext<RefObject<number>>({ current: 0 });
