@@ -73,7 +73,10 @@ async function appSide(browser, url, count) {
       }),
       [READ_MARK, READY_MARK],
     );
-    const counted = found.tasks.filter((t) => t.start >= found.firstCard && t.start < end);
+    // Every task running in the span, the one that paints the first card included.
+    const counted = found.tasks.filter(
+      (t) => t.start + t.duration > found.firstCard && t.start < end,
+    );
     return {
       ready: found.ready - found.read,
       longest: Math.max(0, ...counted.map((t) => t.duration)),
