@@ -1,10 +1,9 @@
 // Long work (an export, an import) shown while it runs: the step it is at and a bar at the share
 // it has done. It has no buttons: the work cannot be stopped, so the modal closes when it ends.
-import { useSyncExternalStore } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 
 import { Fixed, Shade } from '../constants/theme';
-import type { ProgressSource } from '../hooks/use-backup-actions';
+import { useWatched, type Watched } from '../hooks/watched';
 import { modalFrame } from './modal-frame';
 import { ThemedText } from './themed-text';
 import { ThemedView } from './themed-view';
@@ -18,8 +17,8 @@ function progressPercent({ current, total }: Progress): number {
 }
 
 /** The modal of a source's step, drawn again alone at each step. */
-export function LiveProgressModal({ source }: { source: ProgressSource }) {
-  const progress = useSyncExternalStore(source.subscribe, source.get);
+export function LiveProgressModal({ source }: { source: Watched<Progress | null> }) {
+  const progress = useWatched(source);
   return <ProgressModal progress={progress} />;
 }
 

@@ -20,6 +20,7 @@ import { importData } from '../services/backup/import';
 import { showDialog, type DialogButton } from '../services/platform/dialogs';
 import { clearAllData, getNotes } from '../services/storage';
 import { useNotes } from './use-notes';
+import { Watched } from './watched';
 import { confirmClearData } from './clear-data-dialog';
 
 /** The data file list names every file but offers buttons for the first few only. */
@@ -36,15 +37,9 @@ function statisticsOf({ totalNotes, totalImages, totalWords }: NoteCounts): Note
 
 export type BackupProgress = { current: number; total: number; text: string };
 
-/** A step that changes apart from the screen that shows it. */
-export type ProgressSource = {
-  get(): BackupProgress | null;
-  subscribe(listener: () => void): () => void;
-};
-
 export type BackupActions = NoteStatistics & {
   /** The step of the export or import under way (null when none), for the progress modal. */
-  progress: ProgressSource;
+  progress: Watched<BackupProgress | null>;
   handleExport(): Promise<void>;
   handleShare(): Promise<void>;
   handleImportData(): void;
@@ -57,22 +52,6 @@ function logProgress(label: string): ProgressCallback {
   };
 }
 
-function progressSource(): ProgressSource & { set(step: BackupProgress | null): void } {
-  let step: BackupProgress | null = null;
-  const listeners = new Set<() => void>();
-  return {
-    get: () => step,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    set(next) {
-      step = next;
-      listeners.forEach((listener) => listener());
-    },
-  };
-}
-
 export function useBackupActions(): BackupActions {
   // Counted again whenever the notes change: an import, clearing, or another page's change.
   const notes = useNotes();
@@ -82,7 +61,7 @@ export function useBackupActions(): BackupActions {
   );
   // Kept out of the screen's state: a backup of a thousand pictures reports a thousand steps,
   // and each would otherwise draw the whole tab again rather than the modal alone.
-  const [progress] = useState(progressSource);
+  const [progress] = useState(() => new Watched<BackupProgress | null>(null));
 
   /**
    * Runs an export or import under the progress modal, which each report updates and which is

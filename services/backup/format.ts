@@ -220,21 +220,14 @@ export interface InlinePackagePieces {
   pictures: string[];
 }
 
-function placeholderCount(notes: readonly Note[], inlined: (reference: string) => boolean): number {
-  let count = 0;
-  for (const note of notes) {
-    count += pictureAddressesOf(note).filter(inlined).length;
-  }
-  return count;
-}
-
 /**
  * The data file of a package whose pictures travel inside its notes, with every picture
  * `inlined` accepts to be replaced by its data: address, so there are no picture files to map.
  * The text comes with a gap for each such picture, for the caller to fill with the data:
  * address it makes: the whole file is never one text. A data: address is base64 and needs no
- * escaping in JSON, so the joined pieces are the text JSON.stringify would give. Each gap is a marker while the text is made; a note that happens to hold the marker
- * itself is told by the count, and another marker is tried.
+ * escaping in JSON, so the joined pieces are the text JSON.stringify would give. Each gap is a
+ * marker while the text is made; a note that happens to hold the marker itself is told by the
+ * count, and another marker is tried.
  */
 export function inlinePackagePieces(
   data: BackupData,
@@ -243,19 +236,19 @@ export function inlinePackagePieces(
   exportTime: string,
 ): InlinePackagePieces {
   const statistics = buildStatistics(data.notes, data.chatHistories, exportPath, exportTime);
-  const expected = placeholderCount(data.notes, inlined);
+  const references = data.notes.flatMap(pictureAddressesOf).filter(inlined);
   for (let attempt = 0; ; attempt++) {
     const marker = `<tessavel-inline-${attempt}:`;
     const gapOf = new Map<string, string>();
-    for (const reference of data.notes.flatMap(pictureAddressesOf)) {
-      if (inlined(reference) && !gapOf.has(reference)) {
+    for (const reference of references) {
+      if (!gapOf.has(reference)) {
         gapOf.set(reference, `${marker}${gapOf.size}>`);
       }
     }
     const pictures = [...gapOf.keys()];
     const notes = rewriteNotePictures(data.notes, Object.fromEntries(gapOf));
     const text = backupText(buildBackupDocument(data, notes, statistics, {}));
-    if (text.split(marker).length - 1 !== expected) continue;
+    if (text.split(marker).length - 1 !== references.length) continue;
     const split = text.split(new RegExp(`${marker}(\\d+)>`));
     const texts: string[] = [];
     const gaps: string[] = [];

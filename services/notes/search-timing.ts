@@ -1,7 +1,5 @@
 // How long each search as typed took, as a User Timing entry where the platform shows them (the
 // browser's performance tools, and the bench). The phone keeps no such record.
-export const SEARCH_TIMING = 'notes-search';
-
 export function timeSearch<T>(search: () => T): T {
   return search();
 }

@@ -1,6 +1,6 @@
 // How long each search as typed took, as a User Timing entry: the browser's performance tools
 // show it, and the bench reads it to hold each key's search against a frame.
-export const SEARCH_TIMING = 'notes-search';
+const SEARCH_TIMING = 'notes-search';
 
 export function timeSearch<T>(search: () => T): T {
   const start = performance.now();
