@@ -190,8 +190,10 @@ test('pictures and the viewer', async ({ page }) => {
   const card = cards(page).first();
   await shows(card, '📷 2', 'the card');
   await expectPictures(card, PICKED, ['the JPEG'], 'pictures on the card');
-
-  await card.click();
+  // Named by what it shows, in the order drawn, and opened from the keyboard.
+  await expect(card).toHaveAccessibleName(/^📷 2,无标题,\d{4}-\d{2}-\d{2},海边的照片$/);
+  await card.focus();
+  await page.keyboard.press('Enter');
   await onScreen(page, '笔记详情');
   const body = page.locator('body');
   const shown = await expectPictures(
