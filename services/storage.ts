@@ -32,6 +32,7 @@ export {
   clearChatHistories,
   clearChatHistory,
   getChatHistory,
+  readChatHistories,
   readChatHistory,
   saveChatHistory,
 } from './store/conversations';

@@ -14,7 +14,7 @@ import {
   getAIConfig,
   getImageConfig,
   readAISummaries,
-  readChatHistory,
+  readChatHistories,
   readNotes,
 } from '../storage';
 
@@ -43,24 +43,15 @@ export type ShareResult =
 /** A step of an export, out of PROGRESS_TOTAL. */
 export type Report = (current: number, text: string) => void;
 
-// Conversations are asked for this many at a time: one after another, thousands of notes wait on
-// thousands of round trips to the database.
-const READS_AT_ONCE = 64;
-
 /** Everything a package holds, read so that a store that cannot be read raises. */
 export async function readStoredData(): Promise<BackupData> {
   const notes = await readNotes();
   const aiConfig = withoutApiKey(await getAIConfig());
   const imageConfig = withoutApiKey(await getImageConfig());
   const aiSummaries = await readAISummaries();
+  const read = await readChatHistories(notes.map(({ id }) => id));
   const chatHistories: Record<string, ChatMessage[]> = {};
-  for (let start = 0; start < notes.length; start += READS_AT_ONCE) {
-    const some = notes.slice(start, start + READS_AT_ONCE);
-    const read = await Promise.all(some.map((note) => readChatHistory(note.id)));
-    some.forEach((note, i) => {
-      if (read[i].length > 0) chatHistories[String(note.id)] = read[i];
-    });
-  }
+  for (const [id, messages] of read) chatHistories[String(id)] = messages;
   return { notes, aiConfig, imageConfig, aiSummaries, chatHistories };
 }
 

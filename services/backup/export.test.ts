@@ -547,7 +547,7 @@ describe('exportCompleteData: clean-up and failures', () => {
   it.each([
     ['the notes', 'FROM notes ORDER BY position'],
     ['the summaries', 'FROM summaries ORDER BY position'],
-    ['a conversation', 'FROM conversations WHERE key'],
+    ['the conversations', 'FROM conversations'],
   ])('fails, keeping the previous package, when %s cannot be read', async (_case, statement) => {
     await saveNotes([makeNote(1, { images: [picture('a.jpg')] })]);
     await saveChatHistory(1, [{ role: 'user', content: '你好' }]);

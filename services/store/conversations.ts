@@ -6,7 +6,7 @@ import type { ChatMessage } from '../records';
 import { conversationKey, StorageKeys } from './storage-keys';
 import { loggedFailure } from './logged';
 import { keepAside, platformRead, platformRemove, platformWrite, serialized } from './opening';
-import { findNote } from './notes';
+import { findNote, readConversationTexts } from './notes';
 
 async function conversationText(noteId: number): Promise<string | null> {
   return platformRead(() => db.getText('conversations', conversationKey(noteId)));
@@ -25,7 +25,26 @@ export async function getChatHistory(noteId: number): Promise<ChatMessage[]> {
 /** A note's conversation; raises when it cannot be read, reads as empty when it cannot be decoded. */
 export async function readChatHistory(noteId: number): Promise<ChatMessage[]> {
   if (!isRecordId(noteId)) return [];
-  const text = await conversationText(noteId);
+  return decoded(await conversationText(noteId));
+}
+
+/**
+ * The conversations of these notes that hold messages, in one read of the store: a round trip a
+ * note would keep thousands of notes waiting. Each reads as readChatHistory reads it.
+ */
+export async function readChatHistories(
+  noteIds: readonly number[],
+): Promise<Map<number, ChatMessage[]>> {
+  const texts = await readConversationTexts();
+  const read = new Map<number, ChatMessage[]>();
+  for (const id of noteIds) {
+    const messages = decoded(texts.get(id) ?? null);
+    if (messages.length > 0) read.set(id, messages);
+  }
+  return read;
+}
+
+function decoded(text: string | null): ChatMessage[] {
   if (!text) return [];
   try {
     return messagesOf(JSON.parse(text)) ?? [];
