@@ -1,16 +1,17 @@
 // Speed of a backup round trip on the file-system fake (real files in temporary folders): export
 // then overwrite-import of 100 and of 300 notes of about 500 characters with one 200 KB picture
 // each, every picture other bytes (the importer keeps identical pictures once, so identical ones
-// would flatter it), against a plain version: the same pictures copied out, the notes written as
-// one JSON text beside them, and the pictures copied back in. Each round trip runs beside its
-// plain version, and the ratio is taken pair by pair. Prints the figures and records the export's
-// at 300 notes; asserts nothing about time.
+// would flatter it), against a plain version: the same pictures copied out to a Download folder,
+// the notes written as one JSON text beside them, and the pictures copied back in. Each round
+// trip runs beside its plain version, and the ratio is taken pair by pair. Prints the figures and
+// records the export's at 300 notes; asserts nothing about time.
 import * as fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
 import { autoImportFromSavedPath } from '../services/backup/lookup';
 import { exportCompleteData } from '../services/backup/export';
 import {
+  DOWNLOAD_DIRECTORY,
   copyAsync,
   makeDirectoryAsync,
   writeAsStringAsync,
@@ -73,7 +74,9 @@ async function roundTrip(count: number): Promise<Trip> {
 
 async function plainCopy(count: number): Promise<Trip> {
   const { pictures, notes } = await seed(count);
-  const out = `${DOCUMENTS}plain-out/`;
+  // Out to the shared Download folder and back into the app's own, as the backup goes: copies
+  // into the one cost the file system more than copies within the other.
+  const out = `${DOWNLOAD_DIRECTORY}/plain-out/`;
   const back = `${DOCUMENTS}plain-back/`;
   await makeDirectoryAsync(out, { intermediates: true });
   await makeDirectoryAsync(back, { intermediates: true });
