@@ -20,13 +20,31 @@ function tabLabel(page: Page, label: string) {
   return tab(page, label).getByText(label, { exact: true });
 }
 
-/** Path, and for each tab whether it is selected and its label colour. */
+/**
+ * The tab's picture as seen: the most opaque of its drawn pictures (the bar fades between two),
+ * null when none has loaded.
+ */
+function iconShown(tabElement: Element): number | null {
+  let shown: number | null = null;
+  for (const picture of tabElement.querySelectorAll('img')) {
+    if (!picture.complete || picture.naturalWidth === 0) continue;
+    let opacity = 1;
+    for (let at: Element | null = picture; at && at !== tabElement; at = at.parentElement) {
+      opacity *= Number(getComputedStyle(at).opacity);
+    }
+    shown = Math.max(shown ?? 0, opacity);
+  }
+  return shown;
+}
+
+/** Path, and for each tab whether it is selected, its label colour and its picture. */
 async function tabState(page: Page) {
   const state: Record<string, unknown> = { path: pathname(page) };
   for (const { label } of TABS) {
     state[label] = {
       selected: await tab(page, label).getAttribute('aria-selected'),
       color: await tabLabel(page, label).evaluate((el) => getComputedStyle(el).color),
+      icon: await tab(page, label).evaluate(iconShown),
     };
   }
   return state;
@@ -38,6 +56,8 @@ function expectedTabState(active: string) {
     state[label] = {
       selected: String(label === active),
       color: label === active ? ACTIVE : INACTIVE,
+      // Drawn in its own colours, dimmed when its tab is not the one shown.
+      icon: label === active ? 1 : 0.6,
     };
   }
   return state;

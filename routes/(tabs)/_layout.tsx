@@ -1,7 +1,8 @@
 import { Tabs } from 'expo-router/js-tabs';
-import { Image, type ImageSourcePropType } from 'react-native';
+import type { ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { tabIcon } from '../../components/tab-icon';
 import { Brand, Fixed } from '../../constants/theme';
 
 export { RouteError as ErrorBoundary } from '../../components/route-error';
@@ -10,20 +11,6 @@ const notesIcon: ImageSourcePropType = require('../../assets/images/tab-notes.jp
 const mineIcon: ImageSourcePropType = require('../../assets/images/tab-mine.jpg');
 
 const TAB_BAR_HEIGHT = 50;
-
-function tabIcon(source: ImageSourcePropType) {
-  function TabIcon({ focused, size }: { focused: boolean; size: number }) {
-    // Drawn in the picture's own colours: no tint, only dimmed when its tab is not focused.
-    return (
-      <Image
-        aria-hidden
-        source={source}
-        style={{ width: size, height: size, opacity: focused ? 1 : 0.6 }}
-      />
-    );
-  }
-  return TabIcon;
-}
 
 const NotesTabIcon = tabIcon(notesIcon);
 const MineTabIcon = tabIcon(mineIcon);
