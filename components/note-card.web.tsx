@@ -1,5 +1,5 @@
-import { memo, type CSSProperties } from 'react';
-import { type TextStyle, type ViewStyle } from 'react-native';
+import { memo } from 'react';
+import type { TextStyle, ViewStyle } from 'react-native';
 
 import {
   CONTENT_LINES,
@@ -8,6 +8,7 @@ import {
   useCardParts,
   type NoteCardProps,
 } from './note-card-parts';
+import { TEXT_BASE, VIEW_BASE, insertRules, type CssStyle } from './plain-css';
 import { StoredPicture } from './stored-picture';
 
 export type { NoteCardProps } from './note-card-parts';
@@ -73,45 +74,10 @@ function match(part: string, at: number) {
   );
 }
 
-// react-native-web's own base styles of a View, a Text and a Pressable, then the card's.
-const VIEW: CSSProperties = {
-  alignContent: 'flex-start',
-  alignItems: 'stretch',
-  backgroundColor: 'transparent',
-  border: '0 solid black',
-  boxSizing: 'border-box',
-  display: 'flex',
-  flexBasis: 'auto',
-  flexDirection: 'column',
-  flexShrink: 0,
-  listStyle: 'none',
-  margin: 0,
-  minHeight: 0,
-  minWidth: 0,
-  padding: 0,
-  position: 'relative',
-  textDecoration: 'none',
-  zIndex: 0,
-};
-const TEXT: CSSProperties = {
-  backgroundColor: 'transparent',
-  border: '0 solid black',
-  boxSizing: 'border-box',
-  color: 'black',
-  display: 'inline',
-  font: '14px -apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif',
-  listStyle: 'none',
-  margin: 0,
-  padding: 0,
-  position: 'relative',
-  textAlign: 'start',
-  textDecoration: 'none',
-  whiteSpace: 'pre-wrap',
-  overflowWrap: 'break-word',
-};
-const RULES: [string, CSSProperties | ViewStyle | TextStyle][] = [
-  ['.note-card', VIEW],
-  ['.note-card-text', TEXT],
+// react-native-web's own base styles of a View and a Text, then the card's.
+const RULES: [string, CssStyle][] = [
+  ['.note-card', VIEW_BASE],
+  ['.note-card-text', TEXT_BASE],
   ['.note-card.note-card-card', { cursor: 'pointer', touchAction: 'manipulation' }],
   ['.note-card.note-card-card:active', cardStyles.pressed],
   [
@@ -137,7 +103,13 @@ const RULES: [string, CSSProperties | ViewStyle | TextStyle][] = [
   ],
   [
     '.note-card-match',
-    { ...TEXT, color: 'inherit', font: 'inherit', textAlign: 'inherit', whiteSpace: 'inherit' },
+    {
+      ...TEXT_BASE,
+      color: 'inherit',
+      font: 'inherit',
+      textAlign: 'inherit',
+      whiteSpace: 'inherit',
+    },
   ],
   ...(['card', 'cover', 'badge', 'cardBody', 'headerRow', 'weatherTag'] as const).map(
     (name): [string, ViewStyle] => [`.note-card.note-card-${name}`, cardStyles[name]],
@@ -148,49 +120,4 @@ const RULES: [string, CSSProperties | ViewStyle | TextStyle][] = [
   ['.note-card-match', cardStyles.match],
 ];
 
-// Lengths React Native writes as bare numbers, which CSS writes in px.
-const UNITLESS = new Set([
-  'flexGrow',
-  'flexShrink',
-  'fontWeight',
-  'opacity',
-  'zIndex',
-  'WebkitLineClamp',
-]);
-
-/** One CSS rule from a React Native style, as react-native-web would write it. */
-export function cssRule(selector: string, style: CSSProperties | ViewStyle | TextStyle): string {
-  const declared: string[] = [];
-  const put = (name: string, value: unknown) => {
-    const text = typeof value === 'number' && !UNITLESS.has(name) ? `${value}px` : String(value);
-    const kebab = name
-      .replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)
-      .replace(/^webkit-/, '-webkit-');
-    declared.push(`${kebab}:${text}`);
-  };
-  for (const [name, value] of Object.entries(style)) {
-    if (value === undefined) continue;
-    if (name === 'flex') {
-      // react-native-web's reading of a positive flex.
-      put('flexGrow', value);
-      put('flexShrink', 1);
-      put('flexBasis', '0%');
-    } else if (name === 'paddingHorizontal') {
-      put('paddingLeft', value);
-      put('paddingRight', value);
-    } else if (name === 'paddingVertical') {
-      put('paddingTop', value);
-      put('paddingBottom', value);
-    } else put(name, value);
-  }
-  return `${selector}{${declared.join(';')}}`;
-}
-
-// Rule by rule, as react-native-web inserts its own.
-if (typeof document !== 'undefined') {
-  const element = document.createElement('style');
-  document.head.appendChild(element);
-  const sheet = element.sheet;
-  for (const [selector, style] of RULES)
-    sheet?.insertRule(cssRule(selector, style), sheet.cssRules.length);
-}
+insertRules(RULES);

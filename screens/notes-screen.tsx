@@ -26,6 +26,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Freeze } from 'react-freeze';
 
+import { ListCell, ListGap } from '../components/list-cell';
 import { NoteCard } from '../components/note-card';
 import { OnThisDayCard } from '../components/on-this-day-card';
 import { SearchField } from '../components/search-field';
@@ -192,6 +193,7 @@ export function NotesScreen() {
 }
 
 const MOVE_WITH_CONTENT = { disabled: true };
+const GAP = 10;
 
 // In the browser the add button floats on a compositor layer of its own. Without one, the browser
 // merged the list's content into a layer its compositor cannot hit-test, so every wheel step over
@@ -208,12 +210,16 @@ type NoteCellProps = ViewProps & { index: number; ref?: Ref<ViewInstance> };
  * dropped: the browser reports sizes later than the list changes, and the list fails on a cell it
  * no longer has ("index out of bounds, not enough layouts").
  */
-function NoteCell({ index, onLayout, ref, ...rest }: NoteCellProps) {
+function NoteCell({ index, onLayout, ref, style, children }: NoteCellProps) {
   const count = useContext(ShownCount);
   const sized = useCellSize(ref, (event: LayoutChangeEvent) => {
     if (index < count.current) onLayout?.(event);
   });
-  return <View {...rest} {...sized} />;
+  return (
+    <ListCell style={style} {...sized}>
+      {children}
+    </ListCell>
+  );
 }
 
 function keyOf(note: Note): string {
@@ -221,7 +227,7 @@ function keyOf(note: Note): string {
 }
 
 function Gap() {
-  return <View style={styles.gap} />;
+  return <ListGap height={GAP} />;
 }
 
 function NoMatch() {
@@ -231,7 +237,6 @@ function NoMatch() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Fixed.page },
   list: { padding: 10, paddingBottom: 120 },
-  gap: { height: 10 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: Spacing.two },
   emptySymbol: { fontSize: 64, lineHeight: 80, opacity: 0.3 },
   emptyTitle: { color: Fixed.textFaint, fontSize: 18, lineHeight: 26 },

@@ -1,6 +1,6 @@
-// jest resolves the phone's file; the browser's is imported by its own name. Its elements are the
-// browser's, so the card itself is drawn and checked in the browser (e2e/); here, its style sheet.
-import { cssRule } from './note-card.web';
+// The browser's plain elements (the notes card, the list's cells) are drawn and checked in the
+// browser (e2e/); here, how their style sheets are written.
+import { cssRule } from './plain-css';
 
 it.each([
   [
@@ -24,6 +24,6 @@ it.each([
     { WebkitLineClamp: 3, WebkitBoxOrient: 'vertical' },
     '-webkit-line-clamp:3;-webkit-box-orient:vertical',
   ],
-] as const)("the browser's notes card writes its styles as CSS: %s", (_, style, css) => {
+] as const)('a React Native style is written as CSS: %s', (_, style, css) => {
   expect(cssRule('.x', style)).toBe(`.x{${css}}`);
 });
