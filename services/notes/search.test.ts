@@ -83,6 +83,17 @@ describe('the same answers from the index and as typed', () => {
     expect(ids(search(more, parseQuery('咖啡')))).toEqual([6, 5]);
   });
 
+  it('a diary holding every code unit there is still finds the last one met', () => {
+    // A column for each unit met, numbered on past 65 535: a hostile file may hold them all.
+    const units = Array.from({ length: 0x10000 }, (_, unit) => String.fromCharCode(unit));
+    const every = [
+      makeNote(2, { content: units.filter((unit) => unit !== '咖').join('') }),
+      makeNote(1, { content: '咖啡' }),
+    ];
+    const words = parseQuery('咖');
+    expect(ids(searchNotes(every, words, indexNow(every)))).toEqual([1]);
+  });
+
   it('an index of another list is not used', () => {
     const index = indexNow([makeNote(9, { content: '咖啡' })]);
     expect(ids(searchNotes(NOTES, parseQuery('咖啡'), index))).toEqual([5]);
